@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { captureDebugLines } from "../debug-log";
+import { Station } from "../models/station";
+import type { FetchFunction } from "./bounded-get";
+import {
+  FakeAudioPlayer,
+  MemoryTemporaryDirectory,
+  RecordingMediaSession,
+} from "./fake-audio-platform";
+import { logoFileName } from "./logo-file-name";
+import { RadioAudioHandler, UnplayableAddressError } from "./radio-audio-handler";
+
+type Route = () => Response | Promise<Response>;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(routes: Record<string, Route> = {}) {
+  const player = new FakeAudioPlayer();
+  const mediaSession = new RecordingMediaSession();
+  const temporaryDirectory = new MemoryTemporaryDirectory("/tmp/lw");
+  const requested: string[] = [];
+  const fetchFn: FetchFunction = async (url) => {
+    requested.push(url);
+    const route = routes[url];
+    if (!route) throw new TypeError(`no route for ${url}`);
+    return route();
+  };
+  const handler = new RadioAudioHandler({
+    player,
+    mediaSession,
+    temporaryDirectory,
+    fetch: fetchFn,
+  });
+  return { player, mediaSession, temporaryDirectory, requested, handler };
+}
+
+const SITE = "https://catalogue.test";
+const station = (fields: Parameters<typeof Station.create>[0]) =>
+  Station.create(
+    { id: 7, name: "Radio Sept", stream: "http://radio.test/live.mp3", ...fields },
+    SITE,
+  );
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let capture: ReturnType<typeof captureDebugLines> | null = null;
+afterEach(() => capture?.restore());
+
+describe("RadioAudioHandler.playStation", () => {
+  test("stops, resolves, sets the source tagged with the media item, then plays", async () => {
+    const { handler, player, mediaSession } = setup({
+      "http://radio.test/live.pls": () =>
+        new Response("[playlist]\nFile1=http://radio.test:8000/a\n"),
+      [`${SITE}/logos/sept.png`]: () => new Response(new Uint8Array([1, 2, 3])),
+    });
+    const s = station({
+      stream: "http://radio.test/live.pls",
+      logo: "/logos/sept.png",
+      category: "Jazz",
+      country: "France",
+      countryCode: "FR",
+    });
+    await handler.playStation(s);
+    expect(player.calls).toEqual(["stop", "setUrl http://radio.test:8000/a", "play"]);
+    expect(handler.currentStation).toBe(s);
+    expect(player.sources[0]?.tag).toMatchObject({
+      id: "7",
+      title: "Radio Sept",
+      album: "Jazz • France",
+      artist: "Jazz • France",
+      displayTitle: "Radio Sept",
+      displaySubtitle: "Jazz • France",
+      playable: true,
+      extras: { category: "Jazz", country: "France", countryCode: "FR" },
+    });
+    expect(mediaSession.current?.title).toBe("Radio Sept");
+  });
+
+  test.each([
+    [{ category: "Jazz", country: "" }, "Jazz"],
+    [{ category: "", country: "Belgique" }, "Belgique"],
+    [{ category: "", country: "" }, ""],
+  ])("subtitle of %o is %j", async (fields, subtitle) => {
+    const { handler, player } = setup();
+    await handler.playStation(station(fields));
+    expect(player.sources[0]?.tag.artist).toBe(subtitle);
+    expect(player.sources[0]?.tag.album).toBe(subtitle);
+  });
+
+  test("a station without logo gets no artwork and downloads nothing", async () => {
+    const { handler, player, requested } = setup();
+    await handler.playStation(station({ logo: "" }));
+    expect(player.sources[0]?.tag.artUri).toBeNull();
+    expect(requested).toEqual([]);
+  });
+
+  test("sound starts before a slow logo; the file replaces the logo address when it lands", async () => {
+    const logo = deferred<Response>();
+    const logoUrl = `${SITE}/logos/slow.webp`;
+    const { handler, player, mediaSession, temporaryDirectory } = setup({
+      [logoUrl]: () => logo.promise,
+    });
+    await handler.playStation(station({ logo: "/logos/slow.webp" }));
+    expect(player.calls).toEqual(["stop", "setUrl http://radio.test/live.mp3", "play"]);
+    expect(mediaSession.current?.artUri).toBe(logoUrl);
+
+    logo.resolve(new Response(new Uint8Array([9, 8, 7])));
+    await flush();
+    const path = `/tmp/lw/${logoFileName(logoUrl)}`;
+    expect(path).toMatch(/\/station_logo_\d+\.webp$/);
+    expect([...(temporaryDirectory.files.get(path) ?? [])]).toEqual([9, 8, 7]);
+    expect(mediaSession.current).toMatchObject({ artUri: `file://${path}`, title: "Radio Sept" });
+  });
+
+  test("a logo that lands after another station started is not shown for it", async () => {
+    const logo = deferred<Response>();
+    const { handler, mediaSession } = setup({ [`${SITE}/a.png`]: () => logo.promise });
+    await handler.playStation(station({ logo: "/a.png" }));
+    await handler.playStation(station({ id: 8, name: "Radio Huit", logo: "" }));
+    logo.resolve(new Response(new Uint8Array([1])));
+    await flush();
+    expect(mediaSession.current).toMatchObject({ title: "Radio Huit", artUri: null });
+  });
+
+  test.each([
+    ["a failed download", () => Promise.reject(new Error("connection refused")), true],
+    ["a status other than 200", () => new Response("no", { status: 404 }), false],
+  ])("%s keeps the logo address as artwork", async (_name, route, logged) => {
+    capture = captureDebugLines();
+    const { handler, mediaSession, temporaryDirectory } = setup({ [`${SITE}/x.png`]: route });
+    await handler.playStation(station({ logo: "/x.png" }));
+    await flush();
+    expect(mediaSession.items.map((item) => item?.artUri)).toEqual([`${SITE}/x.png`]);
+    expect(temporaryDirectory.files.size).toBe(0);
+    expect(capture.lines).toEqual(
+      logged ? ["[Larkwave] ⚠️ Failed to download logo: connection refused"] : [],
+    );
+  });
+
+  test("a call overtaken during its resolution never starts its stream", async () => {
+    const playlist = deferred<Response>();
+    const { handler, player } = setup({ "http://old.test/a.m3u": () => playlist.promise });
+    const first = handler.playStation(station({ stream: "http://old.test/a.m3u" }));
+    await flush();
+    await handler.playStation(station({ id: 8, stream: "http://new.test/b.mp3" }));
+    playlist.resolve(new Response("http://old.test/stream\n"));
+    await first;
+    expect(player.calls).toEqual(["stop", "stop", "setUrl http://new.test/b.mp3", "play"]);
+    expect(handler.currentStation?.id).toBe(8);
+  });
+
+  test("a stop during the resolution wins: the stream never starts", async () => {
+    const playlist = deferred<Response>();
+    const { handler, player } = setup({ "http://old.test/a.m3u": () => playlist.promise });
+    const pending = handler.playStation(station({ stream: "http://old.test/a.m3u" }));
+    await flush();
+    await handler.stop();
+    playlist.resolve(new Response("http://old.test/stream\n"));
+    await pending;
+    expect(player.calls).toEqual(["stop", "stop"]);
+    expect(handler.currentStation?.id).toBe(7);
+  });
+
+  test.each([
+    ["javascript:alert(1)", {}],
+    ["file:///etc/passwd", {}],
+    ["", {}],
+    ["http://radio.test/x.m3u", { "http://radio.test/x.m3u": () => new Response("httpfoo:bar\n") }],
+  ] as [string, Record<string, Route>][])(
+    "stream %j never becomes the source",
+    async (stream, routes) => {
+      const { handler, player } = setup(routes);
+      await expect(handler.playStation(station({ stream }))).rejects.toBeInstanceOf(
+        UnplayableAddressError,
+      );
+      expect(player.calls).toEqual(["stop"]);
+    },
+  );
+
+  test("errors of setting the source or playing reach the caller; the station stays", async () => {
+    const { handler, player } = setup();
+    player.setUrlError = new Error("unsupported format");
+    await expect(handler.playStation(station({}))).rejects.toThrow("unsupported format");
+    player.setUrlError = null;
+    player.playError = new Error("network");
+    await expect(handler.playStation(station({ id: 9 }))).rejects.toThrow("network");
+    expect(handler.currentStation?.id).toBe(9);
+  });
+
+  test("a failing stop does not prevent the new station", async () => {
+    const { handler, player } = setup();
+    player.stopError = new Error("stop failed");
+    await handler.playStation(station({}));
+    expect(player.calls.at(-1)).toBe("play");
+  });
+});
+
+describe("RadioAudioHandler pass-through", () => {
+  test("volume is clamped to 0..1 and read back from the player", async () => {
+    const { handler } = setup();
+    expect(handler.volume).toBe(1);
+    await handler.setVolume(0.25);
+    expect(handler.volume).toBe(0.25);
+    await handler.setVolume(3);
+    expect(handler.volume).toBe(1);
+  });
+});

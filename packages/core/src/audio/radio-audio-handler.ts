@@ -1,0 +1,160 @@
+import { debugLog } from "../debug-log";
+import type { Station } from "../models/station";
+import type { MediaSession } from "../platform/audio-media-session";
+import type { AudioPlayer, IcyMetadata, Listenable, PlayerState } from "../platform/audio-player";
+import type { TemporaryDirectory } from "../platform/audio-temporary-directory";
+import { type BoundedGetLimits, boundedGet, type FetchFunction } from "./bounded-get";
+import { logoFileName } from "./logo-file-name";
+import { buildMediaItem } from "./media-item";
+import { isPlayableAddress } from "./playable-address";
+import { PLAYLIST_LIMITS, resolveStreamUrl } from "./stream-resolution";
+
+/** A logo is artwork, never worth a long wait or a big download. */
+export const LOGO_LIMITS: BoundedGetLimits = { timeoutMs: 10_000, maxBytes: 2 * 1024 * 1024 };
+
+export class UnplayableAddressError extends Error {
+  constructor(address: string) {
+    super(`Not an http(s) stream address: ${address}`);
+    this.name = "UnplayableAddressError";
+  }
+}
+
+export interface RadioAudioHandlerOptions {
+  readonly player: AudioPlayer;
+  readonly mediaSession: MediaSession;
+  readonly temporaryDirectory: TemporaryDirectory;
+  readonly fetch?: FetchFunction;
+  readonly playlistLimits?: BoundedGetLimits;
+  readonly logoLimits?: BoundedGetLimits;
+}
+
+/** The one owner of the audio player: resolves stations into streams and publishes what plays. */
+export class RadioAudioHandler {
+  private readonly _player: AudioPlayer;
+  private readonly _mediaSession: MediaSession;
+  private readonly _temporaryDirectory: TemporaryDirectory;
+  private readonly _fetch: FetchFunction;
+  private readonly _playlistLimits: BoundedGetLimits;
+  private readonly _logoLimits: BoundedGetLimits;
+  private _currentStation: Station | null = null;
+  /** Bumped by every playStation: a call whose number is no longer current gives up. */
+  private _generation = 0;
+  private _resolution: AbortController | null = null;
+
+  constructor(options: RadioAudioHandlerOptions) {
+    this._player = options.player;
+    this._mediaSession = options.mediaSession;
+    this._temporaryDirectory = options.temporaryDirectory;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._playlistLimits = options.playlistLimits ?? PLAYLIST_LIMITS;
+    this._logoLimits = options.logoLimits ?? LOGO_LIMITS;
+  }
+
+  get currentStation(): Station | null {
+    return this._currentStation;
+  }
+
+  get volume(): number {
+    return this._player.volume;
+  }
+
+  get playerStateStream(): Listenable<PlayerState> {
+    return this._player.playerStateStream;
+  }
+
+  get icyMetadataStream(): Listenable<IcyMetadata> {
+    return this._player.icyMetadataStream;
+  }
+
+  /**
+   * Stops what plays, resolves the station's stream and starts it. The logo is fetched
+   * alongside and swapped into the media item when it arrives; sound never waits for it.
+   * A call overtaken by a newer one returns without touching the player again.
+   */
+  async playStation(station: Station): Promise<void> {
+    const generation = ++this._generation;
+    this._currentStation = station;
+    this._resolution?.abort();
+    const resolution = new AbortController();
+    this._resolution = resolution;
+    const isCurrent = () => generation === this._generation;
+
+    try {
+      await this._player.stop();
+    } catch {
+      // a player that cannot stop is still asked to play the new station
+    }
+    if (!isCurrent()) return;
+
+    const logoUrl = station.logo === "" ? null : station.logoUrl;
+    let item = buildMediaItem(station, logoUrl === null ? null : parseAddress(logoUrl));
+    let sourceSet = false;
+    if (logoUrl !== null) {
+      void this._downloadLogoToFile(logoUrl).then((file) => {
+        if (file === null || !isCurrent()) return;
+        item = { ...item, artUri: file };
+        if (sourceSet) this._mediaSession.setMediaItem(item);
+      });
+    }
+
+    const streamUrl = await this._resolveStreamUrl(station.stream, resolution.signal);
+    if (!isCurrent()) return;
+    if (!isPlayableAddress(streamUrl)) throw new UnplayableAddressError(streamUrl);
+
+    await this._player.setUrl(streamUrl, item);
+    if (!isCurrent()) return;
+    sourceSet = true;
+    this._mediaSession.setMediaItem(item);
+    try {
+      await this._player.play();
+    } catch (error) {
+      // a newer station or a stop interrupted this start: not a failure of the caller's play
+      if (isCurrent()) throw error;
+    }
+  }
+
+  async play(): Promise<void> {
+    await this._player.play();
+  }
+
+  async stop(): Promise<void> {
+    // an unfinished playStation must not start its stream after this stop
+    this._generation++;
+    this._resolution?.abort();
+    await this._player.stop();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this._player.setVolume(Math.min(1, Math.max(0, volume)));
+  }
+
+  private _resolveStreamUrl(url: string, signal: AbortSignal): Promise<string> {
+    return resolveStreamUrl(this._fetch, url, { limits: this._playlistLimits, signal });
+  }
+
+  private async _downloadLogoToFile(logoUrl: string): Promise<string | null> {
+    try {
+      const response = await boundedGet(this._fetch, logoUrl, this._logoLimits);
+      if (response.status !== 200) return null;
+      const directory = await this._temporaryDirectory.path();
+      const path = `${directory}/${logoFileName(logoUrl)}`;
+      await this._temporaryDirectory.writeFile(path, response.bytes);
+      return this._temporaryDirectory.fileAddress(path);
+    } catch (error) {
+      debugLog(`[Larkwave] ⚠️ Failed to download logo: ${errorText(error)}`);
+      return null;
+    }
+  }
+}
+
+function parseAddress(address: string): string | null {
+  try {
+    return new URL(address).href;
+  } catch {
+    return null;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,54 @@
+import { type BoundedGetLimits, boundedGet, type FetchFunction } from "./bounded-get";
+
+/** A playlist is a few lines: anything bigger is only read as far as this. */
+export const PLAYLIST_LIMITS: BoundedGetLimits = { timeoutMs: 8_000, maxBytes: 64 * 1024 };
+
+/**
+ * Unwraps an .m3u/.m3u8/.pls address into the stream it names. Never fails: every problem
+ * (status, network, decoding, time-out, no usable line) gives back the address unchanged.
+ */
+export async function resolveStreamUrl(
+  fetchFn: FetchFunction,
+  url: string,
+  options: { limits?: BoundedGetLimits; signal?: AbortSignal } = {},
+): Promise<string> {
+  const lower = url.toLowerCase();
+  const kind =
+    lower.endsWith(".m3u") || lower.endsWith(".m3u8")
+      ? "m3u"
+      : lower.endsWith(".pls")
+        ? "pls"
+        : null;
+  if (!kind) return url;
+  try {
+    const response = await boundedGet(fetchFn, url, options.limits ?? PLAYLIST_LIMITS, {
+      keepStart: true,
+      signal: options.signal,
+    });
+    if (response.status !== 200) return url;
+    const lines = response.text().split("\n");
+    // A cut body ends in a partial line that could be a cut address.
+    if (response.truncated) lines.pop();
+    return (kind === "m3u" ? firstM3uEntry(lines) : firstPlsEntry(lines)) ?? url;
+  } catch {
+    return url;
+  }
+}
+
+function firstM3uEntry(lines: string[]): string | null {
+  for (const line of lines) {
+    const piece = line.trim();
+    if (piece.startsWith("http")) return piece;
+  }
+  return null;
+}
+
+function firstPlsEntry(lines: string[]): string | null {
+  for (const line of lines) {
+    const trimmed = line.trim();
+    if (trimmed.toLowerCase().startsWith("file1=http")) {
+      return trimmed.slice(trimmed.indexOf("=") + 1).trim();
+    }
+  }
+  return null;
+}

@@ -1,0 +1,21 @@
+/** What the system media controls show for the source that is loaded. */
+export interface MediaItem {
+  readonly id: string;
+  readonly title: string;
+  readonly album: string;
+  readonly artist: string;
+  /** A file address of a downloaded logo, an http(s) logo address, or none. */
+  readonly artUri: string | null;
+  readonly playable: boolean;
+  readonly displayTitle: string;
+  readonly displaySubtitle: string;
+  readonly extras: Readonly<Record<"category" | "country" | "countryCode", string>>;
+}
+
+/**
+ * The background media session. Its transport controls act on the player directly, so their
+ * effect reaches the app only through the player's state stream.
+ */
+export interface MediaSession {
+  setMediaItem(item: MediaItem | null): void;
+}
