@@ -1,0 +1,5 @@
+export enum CastSessionState {
+  connecting = "connecting",
+  connected = "connected",
+  closed = "closed",
+}
