@@ -1,31 +1,7 @@
 import type { MediaItem, MediaSession } from "../platform/audio-media-session";
-import type { AudioPlayer, IcyMetadata, Listenable, PlayerState } from "../platform/audio-player";
+import type { AudioPlayer, IcyMetadata, PlayerState } from "../platform/audio-player";
 import type { TemporaryDirectory } from "../platform/audio-temporary-directory";
-
-/** A listenable that hands a new listener the latest value first (when `replay` is set). */
-export class SimpleStream<T> implements Listenable<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-  private _latest: { value: T } | null;
-
-  constructor(initial?: { value: T }) {
-    this._latest = initial ?? null;
-  }
-
-  get latest(): T | undefined {
-    return this._latest?.value;
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    if (this._latest) listener(this._latest.value);
-    return () => this._listeners.delete(listener);
-  }
-
-  emit(value: T, replay = true): void {
-    if (replay) this._latest = { value };
-    for (const listener of [...this._listeners]) listener(value);
-  }
-}
+import { SimpleStream } from "./simple-stream";
 
 /**
  * A player for tests of the playback logic: records every call and emits the state events a
