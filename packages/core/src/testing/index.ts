@@ -1,0 +1,2 @@
+// Node-only helpers for tests of the core and of its users.
+export * from "./scripted-http-server";
