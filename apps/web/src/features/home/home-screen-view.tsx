@@ -1,0 +1,220 @@
+import { type Country, flagUrl, type Station } from "@larkwave/core";
+import { type ReactNode, useRef, useState } from "react";
+import { useDragScroll } from "../../ui/components/drag-scroll";
+import { Progress } from "../../ui/components/progress";
+import { StationCard } from "../../ui/components/station-card";
+import { FlagIcon, FlameIcon, GlobeIcon, SearchIcon, VerifiedIcon } from "../../ui/icons/icons";
+import { DailyStationBanner } from "./daily-station-banner";
+import styles from "./home-screen.module.css";
+import {
+  COUNTRY_CHIPS_MAX,
+  columnsOf,
+  ERROR_LABEL,
+  NEW_STATIONS_MAX,
+  POPULAR_GRID_ROWS,
+  POPULAR_STATIONS_MAX,
+  type SectionValue,
+} from "./section-state";
+
+export interface HomeScreenViewProps {
+  appBar?: ReactNode;
+  /** Where the in-page banner view goes; it takes no room while no banner may show. */
+  bannerSlot?: ReactNode;
+  daily: SectionValue<readonly Station[]>;
+  countries: SectionValue<readonly Country[]>;
+  newStations: SectionValue<readonly Station[]>;
+  popular: SectionValue<readonly Station[]>;
+  favoriteIds: readonly number[];
+  now(): Date;
+  onPlayCard(station: Station): void;
+  onPlayDaily(station: Station): void;
+  onFavorite(station: Station): void;
+  onSearch(): void;
+  onAllCountries(): void;
+  onCountry(country: Country): void;
+  onAllNew(): void;
+  onAllPopular(): void;
+}
+
+export function HomeScreenView(props: HomeScreenViewProps) {
+  const { favoriteIds } = props;
+  const card = (station: Station, multiline: boolean) => (
+    <StationCard
+      key={station.id}
+      station={station}
+      multiline={multiline}
+      isFavorite={favoriteIds.includes(station.id)}
+      onPlay={props.onPlayCard}
+      onFavorite={props.onFavorite}
+    />
+  );
+
+  return (
+    <div className={styles.screen}>
+      {props.appBar}
+      <div className={styles.scroller} data-testid="home-scroll">
+        <div className={styles.content}>
+          <header className={styles.greeting}>
+            <h1>Bienvenue sur Larkwave</h1>
+            <p>Écoutez le monde en direct.</p>
+          </header>
+
+          <button type="button" className={styles.searchPill} onClick={props.onSearch}>
+            <SearchIcon />
+            <span>Rechercher une station, un genre...</span>
+          </button>
+
+          <DailyStationBanner source={props.daily} now={props.now} onPlay={props.onPlayDaily} />
+
+          <div className={styles.header}>
+            <h2>Pays</h2>
+            <button type="button" className={styles.more} onClick={props.onAllCountries}>
+              <GlobeIcon />
+              Tout voir
+            </button>
+          </div>
+          <CountryStrip source={props.countries} onCountry={props.onCountry} />
+
+          {props.bannerSlot}
+
+          <div className={styles.header}>
+            <VerifiedIcon className={styles.headerIcon} />
+            <h2>Nouveautés</h2>
+            <button type="button" className={styles.more} onClick={props.onAllNew}>
+              Voir tout
+            </button>
+          </div>
+          <Section source={props.newStations} name="new" areaClass={styles.listArea}>
+            {(list) => (
+              <div className={styles.list}>
+                {list.slice(0, NEW_STATIONS_MAX).map((s) => card(s, true))}
+              </div>
+            )}
+          </Section>
+
+          <div className={styles.header}>
+            <FlameIcon className={styles.headerIcon} />
+            <h2>Populaire</h2>
+            <button type="button" className={styles.more} onClick={props.onAllPopular}>
+              Voir tout
+            </button>
+          </div>
+          <Section source={props.popular} name="popular" areaClass={styles.gridArea}>
+            {(list) => (
+              <PopularGrid>
+                {columnsOf(list.slice(0, POPULAR_STATIONS_MAX), POPULAR_GRID_ROWS).map((column) => (
+                  <div className={styles.gridColumn} key={column[0]?.id ?? 0}>
+                    {column.map((s) => card(s, false))}
+                  </div>
+                ))}
+              </PopularGrid>
+            )}
+          </Section>
+
+          <div className={styles.bottomSpace} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Section<T>({
+  source,
+  name,
+  areaClass,
+  children,
+}: {
+  source: SectionValue<readonly T[]>;
+  name: string;
+  areaClass: string | undefined;
+  children: (list: readonly T[]) => ReactNode;
+}) {
+  if (source.status === "pending") {
+    return (
+      <div className={areaClass} data-section={name} data-state="loading">
+        <Progress />
+      </div>
+    );
+  }
+  if (source.status === "error") {
+    return (
+      <div className={areaClass} data-section={name} data-state="error">
+        {ERROR_LABEL}
+      </div>
+    );
+  }
+  if (source.data.length === 0) return null;
+  return (
+    <div data-section={name} data-state="data">
+      {children(source.data)}
+    </div>
+  );
+}
+
+function PopularGrid({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDragScroll(ref);
+  return (
+    <div className={styles.grid} ref={ref} data-testid="popular-grid">
+      {children}
+    </div>
+  );
+}
+
+function CountryStrip({
+  source,
+  onCountry,
+}: {
+  source: SectionValue<readonly Country[]>;
+  onCountry(country: Country): void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useDragScroll(ref);
+  let content: ReactNode = null;
+  let state = "data";
+  if (source.status === "pending") {
+    state = "loading";
+    content = (
+      <div className={styles.stripState}>
+        <Progress />
+      </div>
+    );
+  } else if (source.status === "error") {
+    state = "error";
+    content = <div className={styles.stripState}>{ERROR_LABEL}</div>;
+  } else {
+    content = source.data
+      .slice(0, COUNTRY_CHIPS_MAX)
+      .map((country) => (
+        <CountryChip key={country.code} country={country} onTap={() => onCountry(country)} />
+      ));
+  }
+  return (
+    <div
+      className={styles.strip}
+      ref={ref}
+      data-section="countries"
+      data-state={state}
+      data-testid="country-strip"
+    >
+      {content}
+    </div>
+  );
+}
+
+function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
+  const url = flagUrl(country.code, "small");
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <button type="button" className={styles.chip} onClick={onTap} data-country={country.code}>
+      <span className={styles.chipFlag}>
+        {url === "" || failed === url ? (
+          <FlagIcon className={styles.chipFlagFallback} />
+        ) : (
+          <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />
+        )}
+      </span>
+      <span className={styles.chipName}>{country.name}</span>
+    </button>
+  );
+}

@@ -1,0 +1,60 @@
+import type { Station } from "@larkwave/core";
+import { useQuery } from "@tanstack/react-query";
+import { useServices } from "../../app/services-context";
+import { useStore } from "../../ui/components/use-store";
+import { MainAppBar } from "../../ui/shell/main-app-bar";
+import { useShell } from "../../ui/shell/shell-context";
+import { HomeScreenView } from "./home-screen-view";
+import { sectionValue } from "./section-state";
+
+export const SIGN_IN_FOR_FAVORITES = "Veuillez vous connecter pour ajouter aux favoris";
+const SNACKBAR_MS = 4000;
+
+export function HomeScreen() {
+  const services = useServices();
+  const shell = useShell();
+  const geo = useStore(services.geoModeEnabled);
+  const q = services.queries;
+  const daily = useQuery(geo ? q.geoCountryPopularStations() : q.wholeCatalogue());
+  const countries = useQuery(q.countries());
+  const newStations = useQuery(geo ? q.geoCountryNewStations() : q.newStations());
+  const popular = useQuery(geo ? q.geoCountryPopularStations() : q.popularStations());
+  const favoriteIds = useStore(services.favorites);
+
+  const onPlayCard = (station: Station) => {
+    void services.audioState.playStation(station);
+    services.interstitial.recordStationChange();
+  };
+  const onPlayDaily = (station: Station) => {
+    // The banner plays through the handler; the playback state follows from the player.
+    void services.audioHandler.playStation(station).catch(() => {});
+    services.interstitial.recordStationChange();
+  };
+  const onFavorite = (station: Station) => {
+    if (services.auth.getState().user === null) {
+      shell.showSnackbar(SIGN_IN_FOR_FAVORITES, SNACKBAR_MS);
+      return;
+    }
+    void services.favorites.toggle(station.id);
+  };
+
+  return (
+    <HomeScreenView
+      appBar={<MainAppBar />}
+      daily={sectionValue(daily)}
+      countries={sectionValue(countries)}
+      newStations={sectionValue(newStations)}
+      popular={sectionValue(popular)}
+      favoriteIds={favoriteIds}
+      now={services.now}
+      onPlayCard={onPlayCard}
+      onPlayDaily={onPlayDaily}
+      onFavorite={onFavorite}
+      onSearch={() => shell.push("/search")}
+      onAllCountries={() => shell.pushPage({ kind: "allCountries" })}
+      onCountry={(c) => shell.pushPage({ kind: "country", params: { code: c.code, name: c.name } })}
+      onAllNew={() => shell.pushPage({ kind: "newStations" })}
+      onAllPopular={() => shell.pushPage({ kind: "popularStations" })}
+    />
+  );
+}

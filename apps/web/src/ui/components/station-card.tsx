@@ -1,0 +1,79 @@
+import type { Station } from "@larkwave/core";
+import { useState } from "react";
+import { FavoriteIcon, FavoriteOutlineIcon, RadioIcon } from "../icons/icons";
+import styles from "./station-card.module.css";
+
+export const UNCATEGORISED_LABEL = "Actualités";
+export const SECONDARY_SEPARATOR = " • ";
+
+/** The line under a station's name: its category (or "Actualités"), " • ", its country. */
+export function stationSecondaryLine(station: Pick<Station, "category" | "country">): string {
+  const category = station.category === "" ? UNCATEGORISED_LABEL : station.category;
+  return `${category}${SECONDARY_SEPARATOR}${station.country}`;
+}
+
+interface StationCardProps {
+  station: Station;
+  isFavorite: boolean;
+  /** Title and secondary line wrap instead of being cut to one line. */
+  multiline?: boolean;
+  onPlay(station: Station): void;
+  onFavorite(station: Station): void;
+}
+
+export function StationCard({
+  station,
+  isFavorite,
+  multiline,
+  onPlay,
+  onFavorite,
+}: StationCardProps) {
+  return (
+    <div
+      className={`${styles.card} ${multiline ? styles.multiline : ""}`}
+      data-station-card={station.id}
+    >
+      <button
+        type="button"
+        className={styles.main}
+        onClick={() => onPlay(station)}
+        aria-label={station.name}
+      >
+        <StationLogo logoUrl={station.logoUrl} />
+        <span className={styles.texts}>
+          <span className={styles.title}>{station.name}</span>
+          <span className={styles.secondary}>{stationSecondaryLine(station)}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className={`${styles.heart} ${isFavorite ? styles.heartOn : ""}`}
+        aria-pressed={isFavorite}
+        aria-label="Favori"
+        onClick={() => onFavorite(station)}
+      >
+        {isFavorite ? <FavoriteIcon /> : <FavoriteOutlineIcon />}
+      </button>
+    </div>
+  );
+}
+
+function StationLogo({ logoUrl }: { logoUrl: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <span className={styles.logo}>
+      {logoUrl === "" ? (
+        <RadioIcon className={styles.logoPlaceholder} />
+      ) : failed === logoUrl ? null : (
+        <img
+          src={logoUrl}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed(logoUrl)}
+        />
+      )}
+    </span>
+  );
+}

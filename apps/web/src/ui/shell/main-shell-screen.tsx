@@ -1,0 +1,73 @@
+import { type ReactNode, useEffect, useRef } from "react";
+import { type Location, useLocation } from "react-router";
+import { Snackbar } from "../components/snackbar";
+import { BottomNavigation } from "./bottom-navigation";
+import styles from "./main-shell-screen.module.css";
+import { isBaseEntry, pagesOf } from "./page-stack";
+import { PageStackView } from "./page-stack-view";
+import { useShell } from "./shell-context";
+import { calculateSelectedIndex, shellTabs, showBanner } from "./shell-tabs";
+
+export const shellScaffoldKey = "shell-scaffold";
+
+interface MainShellScreenProps {
+  children: ReactNode;
+  miniPlayer: ReactNode;
+  /** The banner view; absent until the ads layer provides one, the slot stays in place. */
+  banner?: ReactNode;
+  /** Called with the location that was left when a back press reached the guard entry. */
+  onUnconsumedBack(left: Location): void;
+}
+
+export function MainShellScreen({
+  children,
+  miniPlayer,
+  banner,
+  onUnconsumedBack,
+}: MainShellScreenProps) {
+  const location = useLocation();
+  const shell = useShell();
+  const lastPage = useRef<Location | null>(null);
+  const atBase = isBaseEntry(location.state);
+
+  useEffect(() => {
+    if (!atBase) {
+      lastPage.current = location;
+      return;
+    }
+    if (lastPage.current) onUnconsumedBack(lastPage.current);
+  }, [atBase, location, onUnconsumedBack]);
+
+  // At the guard entry the page that was left stays drawn until the rule has decided.
+  const shown = atBase && lastPage.current ? lastPage.current : location;
+  const path = shown.pathname;
+  const selectedIndex = calculateSelectedIndex(path);
+  const pages = pagesOf(shown.state);
+
+  return (
+    <div className={styles.shell} id={shellScaffoldKey}>
+      <main className={styles.body}>
+        <div className={styles.content} aria-hidden={pages.length > 0 || undefined}>
+          {children}
+        </div>
+        <PageStackView pages={pages} />
+        <div className={styles.miniPlayer}>{miniPlayer}</div>
+        <Snackbar store={shell.snackbar} />
+      </main>
+      <div className={styles.bottom}>
+        {showBanner(path) && (
+          <div className={styles.banner} data-testid="banner-slot">
+            {banner}
+          </div>
+        )}
+        <BottomNavigation
+          selectedIndex={selectedIndex}
+          onItemTapped={(index) => {
+            const tab = shellTabs[index];
+            if (tab) shell.go(tab.path);
+          }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import { Suspense } from "react";
+import { Progress } from "../components/progress";
+import { pageComponent } from "./page-registry";
+import type { PageEntry } from "./page-stack";
+import styles from "./page-stack-view.module.css";
+
+/** Draws every pushed page over the tab, the newest on top; the tab below keeps its scroll. */
+export function PageStackView({ pages }: { pages: readonly PageEntry[] }) {
+  return (
+    <>
+      {pages.map((page, index) => {
+        const Page = pageComponent(page);
+        const key = `${index}:${page.kind}:${JSON.stringify(page.params ?? {})}`;
+        return (
+          <section
+            key={key}
+            className={styles.page}
+            data-page={page.kind}
+            aria-hidden={index < pages.length - 1 || undefined}
+          >
+            <Suspense
+              fallback={
+                <div className={styles.loading}>
+                  <Progress />
+                </div>
+              }
+            >
+              {Page ? <Page params={page.params ?? {}} /> : null}
+            </Suspense>
+          </section>
+        );
+      })}
+    </>
+  );
+}

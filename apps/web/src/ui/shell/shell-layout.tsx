@@ -1,0 +1,22 @@
+import { useCallback } from "react";
+import { type Location, Outlet } from "react-router";
+import { MiniPlayer } from "../../features/player/connected-mini-player";
+import { MainShellScreen } from "./main-shell-screen";
+import { useShell } from "./shell-context";
+import { calculateSelectedIndex } from "./shell-tabs";
+
+/** The shell route: the tab content with the mini player, banner slot and navigation bar. */
+export function ShellLayout() {
+  const shell = useShell();
+  const onUnconsumedBack = useCallback(
+    (left: Location) => {
+      void shell.onUnconsumedBack(calculateSelectedIndex(left.pathname), left);
+    },
+    [shell],
+  );
+  return (
+    <MainShellScreen miniPlayer={<MiniPlayer />} onUnconsumedBack={onUnconsumedBack}>
+      <Outlet />
+    </MainShellScreen>
+  );
+}

@@ -1,0 +1,40 @@
+import { AppTheme, type Brightness } from "./app-theme";
+
+export type ThemeMode = "light" | "dark" | "system";
+
+const THEME_CHANGE_MS = 200;
+
+export function systemBrightness(win: Window = window): Brightness {
+  return win.matchMedia?.("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+}
+
+export function resolveBrightness(mode: ThemeMode, system: Brightness): Brightness {
+  return mode === "system" ? system : mode;
+}
+
+let changeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Puts the chosen theme on the document: its variables, the colour of the system bars
+ * (the page background, over which the status bar is transparent) and, when it changes,
+ * the 200 ms linear transition.
+ */
+export function applyBrightness(brightness: Brightness, doc: Document = document): void {
+  const root = doc.documentElement;
+  const previous = root.dataset.theme;
+  if (previous === brightness) return;
+  if (previous !== undefined) {
+    root.classList.add("theme-changing");
+    clearTimeout(changeTimer);
+    changeTimer = setTimeout(() => root.classList.remove("theme-changing"), THEME_CHANGE_MS);
+  }
+  root.dataset.theme = brightness;
+  const page = (brightness === "dark" ? AppTheme.darkTheme : AppTheme.lightTheme).colors.page;
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement("meta");
+    meta.name = "theme-color";
+    doc.head.appendChild(meta);
+  }
+  meta.content = page;
+}

@@ -1,0 +1,73 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import svgr from "vite-plugin-svgr";
+
+// Page background colours of the two themes: the splash and the system bars match them.
+const LIGHT_PAGE = "#F4F6FA";
+
+export default defineConfig({
+  plugins: [
+    react(),
+    svgr({
+      svgrOptions: { icon: true, svgProps: { fill: "currentColor", "aria-hidden": "true" } },
+    }),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["favicon.svg", "icons/*.png"],
+      manifest: {
+        name: "Larkwave",
+        short_name: "Larkwave",
+        description: "Radios du monde entier en direct",
+        lang: "fr",
+        dir: "ltr",
+        start_url: "/home",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: LIGHT_PAGE,
+        background_color: LIGHT_PAGE,
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "/icons/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
+        navigateFallback: "/index.html",
+        // The catalogue API, the host features and streams are never answered from the cache.
+        navigateFallbackDenylist: [/^\/api\//, /^\/host\//, /^\/demo\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Station logos and flags: a recent set is kept so an offline start still looks right.
+            urlPattern: ({ request, url }) =>
+              request.destination === "image" &&
+              !url.pathname.startsWith("/api/") &&
+              !url.pathname.startsWith("/host/"),
+            handler: "StaleWhileRevalidate",
+            options: {
+              cacheName: "larkwave-images",
+              expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    assetsInlineLimit: 0,
+  },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+});
