@@ -14,3 +14,4 @@ export * from "./platform/clock";
 export * from "./platform/http-fetch";
 export * from "./platform/locale-info";
 export * from "./platform/preference-store";
+export * from "./cast/cast-client";
