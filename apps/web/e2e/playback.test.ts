@@ -1,0 +1,188 @@
+// @vitest-environment node
+import { rm } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { launchChromium } from "./harness/browser";
+import { buildPlaybackHarness } from "./harness/build-harness";
+import { type PageServer, startPageServer } from "./harness/page-server";
+import { type RadioServer, startRadioServer } from "./harness/radio-server";
+
+let browser: Browser;
+let radio: RadioServer;
+let site: PageServer;
+let distDir: string;
+let page: Page;
+
+const WAIT = { timeout: 15_000, polling: 100 } as const;
+
+beforeAll(async () => {
+  radio = await startRadioServer({ corsPaths: ["/live.mp3", "/titles.mp3", "/cut.mp3"] });
+  // the fake iTunes lives on the page server, whose port is known only after the build:
+  // the build constant points at a relative base instead
+  distDir = await buildPlaybackHarness({ itunesBase: "/itunes" });
+  site = await startPageServer(distDir);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await radio?.close();
+  if (distDir) await rm(distDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+async function open(options: { fakeClock?: boolean } = {}) {
+  if (options.fakeClock) await page.clock.install();
+  await page.goto(`${site.origin}/index.html`);
+  await page.waitForFunction(() => window.lw !== undefined, null, WAIT);
+}
+
+const state = () => page.evaluate(() => ({ ...window.lw.notifier.getState() }));
+
+async function expectSoundAdvancing() {
+  const start = await page.evaluate(() => window.lw.audio.player.element.currentTime);
+  await page.waitForFunction(
+    (t0) => window.lw.audio.player.element.currentTime > t0 + 0.5,
+    start,
+    WAIT,
+  );
+}
+
+describe("playback in Chromium", () => {
+  test("a station plays and the media session shows it, with its downloaded logo", async () => {
+    await open();
+    const stream = `${radio.origin}/live.mp3`;
+    await page.evaluate(
+      ([stream, logo]) =>
+        window.lw.playStation({
+          id: 11,
+          name: "Radio Onze",
+          category: "Jazz",
+          country: "France",
+          countryCode: "FR",
+          stream,
+          logo,
+        }),
+      [stream, `${radio.origin}/logos/onze.png`],
+    );
+    await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
+    await expectSoundAdvancing();
+    expect(await state()).toMatchObject({ isPlaying: true, isLoading: false, isOffline: false });
+    expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(stream);
+
+    await page.waitForFunction(
+      () => navigator.mediaSession.metadata?.artwork[0]?.src.startsWith("blob:"),
+      null,
+      WAIT,
+    );
+    const metadata = await page.evaluate(() => {
+      const m = navigator.mediaSession.metadata;
+      return {
+        title: m?.title,
+        artist: m?.artist,
+        album: m?.album,
+        state: navigator.mediaSession.playbackState,
+      };
+    });
+    expect(metadata).toEqual({
+      title: "Radio Onze",
+      artist: "Jazz • France",
+      album: "Jazz • France",
+      state: "playing",
+    });
+    // the logo file sits in Cache Storage under its temporary-file name
+    const keys = await page.evaluate(async () =>
+      (await (await caches.open("larkwave-temp")).keys()).map(
+        (request) => new URL(request.url).pathname,
+      ),
+    );
+    expect(keys).toEqual([
+      expect.stringMatching(/^\/__larkwave-temp__\/larkwave-temp\/station_logo_\d+\.webp$/),
+    ]);
+  });
+
+  test.each([["/station.pls"], ["/station.m3u"]])(
+    "the playlist %s resolves to its stream and plays",
+    async (playlist) => {
+      await open();
+      await page.evaluate(
+        (stream) => window.lw.playStation({ id: 2, name: "Liste", stream }),
+        `${radio.origin}${playlist}`,
+      );
+      await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
+      await expectSoundAdvancing();
+      expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(
+        `${radio.origin}/live.mp3`,
+      );
+      expect(radio.requests).toContain(`GET ${playlist}`);
+    },
+  );
+
+  test("live ICY titles become programTitle and the artwork answer programImage", async () => {
+    radio.setTitle("/titles.mp3", "Nina Simone - Feeling Good § RADIO");
+    site.setArtwork("Nina Simone - Feeling Good", "https://img.test/a/100x100bb.jpg");
+    await open();
+    await page.evaluate(
+      (stream) => window.lw.playStation({ id: 3, name: "Titres", stream }),
+      `${radio.origin}/titles.mp3`,
+    );
+    await page.waitForFunction(
+      () => window.lw.notifier.getState().programImage !== null,
+      null,
+      WAIT,
+    );
+    expect(await state()).toMatchObject({
+      programTitle: "Nina Simone - Feeling Good",
+      programImage: "https://img.test/a/500x500bb.jpg",
+      isPlaying: true,
+    });
+
+    radio.setTitle("/titles.mp3", "Miles Davis - So What");
+    await page.waitForFunction(
+      () => window.lw.notifier.getState().programTitle === "Miles Davis - So What",
+      null,
+      WAIT,
+    );
+    expect((await state()).programImage).toBeNull();
+    expect(radio.requests).toContain("GET /titles.mp3 icy");
+  });
+
+  test("titles of a stream without CORS come through the host's relay", async () => {
+    radio.setTitle("/closed.mp3", "Relayed Title");
+    await open();
+    await page.evaluate(
+      (stream) => window.lw.playStation({ id: 4, name: "Fermée", stream }),
+      `${radio.origin}/closed.mp3`,
+    );
+    await page.waitForFunction(
+      () => window.lw.notifier.getState().programTitle === "Relayed Title",
+      null,
+      WAIT,
+    );
+    expect(site.requests).toContain(
+      `GET /host/icy?url=${encodeURIComponent(`${radio.origin}/closed.mp3`)}`,
+    );
+    await expectSoundAdvancing();
+  });
+
+  test("a stream that the server cuts turns offline after 10 seconds", async () => {
+    await open({ fakeClock: true });
+    await page.evaluate(
+      (stream) => window.lw.playStation({ id: 5, name: "Coupée", stream }),
+      `${radio.origin}/cut.mp3?after=1`,
+    );
+    await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
+    await page.waitForFunction(() => !window.lw.notifier.getState().isPlaying, null, WAIT);
+    expect(await state()).toMatchObject({ isOffline: false, isManuallyStopped: false });
+    await page.clock.runFor(10_000);
+    expect(await state()).toMatchObject({ isOffline: true, currentStation: { id: 5 } });
+  });
+});

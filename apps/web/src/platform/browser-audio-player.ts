@@ -1,0 +1,209 @@
+import {
+  type AudioPlayer,
+  type IcyMetadata,
+  type MediaItem,
+  type PlayerState,
+  type ProcessingState,
+  SimpleStream,
+} from "@larkwave/core";
+import type Hls from "hls.js";
+import { type FetchFunction, IcyTitleReader } from "./icy-title-reader";
+
+export interface BrowserAudioPlayerOptions {
+  readonly audio?: HTMLAudioElement;
+  readonly fetch?: FetchFunction;
+  /** The host's title relay for streams without CORS; null when there is none. */
+  readonly relayUrl?: ((streamUrl: string) => string | null) | null;
+  /** Loads hls.js only when an HLS stream meets a browser without native HLS. */
+  readonly loadHls?: () => Promise<typeof Hls>;
+}
+
+const HAVE_FUTURE_DATA = 3;
+const IDLE: PlayerState = { playing: false, processingState: "idle" };
+
+function isHlsAddress(url: string): boolean {
+  try {
+    return new URL(url).pathname.toLowerCase().endsWith(".m3u8");
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The audio player on an <audio> element (hls.js for HLS where the browser cannot). The
+ * playing flag means "playback requested": set by play, cleared by pause, stop, an error,
+ * the end of the stream or a stall with an empty buffer, so a stream that dies reports
+ * not playing.
+ */
+export class BrowserAudioPlayer implements AudioPlayer {
+  readonly playerStateStream = new SimpleStream<PlayerState>({ value: IDLE });
+  readonly icyMetadataStream = new SimpleStream<IcyMetadata>();
+  private readonly _audio: HTMLAudioElement;
+  private readonly _options: BrowserAudioPlayerOptions;
+  private _state: PlayerState = IDLE;
+  private _hasSource = false;
+  private _hls: Hls | null = null;
+  private _titles: IcyTitleReader | null = null;
+  private _lastTitle: { title: string | null } | null | undefined;
+  private _tag: MediaItem | null = null;
+  /** Bumped on every new source or stop; late callbacks of an older source are ignored. */
+  private _source = 0;
+
+  constructor(options: BrowserAudioPlayerOptions = {}) {
+    this._options = options;
+    this._audio = options.audio ?? new Audio();
+    this._audio.preload = "none";
+    const on = (type: string, handler: () => void) => this._audio.addEventListener(type, handler);
+    on("loadstart", () => this._setProcessing("loading"));
+    on("waiting", () => this._setProcessing("buffering"));
+    on("canplay", () => {
+      if (this._state.processingState !== "ready") this._setProcessing("ready");
+    });
+    on("playing", () => this._emit({ playing: true, processingState: "ready" }));
+    // Events are queued tasks: one of the previous source can arrive after a new play(),
+    // so each handler checks that the element is really in the state its event reports.
+    on("pause", () => {
+      if (this._hasSource && this._audio.paused && this._state.playing) {
+        this._emit({ ...this._state, playing: false });
+      }
+    });
+    on("ended", () => {
+      if (this._hasSource && this._audio.ended)
+        this._emit({ playing: false, processingState: "completed" });
+    });
+    // A live stream that drops never ends or errors in Chromium: the element waits and
+    // retries for ever. Starving for data is reported as not playing, so the app can tell
+    // a lost stream; a later "playing" event takes it back.
+    on("stalled", () => {
+      if (this._hasSource && this._state.playing && this._audio.readyState < HAVE_FUTURE_DATA) {
+        this._emit({ playing: false, processingState: "buffering" });
+      }
+    });
+    on("error", () => {
+      if (this._hasSource && this._audio.error !== null)
+        this._emit({ playing: false, processingState: "idle" });
+    });
+  }
+
+  /** The element, for tests and diagnostics. */
+  get element(): HTMLAudioElement {
+    return this._audio;
+  }
+
+  get tag(): MediaItem | null {
+    return this._tag;
+  }
+
+  get volume(): number {
+    return this._audio.volume;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._audio.volume = Math.min(1, Math.max(0, volume));
+  }
+
+  async stop(): Promise<void> {
+    this._source++;
+    this._release();
+    this._emit(IDLE);
+  }
+
+  async setUrl(url: string, tag: MediaItem): Promise<void> {
+    const source = ++this._source;
+    this._release();
+    this._tag = tag;
+    this._hasSource = true;
+    this._emitIcy(null);
+    this._emit({ playing: this._state.playing, processingState: "loading" });
+    const nativeHls = this._audio.canPlayType("application/vnd.apple.mpegurl") !== "";
+    if (isHlsAddress(url) && !nativeHls && this._options.loadHls) {
+      const HlsClass = await this._options.loadHls();
+      if (source !== this._source) return;
+      if (HlsClass.isSupported()) {
+        const hls = new HlsClass({ lowLatencyMode: false });
+        this._hls = hls;
+        hls.on(HlsClass.Events.ERROR, (_event, data) => {
+          if (data.fatal && source === this._source) {
+            this._emit({ playing: false, processingState: "idle" });
+          }
+        });
+        hls.loadSource(url);
+        hls.attachMedia(this._audio);
+        return;
+      }
+    }
+    this._audio.src = url;
+    if (!isHlsAddress(url)) this._readTitles(url);
+  }
+
+  async play(): Promise<void> {
+    const source = this._source;
+    this._emit({ ...this._state, playing: true });
+    try {
+      await this._audio.play();
+    } catch (error) {
+      if (source === this._source) this._emit({ playing: false, processingState: "idle" });
+      throw error;
+    }
+  }
+
+  async pause(): Promise<void> {
+    this._audio.pause();
+    this._emit({ ...this._state, playing: false });
+  }
+
+  private _readTitles(url: string): void {
+    const source = this._source;
+    this._titles = new IcyTitleReader(
+      url,
+      (title) => {
+        if (source === this._source) this._emitIcy({ title });
+      },
+      { fetch: this._options.fetch, relayUrl: this._options.relayUrl ?? null },
+    );
+    this._titles.start();
+  }
+
+  private _release(): void {
+    this._titles?.cancel();
+    this._titles = null;
+    this._hls?.destroy();
+    this._hls = null;
+    this._hasSource = false;
+    this._audio.pause();
+    if (this._audio.hasAttribute("src")) {
+      this._audio.removeAttribute("src");
+      // drops the connection to the old stream
+      this._audio.load();
+    }
+  }
+
+  private _setProcessing(processingState: ProcessingState): void {
+    if (!this._hasSource) return;
+    this._emit({ ...this._state, processingState });
+  }
+
+  private _emit(state: PlayerState): void {
+    if (
+      state.playing === this._state.playing &&
+      state.processingState === this._state.processingState
+    ) {
+      return;
+    }
+    this._state = state;
+    this.playerStateStream.emit(state);
+  }
+
+  /** Only changes are delivered: the same title twice in a row is one event. */
+  private _emitIcy(info: { title: string | null } | null): void {
+    const last = this._lastTitle;
+    if (
+      last !== undefined &&
+      (last === null ? info === null : info !== null && info.title === last.title)
+    ) {
+      return;
+    }
+    this._lastTitle = info;
+    this.icyMetadataStream.emit(info === null ? null : { info }, false);
+  }
+}

@@ -1,0 +1,99 @@
+import type { AudioPlayer, MediaItem, MediaSession } from "@larkwave/core";
+
+export interface BrowserMediaSessionOptions {
+  readonly player: Pick<AudioPlayer, "play" | "pause" | "stop" | "playerStateStream">;
+  /** Reads a downloaded file back for a file address; null for anything else. */
+  readonly readFile: (address: string) => Promise<Blob | null>;
+  readonly mediaSession?: globalThis.MediaSession | null;
+}
+
+type Artwork = { readonly src: string; readonly revoke: boolean };
+
+/**
+ * The system media controls through the Media Session API. The transport actions act on
+ * the player directly; their effect reaches the app only through the player's state.
+ */
+export class BrowserMediaSession implements MediaSession {
+  private readonly _session: globalThis.MediaSession | null;
+  private readonly _readFile: (address: string) => Promise<Blob | null>;
+  private _item: MediaItem | null = null;
+  /** The one object URL alive at a time: replaced artwork is always revoked. */
+  private _objectUrl: string | null = null;
+
+  constructor(options: BrowserMediaSessionOptions) {
+    this._session =
+      options.mediaSession !== undefined
+        ? options.mediaSession
+        : typeof navigator !== "undefined" && "mediaSession" in navigator
+          ? navigator.mediaSession
+          : null;
+    this._readFile = options.readFile;
+    const { player } = options;
+    const session = this._session;
+    if (!session) return;
+    const actions: [MediaSessionAction, () => Promise<void>][] = [
+      ["play", () => player.play()],
+      ["pause", () => player.pause()],
+      ["stop", () => player.stop()],
+    ];
+    for (const [action, run] of actions) {
+      try {
+        session.setActionHandler(action, () => {
+          run().catch(() => {});
+        });
+      } catch {
+        // an action this browser does not know
+      }
+    }
+    player.playerStateStream.listen((state) => {
+      session.playbackState = state.playing ? "playing" : this._item ? "paused" : "none";
+    });
+  }
+
+  /** The object URL currently shown as artwork, if any (for tests). */
+  get objectUrl(): string | null {
+    return this._objectUrl;
+  }
+
+  setMediaItem(item: MediaItem | null): void {
+    this._item = item;
+    if (!this._session) return;
+    if (item === null) {
+      this._session.metadata = null;
+      this._setObjectUrl(null);
+      return;
+    }
+    const address = item.artUri;
+    if (address?.startsWith("file://")) {
+      void this._readFile(address).then(
+        (blob) => {
+          // a file that cannot be read back leaves the artwork already shown
+          if (this._item !== item || !blob) return;
+          this._show(item, { src: URL.createObjectURL(blob), revoke: true });
+        },
+        () => {},
+      );
+      return;
+    }
+    this._show(
+      item,
+      address && /^https?:\/\//i.test(address) ? { src: address, revoke: false } : null,
+    );
+  }
+
+  private _show(item: MediaItem, artwork: Artwork | null): void {
+    if (!this._session) return;
+    this._session.metadata = new MediaMetadata({
+      title: item.title,
+      artist: item.artist,
+      album: item.album,
+      artwork: artwork ? [{ src: artwork.src }] : [],
+    });
+    this._setObjectUrl(artwork?.revoke ? artwork.src : null);
+  }
+
+  private _setObjectUrl(url: string | null): void {
+    if (this._objectUrl !== null && this._objectUrl !== url) URL.revokeObjectURL(this._objectUrl);
+    this._objectUrl = url;
+  }
+}

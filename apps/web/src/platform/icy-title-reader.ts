@@ -1,0 +1,95 @@
+import { IcecastMetadataReader } from "icecast-metadata-js";
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface IcyTitleReaderOptions {
+  readonly fetch?: FetchFunction;
+  /**
+   * The address of the host's relay for a stream the browser may not read itself, or null
+   * when the app is not served by a host that relays.
+   */
+  readonly relayUrl?: ((streamUrl: string) => string | null) | null;
+  /** How long to look for ICY metadata in a stream that announces no interval. */
+  readonly detectionTimeoutMs?: number;
+}
+
+/**
+ * Reads the live ICY titles of a stream on a request of its own, next to the <audio>
+ * element: first from the stream itself (needs CORS), else through the relay. Whatever
+ * fails here only costs the titles, never the sound.
+ */
+export class IcyTitleReader {
+  private readonly _controller = new AbortController();
+
+  constructor(
+    private readonly _streamUrl: string,
+    private readonly _onTitle: (title: string | null) => void,
+    private readonly _options: IcyTitleReaderOptions = {},
+  ) {}
+
+  start(): void {
+    void this._run();
+  }
+
+  cancel(): void {
+    this._controller.abort();
+  }
+
+  private async _run(): Promise<void> {
+    if (await this._read(this._streamUrl)) return;
+    const relay = this._options.relayUrl?.(this._streamUrl) ?? null;
+    if (relay !== null && !this._controller.signal.aborted) await this._read(relay);
+  }
+
+  /**
+   * False only when the stream could not be read at all here (refused by CORS, mixed
+   * content, unreachable, no ICY titles), which is when the relay is worth asking.
+   */
+  private async _read(url: string): Promise<boolean> {
+    const signal = this._controller.signal;
+    const fetchFn = this._options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    let failed = false;
+    let sawMetadata = false;
+    let answered = false;
+    try {
+      const response = await fetchFn(url, {
+        headers: { "Icy-Metadata": "1" },
+        cache: "no-store",
+        signal,
+      });
+      answered = true;
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => {});
+        return false;
+      }
+      const metaInt = Number.parseInt(response.headers.get("icy-metaint") ?? "", 10);
+      const icy = new IcecastMetadataReader({
+        metadataTypes: ["icy"],
+        icyMetaInt: Number.isFinite(metaInt) && metaInt > 0 ? metaInt : undefined,
+        icyDetectionTimeout: this._options.detectionTimeoutMs ?? 4_000,
+        onMetadata: ({ metadata }) => {
+          sawMetadata = true;
+          if (!signal.aborted) this._onTitle(metadata.StreamTitle ?? null);
+        },
+        onMetadataFailed: () => {
+          failed = true;
+        },
+      });
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done || signal.aborted) break;
+          icy.readAll(value);
+          if (failed) break;
+        }
+      } finally {
+        await reader.cancel().catch(() => {});
+      }
+      return signal.aborted || (!failed && (sawMetadata || metaInt > 0));
+    } catch {
+      // a stream that answered and then dropped is not a reason to try the relay
+      return signal.aborted || (answered && (sawMetadata || !failed));
+    }
+  }
+}
