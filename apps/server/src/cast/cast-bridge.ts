@@ -47,6 +47,8 @@ export function parsePlayBody(body: unknown): PlayBody | string {
  */
 export const castBridge: FastifyPluginAsync<CastBridgeOptions> = async (app, options) => {
   setCastDebugSink(debugLog);
+  // the host's capability list is shared with the root instance; switch casting on there
+  if (app.hasDecorator("capabilities")) app.capabilities.cast = true;
   const service = options.service ?? new GoogleCastService();
   let lastSearch = new Map<string, CastDevice>();
   let running: Promise<CastDevice[]> | null = null;
