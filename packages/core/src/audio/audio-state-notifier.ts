@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { Station } from "../models/station";
 import type { IcyMetadata, PlayerState } from "../platform/audio-player";
+import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import { AudioState } from "./audio-state";
 import type { FetchFunction } from "./bounded-get";
 import { programTitleOf } from "./icy-title";
@@ -27,9 +28,8 @@ export interface AudioStateNotifierOptions {
   readonly recordPlay: (stationId: number) => Promise<unknown>;
   readonly fetch?: FetchFunction;
   readonly itunesBaseUrl?: string;
+  readonly clock?: Clock;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** The single holder of the playback state; turns actions into handler calls. */
 export class AudioStateNotifier {
@@ -37,15 +37,17 @@ export class AudioStateNotifier {
   private readonly _recordPlay: (stationId: number) => Promise<unknown>;
   private readonly _fetch: FetchFunction;
   private readonly _itunesBaseUrl: string;
+  private readonly _clock: Clock;
   private readonly _store: StoreApi<AudioState>;
-  private _offlineTimer: Timer | null = null;
-  private _playRecordTimer: Timer | null = null;
+  private _offlineTimer: TimerHandle | null = null;
+  private _playRecordTimer: TimerHandle | null = null;
 
   constructor(options: AudioStateNotifierOptions) {
     this._audioHandler = options.audioHandler;
     this._recordPlay = options.recordPlay;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._itunesBaseUrl = options.itunesBaseUrl ?? ITUNES_SEARCH_BASE;
+    this._clock = options.clock ?? systemClock;
     this._store = createStore<AudioState>()(
       () => new AudioState({ volume: this._audioHandler.volume }),
     );
@@ -103,7 +105,7 @@ export class AudioStateNotifier {
       this._cancelOfflineTimer();
       const station = this._audioHandler.currentStation;
       if (this._playRecordTimer === null && station) {
-        this._playRecordTimer = setTimeout(() => {
+        this._playRecordTimer = this._clock.setTimeout(() => {
           this._playRecordTimer = null;
           this._recordPlay(station.id).catch(() => {});
         }, PLAY_RECORD_DELAY_MS);
@@ -113,7 +115,7 @@ export class AudioStateNotifier {
       this._cancelPlayRecordTimer();
       const state = this.getState();
       if (!state.isOffline && !state.isManuallyStopped && this._offlineTimer === null) {
-        this._offlineTimer = setTimeout(() => {
+        this._offlineTimer = this._clock.setTimeout(() => {
           this._offlineTimer = null;
           this._update({ isOffline: true });
         }, OFFLINE_DELAY_MS);
@@ -164,12 +166,12 @@ export class AudioStateNotifier {
   }
 
   private _cancelOfflineTimer(): void {
-    if (this._offlineTimer !== null) clearTimeout(this._offlineTimer);
+    if (this._offlineTimer !== null) this._clock.clearTimeout(this._offlineTimer);
     this._offlineTimer = null;
   }
 
   private _cancelPlayRecordTimer(): void {
-    if (this._playRecordTimer !== null) clearTimeout(this._playRecordTimer);
+    if (this._playRecordTimer !== null) this._clock.clearTimeout(this._playRecordTimer);
     this._playRecordTimer = null;
   }
 }
