@@ -1,1 +1,29 @@
-export {};
+import { buildServer } from "./app";
+import { readServerSettings } from "./server-settings";
+
+const settings = readServerSettings(process.env);
+const app = await buildServer({ ...settings.options, logger: settings.logger });
+
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (err) {
+  console.error(
+    `Larkwave n’a pas pu démarrer sur ${settings.host}:${settings.port} :`,
+    (err as Error).message,
+  );
+  process.exit(1);
+}
+const scheme = settings.options.https ? "https" : "http";
+const shown = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
+const port = (app.server.address() as { port: number }).port;
+console.log(
+  `Larkwave listening on ${scheme}://${shown.includes(":") ? `[${shown}]` : shown}:${port}`,
+);
+if (settings.host === "0.0.0.0" || settings.host === "::") {
+  console.log("Reachable from other devices on this network at this machine's address, same port.");
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,179 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { Db } from "../db/open-database";
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  passwordHash: string | null;
+  googleSub: string | null;
+  isPremium: boolean;
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+const USER_COLUMNS =
+  "id, name, email, password_hash AS passwordHash, google_sub AS googleSub, is_premium AS isPremium";
+
+function toUser(row: unknown): UserRow | undefined {
+  if (!row) return undefined;
+  const r = row as Omit<UserRow, "isPremium"> & { isPremium: number };
+  return { ...r, isPremium: r.isPremium === 1 };
+}
+
+/** Users, sessions, favourites and reset requests; session and reset tokens are kept hashed. */
+export class AccountStore {
+  private readonly stmt;
+
+  constructor(private readonly db: Db) {
+    this.stmt = {
+      userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
+      userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+      userByGoogle: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE google_sub = ?`),
+      insertUser: db.prepare(
+        "INSERT INTO users (name, email, password_hash, google_sub, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      linkGoogle: db.prepare("UPDATE users SET google_sub = ? WHERE id = ?"),
+      setPassword: db.prepare("UPDATE users SET password_hash = ? WHERE id = ?"),
+      insertSession: db.prepare(
+        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      ),
+      sessionUser: db
+        .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
+        .pluck(),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      deleteUserSessions: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
+      purgeSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+      favorites: db
+        .prepare(
+          "SELECT station_id FROM favorites WHERE user_id = ? ORDER BY created_at, station_id",
+        )
+        .pluck(),
+      isFavorite: db
+        .prepare("SELECT 1 FROM favorites WHERE user_id = ? AND station_id = ?")
+        .pluck(),
+      addFavorite: db.prepare(
+        "INSERT INTO favorites (user_id, station_id, created_at) VALUES (?, ?, ?)",
+      ),
+      removeFavorite: db.prepare("DELETE FROM favorites WHERE user_id = ? AND station_id = ?"),
+      addResetRequest: db.prepare(
+        "INSERT INTO password_reset_requests (user_id, requested_at) VALUES (?, ?)",
+      ),
+      pendingResets: db.prepare(
+        `SELECT r.id AS id, u.email AS email, r.requested_at AS requestedAt
+         FROM password_reset_requests r JOIN users u ON u.id = r.user_id
+         WHERE r.used_at IS NULL AND r.requested_at > ? ORDER BY r.requested_at`,
+      ),
+      issueResetToken: db.prepare(
+        "UPDATE password_reset_requests SET token_hash = ?, token_expires_at = ? WHERE id = ?",
+      ),
+      resetByToken: db.prepare(
+        `SELECT id, user_id AS userId FROM password_reset_requests
+         WHERE token_hash = ? AND used_at IS NULL AND token_expires_at > ?`,
+      ),
+      useReset: db.prepare("UPDATE password_reset_requests SET used_at = ? WHERE id = ?"),
+    };
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return toUser(this.stmt.userByEmail.get(email));
+  }
+
+  userById(id: number): UserRow | undefined {
+    return toUser(this.stmt.userById.get(id));
+  }
+
+  userByGoogleSub(sub: string): UserRow | undefined {
+    return toUser(this.stmt.userByGoogle.get(sub));
+  }
+
+  /** Creates a user; undefined when the e-mail address is taken. */
+  createUser(u: {
+    name: string;
+    email: string;
+    passwordHash: string | null;
+    googleSub: string | null;
+    now: number;
+  }): UserRow | undefined {
+    try {
+      const info = this.stmt.insertUser.run(u.name, u.email, u.passwordHash, u.googleSub, u.now);
+      return this.userById(Number(info.lastInsertRowid));
+    } catch (err) {
+      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return undefined;
+      throw err;
+    }
+  }
+
+  linkGoogle(userId: number, sub: string): void {
+    this.stmt.linkGoogle.run(sub, userId);
+  }
+
+  /** Starts a session and gives its token; only the token's hash is stored. */
+  createSession(userId: number, now: number, ttlMs: number): string {
+    const token = newToken();
+    this.stmt.purgeSessions.run(now);
+    this.stmt.insertSession.run(sha256(token), userId, now, now + ttlMs);
+    return token;
+  }
+
+  sessionUserId(token: string, now: number): number | undefined {
+    const id = this.stmt.sessionUser.get(sha256(token), now) as number | undefined;
+    return id === undefined ? undefined : Number(id);
+  }
+
+  endSession(token: string): void {
+    this.stmt.deleteSession.run(sha256(token));
+  }
+
+  favorites(userId: number): number[] {
+    return (this.stmt.favorites.all(userId) as number[]).map(Number);
+  }
+
+  /** Adds or removes one favourite; gives whether the station is a favourite afterwards. */
+  toggleFavorite(userId: number, stationId: number, now: number): boolean {
+    return this.db.transaction(() => {
+      if (this.stmt.isFavorite.get(userId, stationId) !== undefined) {
+        this.stmt.removeFavorite.run(userId, stationId);
+        return false;
+      }
+      this.stmt.addFavorite.run(userId, stationId, now);
+      return true;
+    })();
+  }
+
+  addResetRequest(userId: number, now: number): void {
+    this.stmt.addResetRequest.run(userId, now);
+  }
+
+  /** Pending reset requests newer than `since`, each given a fresh one-hour token. */
+  issueResetLinks(now: number, since: number, ttlMs: number): { email: string; token: string }[] {
+    return this.db.transaction(() => {
+      const rows = this.stmt.pendingResets.all(since) as { id: number; email: string }[];
+      return rows.map((r) => {
+        const token = newToken();
+        this.stmt.issueResetToken.run(sha256(token), now + ttlMs, r.id);
+        return { email: r.email, token };
+      });
+    })();
+  }
+
+  /** Sets a new password with a reset token; every session of that user ends. */
+  resetPassword(token: string, passwordHash: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const row = this.stmt.resetByToken.get(sha256(token), now) as
+        | { id: number; userId: number }
+        | undefined;
+      if (!row) return false;
+      this.stmt.setPassword.run(passwordHash, row.userId);
+      this.stmt.useReset.run(now, row.id);
+      this.stmt.deleteUserSessions.run(row.userId);
+      return true;
+    })();
+  }
+}

@@ -1,0 +1,83 @@
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { AccountStore } from "./accounts/account-store";
+import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
+import { CatalogueStore } from "./catalogue/catalogue-store";
+import { openDatabase, prepareDatabase } from "./db/open-database";
+import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
+import { apiError, MESSAGES } from "./http/api-error";
+import { CatalogueChanges } from "./http/catalogue-changes";
+import { JsonAnswerCache } from "./http/json-answer-cache";
+import { accountRoutes } from "./routes/account-routes";
+import { catalogueRoutes } from "./routes/catalogue-routes";
+import { demoRoutes } from "./routes/demo-routes";
+import { favoritesRoutes } from "./routes/favorites-routes";
+import { geoRoutes } from "./routes/geo-routes";
+import { hostRoutes } from "./routes/host-routes";
+import { sitePages } from "./routes/site-pages";
+import { staticFiles } from "./routes/static-files";
+import "./server-context";
+import { DEFAULT_RELAY, type ServerOptions } from "./server-options";
+
+export type { HostCapabilities, ServerOptions } from "./server-options";
+
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/**
+ * The Larkwave host: catalogue API on SQLite, demo stations, relay, site pages and the
+ * built web app. Not listening yet; the caller decides where (main.ts, tests).
+ */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const now = options.clock ?? Date.now;
+  const ownsDb = !options.db;
+  const db = options.db ?? openDatabase(options.dataDir ?? "./data");
+  if (!ownsDb) prepareDatabase(db);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: (options.trustProxy ?? false) as boolean,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    forceCloseConnections: true,
+    ...(options.https ? { https: options.https } : {}),
+  }) as unknown as FastifyInstance;
+
+  const catalogue = new CatalogueStore(db);
+  if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
+
+  app.decorate("capabilities", { relay: true, cast: false });
+  app.decorate("larkwave", {
+    db,
+    catalogue,
+    accounts: new AccountStore(db),
+    changes: new CatalogueChanges(db, now),
+    answers: new JsonAnswerCache(256, now),
+    now,
+    options,
+    relay: { ...DEFAULT_RELAY, ...options.relay },
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    const extra = request.url.startsWith("/api/play.php") ? { ok: false } : {};
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE")
+      return apiError(reply, 413, MESSAGES.tooLarge, extra);
+    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+      return apiError(reply, 415, MESSAGES.needJson, extra);
+    if (status === 400) return apiError(reply, 400, MESSAGES.badJson, extra);
+    if (status < 500) return apiError(reply, status, MESSAGES.badRequest, extra);
+    return apiError(reply, 500, MESSAGES.server, extra);
+  });
+
+  catalogueRoutes(app);
+  accountRoutes(app);
+  favoritesRoutes(app);
+  geoRoutes(app);
+  demoRoutes(app);
+  hostRoutes(app);
+  sitePages(app);
+  staticFiles(app, options.staticDir);
+
+  if (ownsDb) app.addHook("onClose", async () => db.close());
+  return app;
+}

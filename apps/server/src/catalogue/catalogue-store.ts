@@ -1,0 +1,270 @@
+import type { Db } from "../db/open-database";
+import { countryNameFr } from "./country-names";
+
+export interface StationRow {
+  id: number;
+  name: string;
+  category: string;
+  countryCode: string;
+  country: string;
+  logo: string;
+  stream: string;
+}
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  icon: string;
+  color: string;
+}
+
+export interface CountryRow {
+  id: number;
+  code: string;
+  name: string;
+}
+
+export interface NotificationRow {
+  id: number;
+  title: string;
+  message: string;
+  date: string;
+  type: string;
+  level: string;
+  icon: string;
+  stationId: number | null;
+  logo: string | null;
+  country: string | null;
+  countryCode: string | null;
+  category: string | null;
+}
+
+export interface StationFilter {
+  category?: string;
+  country?: string;
+  limit?: number;
+}
+
+export interface PopularQuery {
+  mode: "strict" | "section";
+  countryCode?: string;
+  category?: string;
+  limit: number;
+  /** Plays older than this (ms since epoch) do not count for the section list. */
+  since: number;
+}
+
+const STATION_COLUMNS = `
+  s.id AS id, s.name AS name, COALESCE(c.name, '') AS category, s.country_code AS countryCode,
+  COALESCE(co.name, '') AS country, s.logo AS logo, s.stream AS stream`;
+const STATION_FROM = `
+  FROM stations s
+  LEFT JOIN categories c ON c.id = s.category_id
+  LEFT JOIN countries co ON co.code = s.country_code`;
+// Filters are written so one prepared statement serves every combination: a NULL
+// parameter switches its condition off.
+const STATION_WHERE = `
+  WHERE (@category IS NULL OR c.name = @category COLLATE NOCASE)
+    AND (@country IS NULL OR s.country_code = upper(@country))`;
+
+/** Every catalogue read and write, each one a prepared statement. */
+export class CatalogueStore {
+  private readonly stmt;
+
+  constructor(private readonly db: Db) {
+    this.stmt = {
+      stations: db.prepare(
+        `SELECT ${STATION_COLUMNS} ${STATION_FROM} ${STATION_WHERE} ORDER BY s.id LIMIT @limit`,
+      ),
+      stationById: db.prepare(`SELECT ${STATION_COLUMNS} ${STATION_FROM} WHERE s.id = ?`),
+      stationByStream: db.prepare(`SELECT ${STATION_COLUMNS} ${STATION_FROM} WHERE s.stream = ?`),
+      popularStrict: db.prepare(
+        `SELECT ${STATION_COLUMNS}, COALESCE(p.n, 0) AS plays ${STATION_FROM}
+         LEFT JOIN (SELECT station_id, COUNT(*) AS n FROM plays GROUP BY station_id) p
+           ON p.station_id = s.id
+         ${STATION_WHERE}
+         ORDER BY plays DESC, s.id DESC LIMIT @limit`,
+      ),
+      popularSection: db.prepare(
+        `SELECT ${STATION_COLUMNS}, p.n AS plays ${STATION_FROM}
+         JOIN (SELECT station_id, COUNT(*) AS n FROM plays WHERE played_at >= @since
+               GROUP BY station_id) p ON p.station_id = s.id
+         ${STATION_WHERE}
+         ORDER BY plays DESC, s.id DESC LIMIT @limit`,
+      ),
+      categories: db.prepare(
+        "SELECT id, name, icon, color FROM categories ORDER BY position, name COLLATE NOCASE",
+      ),
+      countries: db.prepare(
+        `SELECT co.id AS id, co.code AS code, co.name AS name FROM countries co
+         WHERE EXISTS (SELECT 1 FROM stations s WHERE s.country_code = co.code)
+         ORDER BY co.name COLLATE NOCASE`,
+      ),
+      countByCountry: db.prepare("SELECT COUNT(*) FROM stations WHERE country_code = ?").pluck(),
+      countryName: db.prepare("SELECT name FROM countries WHERE code = ?").pluck(),
+      notifications: db.prepare(
+        `SELECT id, title, message, date, type, level, icon, station_id AS stationId, logo,
+                country, country_code AS countryCode, category
+         FROM notifications ORDER BY position, id DESC`,
+      ),
+      settings: db.prepare("SELECT key, value FROM settings"),
+      setting: db.prepare("SELECT value FROM settings WHERE key = ?").pluck(),
+      putSetting: db.prepare(
+        "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ),
+      recordPlay: db.prepare(
+        "INSERT INTO plays (station_id, user_id, duration, played_at) VALUES (?, ?, ?, ?)",
+      ),
+      stationCount: db.prepare("SELECT COUNT(*) FROM stations").pluck(),
+      categoryByName: db.prepare("SELECT id FROM categories WHERE name = ? COLLATE NOCASE").pluck(),
+      insertCategory: db.prepare(
+        "INSERT INTO categories (name, icon, color, position) VALUES (?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories))",
+      ),
+      upsertCountry: db.prepare(
+        "INSERT INTO countries (code, name) VALUES (?, ?) ON CONFLICT(code) DO NOTHING",
+      ),
+      stationIdByStream: db.prepare("SELECT id FROM stations WHERE stream = ?").pluck(),
+      insertStation: db.prepare(
+        `INSERT INTO stations (name, category_id, country_code, logo, stream, description, created_at)
+         VALUES (@name, @categoryId, @countryCode, @logo, @stream, @description, @now)`,
+      ),
+      updateStation: db.prepare(
+        `UPDATE stations SET name = @name, category_id = @categoryId, country_code = @countryCode,
+           logo = @logo, description = @description
+         WHERE id = @id AND (name IS NOT @name OR category_id IS NOT @categoryId
+           OR country_code IS NOT @countryCode OR logo IS NOT @logo OR description IS NOT @description)`,
+      ),
+      insertNotification: db.prepare(
+        `INSERT INTO notifications (title, message, date, type, level, icon, station_id, logo,
+           country, country_code, category, position)
+         VALUES (@title, @message, @date, @type, @level, @icon, @stationId, @logo, @country,
+           @countryCode, @category, @position)`,
+      ),
+    };
+  }
+
+  stations(filter: StationFilter = {}): StationRow[] {
+    return this.stmt.stations.all({
+      category: filter.category ?? null,
+      country: filter.country ?? null,
+      limit: filter.limit ?? -1,
+    }) as StationRow[];
+  }
+
+  popular(q: PopularQuery): StationRow[] {
+    const params = {
+      category: q.category ?? null,
+      country: q.countryCode ? q.countryCode : null,
+      limit: q.limit,
+    };
+    const rows = (
+      q.mode === "section"
+        ? this.stmt.popularSection.all({ ...params, since: q.since })
+        : this.stmt.popularStrict.all(params)
+    ) as (StationRow & { plays?: number })[];
+    for (const row of rows) delete row.plays;
+    return rows;
+  }
+
+  stationById(id: number): StationRow | undefined {
+    return this.stmt.stationById.get(id) as StationRow | undefined;
+  }
+
+  stationByStream(stream: string): StationRow | undefined {
+    return this.stmt.stationByStream.get(stream) as StationRow | undefined;
+  }
+
+  categories(): CategoryRow[] {
+    return this.stmt.categories.all() as CategoryRow[];
+  }
+
+  countries(): CountryRow[] {
+    return this.stmt.countries.all() as CountryRow[];
+  }
+
+  stationCountForCountry(code: string): number {
+    return Number(this.stmt.countByCountry.get(code.toUpperCase()));
+  }
+
+  countryName(code: string): string {
+    const stored = this.stmt.countryName.get(code.toUpperCase()) as string | undefined;
+    return stored ?? countryNameFr(code);
+  }
+
+  stationCount(): number {
+    return Number(this.stmt.stationCount.get());
+  }
+
+  notifications(): NotificationRow[] {
+    return this.stmt.notifications.all() as NotificationRow[];
+  }
+
+  settings(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const row of this.stmt.settings.all() as { key: string; value: string }[]) {
+      out[row.key] = row.value;
+    }
+    return out;
+  }
+
+  setting(key: string): string | undefined {
+    return this.stmt.setting.get(key) as string | undefined;
+  }
+
+  putSetting(key: string, value: string): void {
+    this.stmt.putSetting.run(key, value);
+  }
+
+  recordPlay(stationId: number, userId: number | null, duration: number, now: number): void {
+    this.stmt.recordPlay.run(stationId, userId, duration, now);
+  }
+
+  /** Category id for a name, created with the given look when it does not exist yet. */
+  ensureCategory(name: string, icon: string, color: string): { id: number; created: boolean } {
+    const existing = this.stmt.categoryByName.get(name) as number | undefined;
+    if (existing !== undefined) return { id: existing, created: false };
+    const info = this.stmt.insertCategory.run(name, icon, color);
+    return { id: Number(info.lastInsertRowid), created: true };
+  }
+
+  ensureCountry(code: string, name: string): boolean {
+    return this.stmt.upsertCountry.run(code.toUpperCase(), name).changes > 0;
+  }
+
+  /** Adds a station, or updates the one with the same stream address; stream is the identity. */
+  upsertStation(s: {
+    name: string;
+    categoryId: number | null;
+    countryCode: string;
+    logo: string;
+    stream: string;
+    description: string | null;
+    now: number;
+  }): { id: number; outcome: "added" | "updated" | "unchanged" } {
+    const existing = this.stmt.stationIdByStream.get(s.stream) as number | undefined;
+    const row = {
+      name: s.name,
+      categoryId: s.categoryId,
+      countryCode: s.countryCode.toUpperCase(),
+      logo: s.logo,
+      stream: s.stream,
+      description: s.description,
+      now: s.now,
+    };
+    if (existing === undefined) {
+      const info = this.stmt.insertStation.run(row);
+      return { id: Number(info.lastInsertRowid), outcome: "added" };
+    }
+    const { stream: _s, now: _n, ...rest } = row;
+    const changed = this.stmt.updateStation.run({ ...rest, id: existing }).changes > 0;
+    return { id: existing, outcome: changed ? "updated" : "unchanged" };
+  }
+
+  addNotification(n: Omit<NotificationRow, "id"> & { position: number }): number {
+    return Number(this.stmt.insertNotification.run(n).lastInsertRowid);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}

@@ -1,0 +1,93 @@
+/** Schema steps, applied in order once each; never edit a step that has shipped. */
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        icon TEXT NOT NULL DEFAULT '',
+        color TEXT NOT NULL DEFAULT '',
+        position INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE countries (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL
+      );
+      CREATE TABLE stations (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        category_id INTEGER REFERENCES categories(id) ON DELETE SET NULL,
+        country_code TEXT NOT NULL DEFAULT '',
+        logo TEXT NOT NULL DEFAULT '',
+        stream TEXT NOT NULL UNIQUE,
+        description TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX stations_country ON stations(country_code);
+      CREATE INDEX stations_category ON stations(category_id);
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        is_premium INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE favorites (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, station_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE plays (
+        id INTEGER PRIMARY KEY,
+        station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+        user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        duration INTEGER NOT NULL,
+        played_at INTEGER NOT NULL
+      );
+      CREATE INDEX plays_station ON plays(station_id);
+      CREATE TABLE notifications (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        message TEXT NOT NULL,
+        date TEXT NOT NULL,
+        type TEXT NOT NULL DEFAULT '',
+        level TEXT NOT NULL DEFAULT '',
+        icon TEXT NOT NULL DEFAULT '',
+        station_id INTEGER REFERENCES stations(id) ON DELETE SET NULL,
+        logo TEXT,
+        country TEXT,
+        country_code TEXT,
+        category TEXT,
+        position INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE password_reset_requests (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        requested_at INTEGER NOT NULL,
+        token_hash TEXT UNIQUE,
+        token_expires_at INTEGER,
+        used_at INTEGER
+      );
+    `,
+  },
+];

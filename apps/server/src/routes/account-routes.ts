@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { GoogleTokenError, verifyGoogleIdToken } from "../accounts/google-id-token";
+import { hashPassword, verifyPassword } from "../accounts/password-hash";
+import { RateLimiter } from "../accounts/rate-limiter";
+import { apiError, MESSAGES } from "../http/api-error";
+import { endSession, startSession, userJson } from "./session";
+
+const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,185}\.[^\s@]{2,63}$/;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1024;
+const FORGOT_MESSAGE =
+  "Si un compte existe pour cette adresse, un lien de réinitialisation vous sera envoyé.";
+
+type Body = Record<string, unknown>;
+
+function text(body: Body, key: string): string | null {
+  const v = body[key];
+  return typeof v === "string" ? v : null;
+}
+
+export function accountRoutes(app: FastifyInstance): void {
+  const ctx = app.larkwave;
+  const rate = ctx.options.authRateLimit ?? { limit: 20, windowMs: 15 * 60_000 };
+  const limiter = new RateLimiter(rate.limit, rate.windowMs, ctx.now);
+  // Spent on unknown addresses too, so a wrong e-mail takes as long as a wrong password.
+  const dummyHash = hashPassword("larkwave-placeholder", ctx.scryptCost);
+
+  const limited = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const wait = limiter.hit(request.ip);
+    if (wait === 0) return false;
+    reply.header("retry-after", String(Math.ceil(wait / 1000)));
+    apiError(reply, 429, MESSAGES.tooMany);
+    return true;
+  };
+
+  const objectBody = (request: FastifyRequest): Body | null => {
+    const b = request.body;
+    return b && typeof b === "object" && !Array.isArray(b) ? (b as Body) : null;
+  };
+
+  app.post("/api/auth.php", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    const body = objectBody(request);
+    if (!body) return apiError(reply, 400, MESSAGES.badRequest);
+    const action = body.action;
+    if (action === "logout") {
+      endSession(request, reply, ctx);
+      return { success: true };
+    }
+    if (action !== "login" && action !== "register" && action !== "forgot-password") {
+      return apiError(reply, 400, MESSAGES.unknownAction);
+    }
+    if (limited(request, reply)) return reply;
+
+    const email = text(body, "email")?.trim() ?? null;
+    if (email === null || email.length > 254) return apiError(reply, 400, MESSAGES.badRequest);
+
+    if (action === "forgot-password") {
+      if (!EMAIL_RE.test(email)) return apiError(reply, 400, "Adresse e-mail invalide.");
+      const user = ctx.accounts.userByEmail(email);
+      if (user) ctx.accounts.addResetRequest(user.id, ctx.now());
+      return { success: true, message: FORGOT_MESSAGE };
+    }
+
+    const password = text(body, "password");
+    if (password === null || password.length > MAX_PASSWORD) {
+      return apiError(reply, 400, MESSAGES.badRequest);
+    }
+
+    if (action === "login") {
+      const user = ctx.accounts.userByEmail(email);
+      const ok = user?.passwordHash
+        ? await verifyPassword(password, user.passwordHash)
+        : (await verifyPassword(password, await dummyHash)) && false;
+      if (!user || !ok) return apiError(reply, 401, MESSAGES.loginFailed);
+      startSession(request, reply, ctx, user);
+      return { success: true, user: userJson(user) };
+    }
+
+    const name = text(body, "name")?.trim() ?? null;
+    if (name === null) return apiError(reply, 400, MESSAGES.badRequest);
+    if (name === "" || name.length > 100) return apiError(reply, 400, "Nom invalide.");
+    if (!EMAIL_RE.test(email)) return apiError(reply, 400, "Adresse e-mail invalide.");
+    if (password.length < MIN_PASSWORD) {
+      return apiError(
+        reply,
+        400,
+        `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.`,
+      );
+    }
+    if (ctx.accounts.userByEmail(email)) {
+      return apiError(reply, 409, "Un compte existe déjà avec cette adresse e-mail.");
+    }
+    const passwordHash = await hashPassword(password, ctx.scryptCost);
+    const user = ctx.accounts.createUser({
+      name,
+      email,
+      passwordHash,
+      googleSub: null,
+      now: ctx.now(),
+    });
+    if (!user) return apiError(reply, 409, "Un compte existe déjà avec cette adresse e-mail.");
+    startSession(request, reply, ctx, user);
+    return { success: true, user: userJson(user) };
+  });
+
+  app.post("/api/google-auth.php", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    const clientIds = ctx.options.googleClientIds ?? [];
+    const keys = ctx.options.googleKeys;
+    if (clientIds.length === 0 || !keys) {
+      return apiError(reply, 503, "La connexion Google n’est pas disponible sur ce serveur.");
+    }
+    const body = objectBody(request);
+    const credential = body ? text(body, "credential") : null;
+    if (credential === null) return apiError(reply, 400, MESSAGES.badRequest);
+    if (limited(request, reply)) return reply;
+    if (credential === "") return apiError(reply, 400, "Erreur lors de la connexion Google.");
+    let identity: Awaited<ReturnType<typeof verifyGoogleIdToken>>;
+    try {
+      identity = await verifyGoogleIdToken(credential, { clientIds, keys, nowMs: ctx.now() });
+    } catch (err) {
+      if (err instanceof GoogleTokenError) {
+        request.log.info({ reason: err.message }, "google token refused");
+        return apiError(reply, 401, "Jeton Google invalide.");
+      }
+      request.log.warn({ err }, "google key set unavailable");
+      return apiError(reply, 502, "Service Google injoignable. Réessayez plus tard.");
+    }
+    let user = ctx.accounts.userByGoogleSub(identity.sub);
+    if (!user) {
+      if (!identity.emailVerified || !EMAIL_RE.test(identity.email)) {
+        return apiError(reply, 401, "Adresse e-mail Google non vérifiée.");
+      }
+      const existing = ctx.accounts.userByEmail(identity.email);
+      if (existing) {
+        ctx.accounts.linkGoogle(existing.id, identity.sub);
+        user = existing;
+      } else {
+        user = ctx.accounts.createUser({
+          name: identity.name.trim().slice(0, 100) || identity.email.split("@")[0]!,
+          email: identity.email,
+          passwordHash: null,
+          googleSub: identity.sub,
+          now: ctx.now(),
+        });
+      }
+    }
+    if (!user) return apiError(reply, 409, "Un compte existe déjà avec cette adresse e-mail.");
+    startSession(request, reply, ctx, user);
+    return { success: true, user: userJson(user) };
+  });
+}

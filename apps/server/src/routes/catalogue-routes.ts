@@ -1,0 +1,173 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { StationRow } from "../catalogue/catalogue-store";
+import { apiError, MESSAGES } from "../http/api-error";
+import { sendPayload } from "../http/json-answer-cache";
+import { absoluteAddress, requestOrigin } from "../http/request-origin";
+import { parseCount, parseId, queryText } from "./query-params";
+import { readSessionUser } from "./session";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const CATALOGUE_CACHE = "public, max-age=60";
+const MAX_LIMIT = 1_000_000;
+const POPULAR_TTL_MS = 30_000;
+const SECTION_WINDOW_MS = 7 * 24 * 3_600_000;
+
+export function stationJson(row: StationRow, origin: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    category: row.category,
+    countryCode: row.countryCode,
+    country: row.country,
+    logo: absoluteAddress(row.logo, origin),
+    stream: absoluteAddress(row.stream, origin),
+  };
+}
+
+/** Settings are stored as JSON texts; logo paths are answered as absolute addresses. */
+function settingsJson(stored: Record<string, string>, origin: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, text] of Object.entries(stored)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if ((key === "app_logo_black" || key === "app_logo_white") && typeof value === "string") {
+      value = absoluteAddress(value, origin);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+export function catalogueRoutes(app: FastifyInstance): void {
+  const ctx = app.larkwave;
+  const origin = (request: FastifyRequest) => requestOrigin(request, ctx.options.publicUrl);
+
+  const cached = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    ttlMs: number,
+    build: (origin: string) => unknown,
+  ) => {
+    const o = origin(request);
+    const payload = ctx.answers.get(`${key}|${o}`, ctx.changes.current(), ttlMs, () => build(o));
+    reply.header("access-control-allow-origin", "*");
+    return sendPayload(request, reply, payload, JSON_TYPE, CATALOGUE_CACHE);
+  };
+
+  app.get("/api/settings.php", (request, reply) =>
+    cached(request, reply, "settings", Number.POSITIVE_INFINITY, (o) =>
+      settingsJson(ctx.catalogue.settings(), o),
+    ),
+  );
+
+  app.get("/api/stations.php", (request, reply) => {
+    const category = queryText(request.query, "category");
+    const country = queryText(request.query, "country");
+    const limitText = queryText(request.query, "limit");
+    if (category === null || country === null || limitText === null) {
+      return apiError(reply, 400, MESSAGES.badRequest);
+    }
+    const limit = limitText === undefined ? undefined : parseCount(limitText, MAX_LIMIT);
+    if (limit === null) return apiError(reply, 400, "Paramètre « limit » invalide.");
+    const filter = {
+      category: category || undefined,
+      country: country || undefined,
+      limit,
+    };
+    const key = `stations:${JSON.stringify([filter.category, filter.country, limit])}`;
+    return cached(request, reply, key, Number.POSITIVE_INFINITY, (o) =>
+      ctx.catalogue.stations(filter).map((row) => stationJson(row, o)),
+    );
+  });
+
+  app.get("/api/popular.php", (request, reply) => {
+    const mode = queryText(request.query, "mode") ?? "strict";
+    const countryCode = queryText(request.query, "country_code");
+    const country = queryText(request.query, "country");
+    const category = queryText(request.query, "category");
+    const limitText = queryText(request.query, "limit");
+    if (countryCode === null || country === null || category === null || limitText === null) {
+      return apiError(reply, 400, MESSAGES.badRequest);
+    }
+    if (mode !== "strict" && mode !== "section") {
+      return apiError(reply, 400, "Paramètre « mode » invalide.");
+    }
+    const limit =
+      limitText === undefined ? (mode === "strict" ? 500 : 10) : parseCount(limitText, MAX_LIMIT);
+    if (limit === null) return apiError(reply, 400, "Paramètre « limit » invalide.");
+    const code = countryCode || country || undefined;
+    const key = `popular:${JSON.stringify([mode, code, category || undefined, limit])}`;
+    return cached(request, reply, key, POPULAR_TTL_MS, (o) =>
+      ctx.catalogue
+        .popular({
+          mode,
+          countryCode: code,
+          category: category || undefined,
+          limit,
+          since: ctx.now() - SECTION_WINDOW_MS,
+        })
+        .map((row) => stationJson(row, o)),
+    );
+  });
+
+  app.get("/api/countries.php", (request, reply) =>
+    cached(request, reply, "countries", Number.POSITIVE_INFINITY, () => ctx.catalogue.countries()),
+  );
+
+  app.get("/api/categories.php", (request, reply) =>
+    cached(request, reply, "categories", Number.POSITIVE_INFINITY, () =>
+      ctx.catalogue.categories(),
+    ),
+  );
+
+  app.get("/api/notifications.php", (request, reply) =>
+    cached(request, reply, "notifications", Number.POSITIVE_INFINITY, (o) =>
+      ctx.catalogue.notifications().map((n) => {
+        const out: Record<string, unknown> = {
+          id: n.id,
+          title: n.title,
+          message: n.message,
+          date: n.date,
+          type: n.type,
+          level: n.level,
+          icon: n.icon,
+        };
+        if (n.stationId !== null) out.stationId = n.stationId;
+        if (n.logo) out.logo = absoluteAddress(n.logo, o);
+        if (n.country !== null) out.country = n.country;
+        if (n.countryCode !== null) out.countryCode = n.countryCode;
+        if (n.category !== null) out.category = n.category;
+        return out;
+      }),
+    ),
+  );
+
+  app.post("/api/play.php", (request, reply) => {
+    const body = request.body as Record<string, unknown> | null;
+    if (!body || typeof body !== "object" || Array.isArray(body)) {
+      return apiError(reply, 400, MESSAGES.badRequest, { ok: false });
+    }
+    const stationId = parseId(body.station_id);
+    const duration = body.duration ?? 0;
+    if (
+      stationId === null ||
+      typeof duration !== "number" ||
+      !Number.isInteger(duration) ||
+      duration < 0 ||
+      duration > 86_400
+    ) {
+      return apiError(reply, 400, MESSAGES.badRequest, { ok: false });
+    }
+    if (!ctx.catalogue.stationById(stationId)) {
+      return apiError(reply, 404, MESSAGES.stationNotFound, { ok: false });
+    }
+    const userId = readSessionUser(request, ctx)?.id ?? null;
+    ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());
+    return reply.header("cache-control", "no-store").send({ ok: true, success: true });
+  });
+}

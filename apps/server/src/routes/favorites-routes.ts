@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { UserRow } from "../accounts/account-store";
+import { apiError, MESSAGES } from "../http/api-error";
+import { parseId, queryText } from "./query-params";
+import { readSessionUser } from "./session";
+
+/**
+ * Favourites belong to the session's user. The "user_id" the app sends must name that same
+ * user; any other id is refused rather than served.
+ */
+export function favoritesRoutes(app: FastifyInstance): void {
+  const ctx = app.larkwave;
+
+  const owner = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    claimed: unknown,
+  ): UserRow | null => {
+    reply.header("cache-control", "no-store");
+    const user = readSessionUser(request, ctx);
+    if (!user) {
+      apiError(reply, 401, MESSAGES.notSignedIn);
+      return null;
+    }
+    if (claimed !== undefined && parseId(claimed) !== user.id) {
+      apiError(reply, 403, MESSAGES.wrongUser);
+      return null;
+    }
+    return user;
+  };
+
+  app.get("/api/favorites.php", (request, reply) => {
+    const claimed = queryText(request.query, "user_id");
+    if (claimed === null) return apiError(reply, 400, MESSAGES.badRequest);
+    const user = owner(request, reply, claimed);
+    if (!user) return reply;
+    return reply.send(ctx.accounts.favorites(user.id));
+  });
+
+  app.post("/api/favorites.php", (request, reply) => {
+    const body = request.body;
+    if (!body || typeof body !== "object" || Array.isArray(body)) {
+      return apiError(reply, 400, MESSAGES.badRequest);
+    }
+    const b = body as Record<string, unknown>;
+    const fromQuery = queryText(request.query, "user_id");
+    if (fromQuery === null) return apiError(reply, 400, MESSAGES.badRequest);
+    const user = owner(request, reply, b.user_id ?? fromQuery);
+    if (!user) return reply;
+    if (fromQuery !== undefined && parseId(fromQuery) !== user.id) {
+      return apiError(reply, 403, MESSAGES.wrongUser);
+    }
+    if (b.action !== "toggle") return apiError(reply, 400, MESSAGES.unknownAction);
+    const stationId = parseId(b.station_id);
+    if (stationId === null) return apiError(reply, 400, MESSAGES.badRequest);
+    if (!ctx.catalogue.stationById(stationId))
+      return apiError(reply, 404, MESSAGES.stationNotFound);
+    const isFavorite = ctx.accounts.toggleFavorite(user.id, stationId, ctx.now());
+    return reply.send({
+      success: true,
+      is_favorite: isFavorite,
+      favorites: ctx.accounts.favorites(user.id),
+    });
+  });
+}

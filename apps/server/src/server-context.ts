@@ -1,0 +1,27 @@
+import type { AccountStore } from "./accounts/account-store";
+import type { ScryptCost } from "./accounts/password-hash";
+import type { CatalogueStore } from "./catalogue/catalogue-store";
+import type { Db } from "./db/open-database";
+import type { CatalogueChanges } from "./http/catalogue-changes";
+import type { JsonAnswerCache } from "./http/json-answer-cache";
+import type { HostCapabilities, RelayOptions, ServerOptions } from "./server-options";
+
+export interface ServerContext {
+  db: Db;
+  catalogue: CatalogueStore;
+  accounts: AccountStore;
+  changes: CatalogueChanges;
+  answers: JsonAnswerCache;
+  now: () => number;
+  options: ServerOptions;
+  relay: RelayOptions;
+  scryptCost: ScryptCost;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Answered by /host/capabilities; a plugin may set its own switch (`cast`). */
+    capabilities: HostCapabilities;
+    larkwave: ServerContext;
+  }
+}
