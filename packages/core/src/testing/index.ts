@@ -1,2 +1,4 @@
 // Node-only helpers for tests of the core and of its users.
+
+export * from "./scripted-fetch";
 export * from "./scripted-http-server";

@@ -1,0 +1,172 @@
+import { hashKey, type QueryClient, type QueryKey, QueryObserver } from "@tanstack/query-core";
+import type { AppSettings } from "../models/app-settings";
+import type { Category } from "../models/category";
+import type { Country } from "../models/country";
+import type { SiteNotification } from "../models/site-notification";
+import { type Station, sortNewestFirst } from "../models/station";
+import type { ApiService } from "../network/api-service";
+import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
+import { type AsyncValue, toAsyncValue } from "./async-value";
+import type { ProviderQuery } from "./provider-query";
+
+/** Key of a `stationsProvider` entry; each part optional. */
+export interface StationsKey {
+  readonly category?: string;
+  readonly country?: string;
+  readonly limit?: number;
+}
+
+export const NOTIFICATIONS_REFRESH_MS = 60_000;
+
+const NOTIFICATIONS_KEY = ["notifications"] as const;
+
+/**
+ * The shared catalogue values on the process's query client: created on first read, kept
+ * for the process, one request for concurrent readers, retried by the client's rule.
+ */
+export class CatalogueProviders {
+  private notificationTimer: TimerHandle | undefined;
+  private disposed = false;
+  /** Keys whose recomputation was asked for since their last failure. */
+  private readonly recomputeAsked = new Set<string>();
+
+  constructor(
+    readonly queryClient: QueryClient,
+    readonly api: ApiService,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  // ---- definitions -------------------------------------------------------------------
+
+  /** `settingsProvider` */
+  settings(): ProviderQuery<AppSettings> {
+    return { queryKey: ["settings"], queryFn: () => this.api.getSettings() };
+  }
+
+  /** `stationsProvider(key)`; the empty key is the whole catalogue. */
+  stations(key: StationsKey = {}): ProviderQuery<Station[]> {
+    const { category, country, limit } = key;
+    return {
+      queryKey: ["stations", category ?? null, country ?? null, limit ?? null],
+      queryFn: () =>
+        this.api.getStations({
+          ...(category === undefined ? {} : { category }),
+          ...(country === undefined ? {} : { country }),
+          ...(limit === undefined ? {} : { limit }),
+        }),
+    };
+  }
+
+  /** `popularStationsProvider`: "popular.php" with limit 500 and mode strict. */
+  popularStations(): ProviderQuery<Station[]> {
+    return {
+      queryKey: ["popularStations"],
+      queryFn: () => this.api.getStations({ popular: true }),
+    };
+  }
+
+  /** `newStationsProvider`: a copy of the whole catalogue, highest id first. */
+  newStations(): ProviderQuery<Station[]> {
+    return {
+      queryKey: ["newStations"],
+      queryFn: async () => sortNewestFirst(await this.read(this.stations())),
+      // Its only failure is the catalogue's, which has already been retried.
+      retry: false,
+    };
+  }
+
+  /** `countriesProvider` */
+  countries(): ProviderQuery<Country[]> {
+    return { queryKey: ["countries"], queryFn: () => this.api.getCountries() };
+  }
+
+  /** `categoriesProvider` */
+  categories(): ProviderQuery<Category[]> {
+    return { queryKey: ["categories"], queryFn: () => this.api.getCategories() };
+  }
+
+  /** `notificationsProvider`: refreshes itself 60 s after each computation. */
+  notifications(): ProviderQuery<SiteNotification[]> {
+    return {
+      queryKey: NOTIFICATIONS_KEY,
+      queryFn: async () => {
+        this.cancelNotificationRefresh();
+        try {
+          return await this.api.getNotifications();
+        } finally {
+          this.armNotificationRefresh();
+        }
+      },
+    };
+  }
+
+  // ---- reading -----------------------------------------------------------------------
+
+  /**
+   * The value's data: cached data at once, otherwise the (shared) computation with its
+   * retries. A final error stays final and is thrown again without a new request.
+   */
+  async read<T>(query: ProviderQuery<T>): Promise<T> {
+    const state = this.queryClient.getQueryState<T, Error>(query.queryKey);
+    const hash = hashKey(query.queryKey);
+    if (state?.status === "error" && state.fetchStatus === "idle") {
+      if (!this.recomputeAsked.has(hash)) throw state.error;
+      this.recomputeAsked.delete(hash);
+      return this.queryClient.fetchQuery({ ...query, staleTime: 0 });
+    }
+    return this.queryClient.query(query);
+  }
+
+  /** Watches a value: the listener gets its current state now and after every change. */
+  watch<T>(query: ProviderQuery<T>, listener: (value: AsyncValue<T>) => void): () => void {
+    const observer = new QueryObserver<T, Error>(this.queryClient, query);
+    const unsubscribe = observer.subscribe((result) => listener(toAsyncValue(result)));
+    listener(toAsyncValue(observer.getCurrentResult()));
+    return unsubscribe;
+  }
+
+  /** The current state of a value without starting it. */
+  peek<T>(query: ProviderQuery<T>): AsyncValue<T> | undefined {
+    const state = this.queryClient.getQueryState<T, Error>(query.queryKey);
+    if (!state) return undefined;
+    if (state.status === "success") {
+      return { status: "data", data: state.data as T, isRefreshing: state.fetchStatus !== "idle" };
+    }
+    if (state.status === "error" && state.fetchStatus === "idle") {
+      return { status: "error", error: state.error as Error };
+    }
+    return { status: "loading", lastError: state.fetchFailureReason ?? undefined };
+  }
+
+  /**
+   * Recomputes a value because something it depends on changed: at once when watched,
+   * otherwise at its next read; the retry count starts again. Old data stays meanwhile.
+   */
+  recompute(queryKey: QueryKey): void {
+    this.recomputeAsked.add(hashKey(queryKey));
+    void this.queryClient.invalidateQueries({ queryKey, exact: true });
+  }
+
+  /** Stops the notification refresh (the process is ending or a test is done). */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelNotificationRefresh();
+  }
+
+  private cancelNotificationRefresh(): void {
+    if (this.notificationTimer !== undefined) {
+      this.clock.clearTimeout(this.notificationTimer);
+      this.notificationTimer = undefined;
+    }
+  }
+
+  private armNotificationRefresh(): void {
+    this.cancelNotificationRefresh();
+    if (this.disposed) return;
+    this.notificationTimer = this.clock.setTimeout(() => {
+      this.notificationTimer = undefined;
+      // Refetched at once when watched; otherwise at its next read. Old data stays meanwhile.
+      void this.queryClient.invalidateQueries({ queryKey: NOTIFICATIONS_KEY, exact: true });
+    }, NOTIFICATIONS_REFRESH_MS);
+  }
+}

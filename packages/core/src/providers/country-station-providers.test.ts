@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureDebugLines, type DebugCapture } from "../debug-log";
+import { ApiService } from "../network/api-service";
+import { HttpClient } from "../network/http-client";
+import { MemoryPreferenceStore, type PreferenceValue } from "../platform/preference-store";
+import { type FetchCall, type FetchReply, scriptedFetch } from "../testing/scripted-fetch";
+import { CatalogueProviders } from "./catalogue-providers";
+import { CountryStationProviders } from "./country-station-providers";
+import { GeoDetectionNotifier } from "./geo-detection-notifier";
+import { createLarkwaveQueryClient } from "./provider-retry";
+
+let log: DebugCapture;
+let cleanup: (() => void)[] = [];
+beforeEach(() => {
+  log = captureDebugLines();
+});
+afterEach(() => {
+  for (const c of cleanup) c();
+  cleanup = [];
+  log.restore();
+});
+
+const ids = (list: { id: number }[]) => list.map((s) => s.id);
+
+function setup(
+  routes: (call: FetchCall) => FetchReply,
+  stored: Record<string, PreferenceValue> = {},
+) {
+  const fetch = scriptedFetch(routes);
+  const api = new ApiService(new HttpClient({ baseUrl: "https://radio.test/api/", fetch }));
+  const catalogue = new CatalogueProviders(createLarkwaveQueryClient(), api);
+  const geo = new GeoDetectionNotifier({
+    api,
+    preferences: () => new MemoryPreferenceStore(stored),
+    locale: { localeName: () => "", timeZoneName: () => "" },
+  });
+  const lists = new CountryStationProviders(catalogue, geo);
+  cleanup.push(() => {
+    lists.dispose();
+    catalogue.dispose();
+  });
+  return { fetch, catalogue, geo, lists, paths: () => fetch.calls.map((c) => c.path) };
+}
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  expect(condition()).toBe(true);
+}
+
+const world = [{ id: 1 }, { id: 30 }, { id: 20 }];
+
+describe("country lists with a detected country", () => {
+  it("popular falls back to the strict popular list of the country, limited to 12", async () => {
+    const t = setup((c) =>
+      c.path.startsWith("geo-detect")
+        ? { body: { country_code: "MA" } }
+        : c.path.includes("mode=section")
+          ? { body: [] }
+          : { body: [{ id: 7 }] },
+    );
+    await t.geo.ready;
+    const list = await t.catalogue.read(t.lists.geoCountryPopularStations());
+    expect(ids(list)).toEqual([7]);
+    expect(t.paths().slice(1)).toEqual([
+      "popular.php?limit=12&mode=section&country_code=MA",
+      "popular.php?country=MA&limit=12&mode=strict&country_code=MA",
+    ]);
+  });
+
+  it("new stations of a country without stations: empty by code, worldwide for the detected list", async () => {
+    const t = setup((c) =>
+      c.path.startsWith("geo-detect")
+        ? { body: { country_code: "TN" } }
+        : { body: c.path === "stations.php" ? world : [] },
+    );
+    await t.geo.ready;
+    expect(await t.catalogue.read(t.lists.newStationsByCountry("TN"))).toEqual([]);
+    expect(ids(await t.catalogue.read(t.lists.geoCountryNewStations()))).toEqual([30, 20, 1]);
+    expect(t.paths()).toContain("stations.php?country=TN");
+    expect(t.paths()).toContain("stations.php");
+  });
+
+  it("trending falls back to the worldwide section list; strict popular asks 500", async () => {
+    const t = setup((c) => ({
+      body:
+        c.path.includes("country_code=&") || c.path.endsWith("country_code=") ? [{ id: 99 }] : [],
+    }));
+    expect(ids(await t.catalogue.read(t.lists.trendingStationsByCountry("BE")))).toEqual([99]);
+    await t.catalogue.read(t.lists.strictPopularStationsByCountry("BE"));
+    await t.catalogue.read(t.lists.strictPopularStationsByCountry(null));
+    expect(t.paths().filter((p) => !p.startsWith("geo-detect"))).toEqual([
+      "popular.php?limit=10&mode=section&country_code=BE",
+      "popular.php?limit=10&mode=section&country_code=",
+      "popular.php?country=BE&limit=500&mode=strict&country_code=BE",
+      "popular.php?limit=500&mode=strict",
+    ]);
+  });
+
+  it("a failed country request fails the list instead of falling back", async () => {
+    const t = setup((c) =>
+      c.path === "stations.php?country=FR" ? { status: 500 } : { body: world },
+    );
+    const query = { ...t.lists.newStationsByCountry("FR"), retry: false as const };
+    await expect(t.catalogue.read(query)).rejects.toThrow("Failed to load stations: ");
+  });
+});
+
+describe("country lists follow the detection", () => {
+  it("without a country they give the worldwide lists", async () => {
+    const t = setup((c) => ({ body: c.path.startsWith("geo-detect") ? {} : world }));
+    await t.geo.ready;
+    expect(ids(await t.catalogue.read(t.lists.geoCountryNewStations()))).toEqual([30, 20, 1]);
+    expect(ids(await t.catalogue.read(t.lists.geoCountryPopularStations()))).toEqual([1, 30, 20]);
+    expect(t.paths()).toEqual([
+      "geo-detect.php",
+      "stations.php",
+      "popular.php?limit=500&mode=strict",
+    ]);
+  });
+
+  it("each detection update recomputes a watched list, even with the same code", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const t = setup(
+      (c) => {
+        if (c.path.startsWith("geo-detect")) return { body: { country_code: "FR" } };
+        return { body: [{ id: t.fetch.calls.length }] };
+      },
+      { larkwave_geo_auto_cc: "FR" },
+    );
+    const api = t.catalogue.api;
+    const original = api.detectVisitorCountry.bind(api);
+    api.detectVisitorCountry = async () => {
+      await gate;
+      return original();
+    };
+    const seen: number[][] = [];
+    const stop = t.catalogue.watch(t.lists.geoCountryPopularStations(), (v) => {
+      if (v.status === "data" && !v.isRefreshing) seen.push(ids(v.data));
+    });
+    const sections = () => t.paths().filter((p) => p.includes("mode=section&country_code=FR"));
+    await until(() => sections().length === 1 && seen.length > 0);
+    const firstSeen = seen.at(-1);
+    release();
+    await t.geo.ready;
+    await until(() => sections().length === 2 && seen.at(-1) !== firstSeen);
+    expect(t.paths()[0]).toBe("popular.php?limit=500&mode=strict");
+    expect(t.geo.getState()).toEqual({ countryCode: "FR" });
+    stop();
+  });
+});

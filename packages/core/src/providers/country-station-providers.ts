@@ -1,0 +1,117 @@
+import { type Station, sortNewestFirst } from "../models/station";
+import type { CatalogueProviders } from "./catalogue-providers";
+import type { GeoDetectionNotifier } from "./geo-detection-notifier";
+import type { ProviderQuery } from "./provider-query";
+
+const GEO_POPULAR_KEY = ["geoCountryPopularStations"] as const;
+const GEO_NEW_KEY = ["geoCountryNewStations"] as const;
+
+function present(code: string | null | undefined): code is string {
+  return code !== undefined && code !== null && code !== "";
+}
+
+/**
+ * Station lists that prefer the listener's country, each falling back to the worldwide list.
+ * The two un-keyed lists follow the detected country: every detection update recomputes them.
+ */
+export class CountryStationProviders {
+  private readonly unsubscribe: () => void;
+  /** Counts detection updates, so a computation started before one starts again. */
+  private detectionVersion = 0;
+
+  constructor(
+    private readonly catalogue: CatalogueProviders,
+    private readonly geo: GeoDetectionNotifier,
+  ) {
+    this.unsubscribe = geo.subscribe(() => {
+      this.detectionVersion++;
+      catalogue.recompute(GEO_POPULAR_KEY);
+      catalogue.recompute(GEO_NEW_KEY);
+    });
+  }
+
+  private get api() {
+    return this.catalogue.api;
+  }
+
+  /** `geoCountryPopularStationsProvider` */
+  geoCountryPopularStations(): ProviderQuery<Station[]> {
+    return {
+      queryKey: GEO_POPULAR_KEY,
+      queryFn: this.followingDetection(async (code) => {
+        if (!present(code)) return this.catalogue.read(this.catalogue.popularStations());
+        const section = await this.api.getGeoPopularStations(code, 12);
+        if (section.length > 0) return section;
+        return this.api.getStations({ country: code, popular: true, limit: 12 });
+      }),
+    };
+  }
+
+  /** `geoCountryNewStationsProvider` */
+  geoCountryNewStations(): ProviderQuery<Station[]> {
+    return {
+      queryKey: GEO_NEW_KEY,
+      queryFn: this.followingDetection(async (code) => {
+        if (present(code)) {
+          const list = await this.api.getStations({ country: code });
+          if (list.length > 0) return sortNewestFirst(list);
+        }
+        return this.catalogue.read(this.catalogue.newStations());
+      }),
+    };
+  }
+
+  /**
+   * Runs a computation for the detected code; when the detection changed while it ran
+   * (the client joins a first computation instead of restarting it), it runs again.
+   */
+  private followingDetection(
+    compute: (code: string | undefined) => Promise<Station[]>,
+  ): () => Promise<Station[]> {
+    return async () => {
+      for (;;) {
+        const version = this.detectionVersion;
+        const result = await compute(this.geo.countryCode);
+        if (version === this.detectionVersion) return result;
+      }
+    };
+  }
+
+  /** `newStationsByCountryProvider(code)`: that country's newest, even when empty. */
+  newStationsByCountry(code?: string | null): ProviderQuery<Station[]> {
+    return {
+      queryKey: ["newStationsByCountry", present(code) ? code : null],
+      queryFn: async () =>
+        present(code)
+          ? sortNewestFirst(await this.api.getStations({ country: code }))
+          : this.catalogue.read(this.catalogue.newStations()),
+    };
+  }
+
+  /** `trendingStationsByCountryProvider(code)`: a short "section" list. */
+  trendingStationsByCountry(code?: string | null): ProviderQuery<Station[]> {
+    return {
+      queryKey: ["trendingStationsByCountry", present(code) ? code : null],
+      queryFn: async () => {
+        if (present(code)) {
+          const list = await this.api.getGeoPopularStations(code, 10);
+          if (list.length > 0) return list;
+        }
+        return this.api.getGeoPopularStations("", 10);
+      },
+    };
+  }
+
+  /** `strictPopularStationsByCountryProvider(code)`: the full popular list. */
+  strictPopularStationsByCountry(code?: string | null): ProviderQuery<Station[]> {
+    return {
+      queryKey: ["strictPopularStationsByCountry", present(code) ? code : null],
+      queryFn: () =>
+        this.api.getStations(present(code) ? { popular: true, country: code } : { popular: true }),
+    };
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+}
