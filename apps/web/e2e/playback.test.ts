@@ -56,6 +56,24 @@ async function expectSoundAdvancing() {
   );
 }
 
+async function playWithLogo(id: number, logoPath: string): Promise<string> {
+  const before = await page.evaluate(() => window.lw.audio.mediaSession.objectUrl);
+  await page.evaluate(
+    ([id, stream, logo]) =>
+      window.lw.playStation({ id: Number(id), name: `Logo ${id}`, stream, logo }),
+    [String(id), `${radio.origin}/live.mp3`, `${radio.origin}${logoPath}`],
+  );
+  await page.waitForFunction(
+    (previous) => {
+      const url = window.lw.audio.mediaSession.objectUrl;
+      return url !== null && url !== previous;
+    },
+    before,
+    WAIT,
+  );
+  return (await page.evaluate(() => window.lw.audio.mediaSession.objectUrl)) as string;
+}
+
 describe("playback in Chromium", () => {
   test("a station plays and the media session shows it, with its downloaded logo", async () => {
     await open();
@@ -171,6 +189,59 @@ describe("playback in Chromium", () => {
       `GET /host/icy?url=${encodeURIComponent(`${radio.origin}/closed.mp3`)}`,
     );
     await expectSoundAdvancing();
+  });
+
+  test("a stream whose titles cannot be read anywhere still plays", async () => {
+    radio.setTitle("/closed-norelay.mp3", "Never Seen");
+    await open();
+    const stream = `${radio.origin}/closed-norelay.mp3`;
+    await page.evaluate(
+      (stream) => window.lw.playStation({ id: 6, name: "Muette", stream }),
+      stream,
+    );
+    await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
+    await expectSoundAdvancing();
+    expect(site.requests).toContain(`GET /host/icy?url=${encodeURIComponent(stream)}`);
+    expect(await state()).toMatchObject({ programTitle: null, isPlaying: true });
+  });
+
+  test("a station tapped while the previous one still resolves is the only one that sounds", async () => {
+    radio.setDelay("/to/first.mp3.m3u", 800);
+    await open();
+    const second = `${radio.origin}/second.mp3`;
+    const slow = `${radio.origin}/to/first.mp3.m3u`;
+    await page.evaluate((stream) => {
+      void window.lw.playStation({ id: 1, name: "Lente", stream });
+    }, slow);
+    await expect.poll(() => radio.requests, { timeout: 5_000 }).toContain("GET /to/first.mp3.m3u");
+    await page.evaluate((stream) => {
+      void window.lw.playStation({ id: 2, name: "Rapide", stream });
+    }, second);
+    await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
+    // by now the slow playlist has answered with its own stream
+    await page.waitForTimeout(1_000);
+    await expectSoundAdvancing();
+    expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(second);
+    expect(await state()).toMatchObject({ currentStation: { id: 2 }, isPlaying: true });
+    expect(radio.requests.filter((line) => line.startsWith("GET /first.mp3"))).toEqual([]);
+  });
+
+  test("artwork object URLs are revoked when the next station's logo replaces them", async () => {
+    await open();
+    const firstUrl = await playWithLogo(21, "/logos/a.png");
+    const secondUrl = await playWithLogo(22, "/logos/b.png");
+    expect(secondUrl).not.toBe(firstUrl);
+    const readable = (url: string) =>
+      page.evaluate(
+        (u) =>
+          fetch(u).then(
+            () => true,
+            () => false,
+          ),
+        url,
+      );
+    expect(await readable(firstUrl)).toBe(false);
+    expect(await readable(secondUrl)).toBe(true);
   });
 
   test("a stream that the server cuts turns offline after 10 seconds", async () => {

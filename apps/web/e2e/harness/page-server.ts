@@ -45,7 +45,7 @@ export async function startPageServer(distDir: string): Promise<PageServer> {
     }
     if (url.pathname === "/host/icy") {
       const target = url.searchParams.get("url") ?? "";
-      if (!target.startsWith("http://127.0.0.1:")) {
+      if (!target.startsWith("http://127.0.0.1:") || target.includes("norelay")) {
         res.writeHead(400).end();
         return;
       }

@@ -14,7 +14,7 @@ export interface RadioServer {
   readonly requests: string[];
   /** The ICY title announced from now on by the stream at `path`. */
   setTitle(path: string, title: string): void;
-  /** Delay of the logo at `path` (answered only after it). */
+  /** Delay before a GET of `path` is answered. */
   setDelay(path: string, ms: number): void;
   close(): Promise<void>;
 }
@@ -110,6 +110,17 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
     const url = new URL(req.url ?? "/", "http://x");
     const path = url.pathname;
     requests.push(`${req.method} ${path}${req.headers["icy-metadata"] === "1" ? " icy" : ""}`);
+    const delay = req.method === "GET" ? (delays.get(path) ?? 0) : 0;
+    if (delay > 0) {
+      setTimeout(() => {
+        if (!res.destroyed) route(req, res, url, path);
+      }, delay);
+      return;
+    }
+    route(req, res, url, path);
+  });
+
+  function route(req: IncomingMessage, res: ServerResponse, url: URL, path: string) {
     if (req.method === "OPTIONS") {
       res.writeHead(cors.has(path) ? 204 : 404, corsHeaders(path)).end();
       return;
@@ -126,19 +137,17 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
     } else if (path === "/station.m3u") {
       res.writeHead(200, { "content-type": "audio/x-mpegurl", ...playlistHeaders });
       res.end(`#EXTM3U\r\n#EXTINF:-1,Fixture\r\n${origin}/live.mp3\r\n`);
+    } else if (path.startsWith("/to/") && path.endsWith(".m3u")) {
+      // a playlist naming the stream given in its own path: /to/a.mp3.m3u → /a.mp3
+      res.writeHead(200, { "content-type": "audio/x-mpegurl", ...playlistHeaders });
+      res.end(`${origin}/${path.slice("/to/".length, -".m3u".length)}\n`);
     } else if (path.startsWith("/logos/")) {
-      const send = () => {
-        if (res.destroyed) return;
-        res.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" });
-        res.end(TINY_PNG);
-      };
-      const delay = delays.get(path) ?? 0;
-      if (delay > 0) setTimeout(send, delay);
-      else send();
+      res.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" });
+      res.end(TINY_PNG);
     } else {
       res.writeHead(404, playlistHeaders).end();
     }
-  });
+  }
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
