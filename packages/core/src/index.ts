@@ -33,3 +33,6 @@ export * from "./providers/country-tables";
 export * from "./providers/geo-detection-notifier";
 export * from "./providers/provider-query";
 export * from "./providers/provider-retry";
+export * from "./theme/theme-notifier";
+export * from "./utils/color-utils";
+export * from "./utils/icon-utils";

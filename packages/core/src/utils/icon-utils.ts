@@ -1,0 +1,92 @@
+/** Category icon keys, in the order in which they are tried. */
+export const ICON_KEYS = [
+  "music_note",
+  "newspaper",
+  "article",
+  "mosque",
+  "sports_soccer",
+  "auto_stories",
+  "child_care",
+  "podcasts",
+  "school",
+  "star",
+  "headphones",
+  "mic",
+  "queue_music",
+  "radio",
+  "library_music",
+  "album",
+  "play_circle",
+  "sports_basketball",
+  "sports_tennis",
+  "sports_motorsports",
+  "business",
+  "public",
+  "language",
+  "favorite",
+  "movie",
+  "tv",
+  "comedy",
+  "theater_comedy",
+  "sentiment_very_satisfied",
+  "local_fire_department",
+  "trending_up",
+  "new_releases",
+  "nightlife",
+  "piano",
+  "church",
+  "temple_buddhist",
+  "temple_hindu",
+  "health_and_safety",
+  "science",
+  "computer",
+  "flight",
+  "restaurant",
+  "fitness_center",
+  "directions_car",
+  "explore",
+  "history_edu",
+  "info",
+  "campaign",
+  "chat",
+  "forum",
+  "library_books",
+  "sports_esports",
+  "live_tv",
+  "festival",
+  "celebration",
+  "local_cafe",
+  "mood",
+  "work",
+  "book",
+  "menu_book",
+  "receipt",
+  "event",
+  "gavel",
+  "pets",
+  "travel_explore",
+  "spa",
+  "directions_boat",
+  "directions_bus",
+  "local_movies",
+  "theaters",
+  "mic_external_on",
+  "record_voice_over",
+  "speaker",
+  "surfing",
+] as const;
+
+export type CategoryKey = (typeof ICON_KEYS)[number];
+/** A Material Design icon name; "comedy" is drawn with "theater_comedy". */
+export type IconKey = Exclude<CategoryKey, "comedy">;
+
+const KNOWN: ReadonlySet<string> = new Set(ICON_KEYS);
+
+export const IconUtils = {
+  /** The icon of a category's key, case ignored; any other key gives "radio". */
+  getIconByName(name: string): IconKey {
+    const key = name.toLowerCase();
+    if (!KNOWN.has(key)) return "radio";
+    return key === "comedy" ? "theater_comedy" : (key as IconKey);
+  },
+};
