@@ -12,6 +12,8 @@ export interface RadioServer {
   readonly origin: string;
   /** Every request line seen, e.g. "GET /live.mp3 icy". */
   readonly requests: string[];
+  /** Streams whose connection is still open. */
+  openStreams(): number;
   /** The ICY title announced from now on by the stream at `path`. */
   setTitle(path: string, title: string): void;
   /** Delay before a GET of `path` is answered. */
@@ -44,6 +46,7 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
   const requests: string[] = [];
   const cors = new Set(options.corsPaths ?? []);
   let origin = "";
+  let open = 0;
 
   const corsHeaders = (path: string): Record<string, string> =>
     cors.has(path)
@@ -60,7 +63,8 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
     path: string,
     cutAfterSeconds: number | null,
   ) {
-    const icy = req.headers["icy-metadata"] === "1";
+    // "/plain…" streams ignore the request for titles, like many real servers
+    const icy = req.headers["icy-metadata"] === "1" && !path.startsWith("/plain");
     res.writeHead(200, {
       "content-type": "audio/mpeg",
       "cache-control": "no-cache, no-store",
@@ -103,7 +107,11 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
     };
     const timer = setInterval(pump, 100);
     pump();
-    res.on("close", () => clearInterval(timer));
+    open++;
+    res.on("close", () => {
+      open--;
+      clearInterval(timer);
+    });
   }
 
   const server: Server = createServer((req, res) => {
@@ -154,6 +162,7 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
   return {
     origin,
     requests,
+    openStreams: () => open,
     setTitle: (path, title) => titles.set(path, title),
     setDelay: (path, ms) => delays.set(path, ms),
     close: async () => {
