@@ -22,22 +22,33 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(routes: Record<string, Route> = {}) {
+function setup(
+  routes: Record<string, Route> = {},
+  logoLimits?: { timeoutMs: number; maxBytes: number },
+) {
   const player = new FakeAudioPlayer();
   const mediaSession = new RecordingMediaSession();
   const temporaryDirectory = new MemoryTemporaryDirectory("/tmp/lw");
   const requested: string[] = [];
-  const fetchFn: FetchFunction = async (url) => {
+  const fetchFn: FetchFunction = async (url, init) => {
     requested.push(url);
     const route = routes[url];
     if (!route) throw new TypeError(`no route for ${url}`);
-    return route();
+    const signal = init?.signal;
+    // like fetch: an aborted request rejects even when the server never answers
+    return Promise.race([
+      route(),
+      new Promise<never>((_resolve, reject) => {
+        signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+      }),
+    ]);
   };
   const handler = new RadioAudioHandler({
     player,
     mediaSession,
     temporaryDirectory,
     fetch: fetchFn,
+    ...(logoLimits ? { logoLimits } : {}),
   });
   return { player, mediaSession, temporaryDirectory, requested, handler };
 }
@@ -144,6 +155,27 @@ describe("RadioAudioHandler.playStation", () => {
       logged ? ["[Larkwave] ⚠️ Failed to download logo: connection refused"] : [],
     );
   });
+
+  test.each([
+    ["too slow", () => new Promise<Response>(() => {}), /timed? ?out|abort/i],
+    ["too big", () => new Response(new Uint8Array(4096)), /exceeds 1024 bytes/],
+  ])(
+    "a logo that is %s is given up with a debug line; the logo address stays",
+    async (_name, route, cause) => {
+      capture = captureDebugLines();
+      const { handler, mediaSession, temporaryDirectory, player } = setup(
+        { [`${SITE}/big.png`]: route },
+        { timeoutMs: 50, maxBytes: 1024 },
+      );
+      await handler.playStation(station({ logo: "/big.png" }));
+      expect(player.calls.at(-1)).toBe("play");
+      await expect.poll(() => capture?.lines.length).toBe(1);
+      expect(capture.lines[0]).toMatch(/^\[Larkwave\] ⚠️ Failed to download logo: /);
+      expect(capture.lines[0]).toMatch(cause);
+      expect(temporaryDirectory.files.size).toBe(0);
+      expect(mediaSession.items.map((item) => item?.artUri)).toEqual([`${SITE}/big.png`]);
+    },
+  );
 
   test("a call overtaken during its resolution never starts its stream", async () => {
     const playlist = deferred<Response>();
