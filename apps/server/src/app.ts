@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { AccountStore } from "./accounts/account-store";
+import { castBridge } from "./cast/cast-bridge";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { openDatabase, prepareDatabase } from "./db/open-database";
@@ -75,6 +76,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   geoRoutes(app);
   demoRoutes(app);
   hostRoutes(app);
+  await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   staticFiles(app, options.staticDir);
 

@@ -1,5 +1,6 @@
 import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
+import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { Db } from "./db/open-database";
 
 export interface RelayOptions {
@@ -40,6 +41,8 @@ export interface ServerOptions {
   logger?: boolean;
   https?: { key: Buffer; cert: Buffer };
   clock?: () => number;
+  /** The cast bridge (tests give a service whose search finds their fake receiver). */
+  cast?: CastBridgeOptions;
 }
 
 export const DEFAULT_RELAY: RelayOptions = {

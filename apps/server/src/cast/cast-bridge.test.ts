@@ -1,15 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { CastDevice, CastSessionManager, GoogleCastService } from "@larkwave/cast";
 import { FakeCastReceiver } from "@larkwave/cast/testing";
 import { captureDebugLines, type DebugCapture } from "@larkwave/core";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { castBridge } from "./cast-bridge";
+import { buildServer } from "../app";
 
 let receiver: FakeCastReceiver;
 let app: FastifyInstance;
 let service: GoogleCastService;
 let search: ReturnType<typeof vi.fn<() => Promise<CastDevice[]>>>;
 let debug: DebugCapture;
+let dataDir: string;
 
 beforeEach(async () => {
   debug = captureDebugLines();
@@ -22,8 +26,8 @@ beforeEach(async () => {
   );
   search = vi.fn(async () => [found]);
   service = new GoogleCastService({ discovery: { search }, sessions: new CastSessionManager() });
-  app = Fastify();
-  await app.register(castBridge, { service });
+  dataDir = mkdtempSync(join(tmpdir(), "larkwave-cast-"));
+  app = await buildServer({ dataDir, seedDemo: false, cast: { service } });
   await app.ready();
 });
 
@@ -32,6 +36,7 @@ afterEach(async () => {
   await app.close();
   await receiver.stop();
   debug.restore();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const play = (body: Record<string, unknown>) =>
@@ -45,6 +50,11 @@ const station = {
 };
 
 describe("cast bridge", () => {
+  it("is announced in the host capabilities", async () => {
+    const capabilities = await app.inject({ method: "GET", url: "/host/capabilities" });
+    expect(capabilities.json()).toMatchObject({ cast: true });
+  });
+
   it("lists the devices of a search, then casts to one of them: LAUNCH then LOAD", async () => {
     const devices = await app.inject({ method: "GET", url: "/host/cast/devices" });
     expect(devices.statusCode).toBe(200);
@@ -87,7 +97,10 @@ describe("cast bridge", () => {
     await app.inject({ method: "GET", url: "/host/cast/devices" });
     const unknown = await play({ serviceName: "127.0.0.1:8009", ...station });
     expect(unknown.statusCode).toBe(404);
-    expect(unknown.json()).toMatchObject({ error: "unknown_device" });
+    expect(unknown.json()).toEqual({
+      success: false,
+      error: "Appareil Cast introuvable : relancez la recherche.",
+    });
     expect(receiver.connectionCount).toBe(0);
   });
 
@@ -100,6 +113,7 @@ describe("cast bridge", () => {
     await app.inject({ method: "GET", url: "/host/cast/devices" });
     const response = await play(body);
     expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ success: false, error: /^Requête invalide/ });
     expect(receiver.connectionCount).toBe(0);
   });
 
@@ -111,6 +125,7 @@ describe("cast bridge", () => {
       payload: "{not json",
     });
     expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ success: false });
   });
 
   it("shares one search between overlapping device requests", async () => {

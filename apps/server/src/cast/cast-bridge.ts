@@ -1,6 +1,7 @@
 import { type CastDevice, GoogleCastService, setCastDebugSink } from "@larkwave/cast";
 import { debugLog } from "@larkwave/core";
 import type { FastifyPluginAsync } from "fastify";
+import { apiError } from "../http/api-error";
 
 export interface CastBridgeOptions {
   /** The Cast service; tests give one whose search finds their fake receiver. */
@@ -14,6 +15,8 @@ interface PlayBody {
   subtitle: string;
   image: string;
 }
+
+const UNKNOWN_DEVICE = "Appareil Cast introuvable : relancez la recherche.";
 
 // Bounds keep a hostile body from reaching the device; real values are far shorter.
 const PLAY_FIELDS: ReadonlyArray<readonly [keyof PlayBody, number, number]> = [
@@ -68,15 +71,12 @@ export const castBridge: FastifyPluginAsync<CastBridgeOptions> = async (app, opt
   app.post("/host/cast/play", async (request, reply) => {
     const body = parsePlayBody(request.body);
     if (typeof body === "string") {
-      return reply.code(400).send({ error: "invalid_request", message: body });
+      return apiError(reply, 400, body);
     }
     const { serviceName, stream, title, subtitle, image } = body;
     const device = lastSearch.get(serviceName);
     if (!device) {
-      return reply.code(404).send({
-        error: "unknown_device",
-        message: "Appareil introuvable : relancez la recherche.",
-      });
+      return apiError(reply, 404, UNKNOWN_DEVICE);
     }
     await service.connectAndPlay(device, stream, title, subtitle, image);
     return reply.code(204).send();
