@@ -1,7 +1,9 @@
+export * from "./app";
 export * from "./audio/audio-state";
 export * from "./audio/audio-state-notifier";
 export type { FetchFunction } from "./audio/bounded-get";
 export * from "./audio/media-item";
+export * from "./audio/playable-address";
 export * from "./audio/program-artwork";
 export * from "./audio/radio-audio-handler";
 export * from "./audio/simple-stream";

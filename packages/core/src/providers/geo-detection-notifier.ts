@@ -113,7 +113,9 @@ export class GeoDetectionNotifier {
       await prefs.setString(GEO_AUTO_CC_KEY, code);
       await prefs.setString(GEO_AUTO_NAME_KEY, name);
     } catch (error) {
-      debugLog(`ERROR _initDetection: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(
+        `ERROR _initDetection: ${error instanceof Error ? error.message || error.name : String(error)}`,
+      );
     }
   }
 }

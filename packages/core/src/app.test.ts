@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createLarkwave, type Larkwave, UnimplementedError } from "./app";
+import { captureDebugLines } from "./debug-log";
+import { DEFAULT_CATALOGUE_ADDRESSES, flagUrl, setCatalogueAddresses } from "./models/addresses";
+import { MemoryPreferenceStore } from "./platform/preference-store";
+import { scriptedFetch } from "./testing/scripted-fetch";
+
+let app: Larkwave | undefined;
+afterEach(() => {
+  app?.dispose();
+  setCatalogueAddresses(DEFAULT_CATALOGUE_ADDRESSES);
+});
+
+describe("createLarkwave", () => {
+  it("fails on the fixed values that start-up did not give", () => {
+    app = createLarkwave({});
+    expect(() => app?.audioHandler).toThrow(UnimplementedError);
+    expect(() => app?.audioHandler).toThrow("audioHandlerProvider is not initialized");
+    let error: unknown;
+    try {
+      app.preferences;
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UnimplementedError);
+    expect((error as Error).message).toBe("");
+  });
+
+  it("builds each service once and wires them to the given platform", async () => {
+    const fetch = scriptedFetch(
+      () => ({ body: [{ id: 2, logo: "/l.png" }] }),
+      "https://r.test/api/",
+    );
+    const handler = { kind: "handler" };
+    const prefs = new MemoryPreferenceStore({ theme_mode_str: "dark" });
+    const lw = createLarkwave({
+      audioHandler: handler,
+      preferences: prefs,
+      fetch,
+      siteRoot: "https://r.test",
+      flagRoot: "https://f.test",
+      locale: { localeName: () => "fr_FR", timeZoneName: () => "Europe/Paris" },
+    });
+    app = lw;
+    expect(lw.audioHandler).toBe(handler);
+    expect(lw.preferences).toBe(prefs);
+    expect(lw.api).toBe(lw.api);
+    expect(lw.catalogue).toBe(lw.catalogue);
+    expect(lw.auth).toBe(lw.auth);
+    expect(lw.favorites).toBe(lw.favorites);
+    expect(lw.theme).toBe(lw.theme);
+    await lw.theme.ready;
+    expect(lw.theme.getState()).toBe("dark");
+    const stations = await lw.catalogue.read(lw.catalogue.stations());
+    expect(stations[0]?.logoUrl).toBe("https://r.test/l.png");
+    expect(fetch.calls[0]?.url).toBe("https://r.test/api/stations.php");
+    expect(flagUrl("MA")).toBe("https://f.test/w40/ma.png");
+  });
+
+  it("without a preference store the holders start neutral instead of failing", async () => {
+    const log = captureDebugLines();
+    const lw = createLarkwave({ fetch: scriptedFetch(() => ({ body: {} })) });
+    app = lw;
+    await Promise.all([
+      lw.theme.ready,
+      lw.auth.ready,
+      lw.readNotifications.ready,
+      lw.geoDetection.ready,
+    ]);
+    expect(lw.theme.getState()).toBe("system");
+    expect(lw.auth.getState().user).toBeNull();
+    expect(lw.readNotifications.getState().size).toBe(0);
+    expect(lw.geoDetection.getState()).toBeNull();
+    expect(log.lines).toEqual(["ERROR _initDetection: UnimplementedError"]);
+    log.restore();
+  });
+});
