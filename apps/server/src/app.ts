@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { AccountStore } from "./accounts/account-store";
-import { castBridge } from "./cast/cast-bridge";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
+import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
