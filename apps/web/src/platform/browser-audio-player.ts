@@ -1,10 +1,12 @@
 import {
   type AudioPlayer,
   type IcyMetadata,
+  isPlayableAddress,
   type MediaItem,
   type PlayerState,
   type ProcessingState,
   SimpleStream,
+  UnplayableAddressError,
 } from "@larkwave/core";
 import type Hls from "hls.js";
 import { type FetchFunction, IcyTitleReader } from "./icy-title-reader";
@@ -109,6 +111,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 
   async setUrl(url: string, tag: MediaItem): Promise<void> {
+    if (!isPlayableAddress(url)) throw new UnplayableAddressError(url);
     const source = ++this._source;
     this._release();
     this._tag = tag;
