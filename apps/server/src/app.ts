@@ -14,6 +14,7 @@ import { demoRoutes } from "./routes/demo-routes";
 import { favoritesRoutes } from "./routes/favorites-routes";
 import { geoRoutes } from "./routes/geo-routes";
 import { hostRoutes } from "./routes/host-routes";
+import { resetPasswordPage } from "./routes/reset-password-page";
 import { sitePages } from "./routes/site-pages";
 import { staticFiles } from "./routes/static-files";
 import "./server-context";
@@ -78,6 +79,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   hostRoutes(app);
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
+  await app.register(resetPasswordPage);
   staticFiles(app, options.staticDir);
 
   if (ownsDb) app.addHook("onClose", async () => db.close());

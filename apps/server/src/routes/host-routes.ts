@@ -1,7 +1,243 @@
-import type { FastifyInstance } from "fastify";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { apiError, MESSAGES } from "../http/api-error";
+import { IcyMetadataReader } from "../relay/icy-metadata-reader";
+import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
+import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
+import { parseId, queryText } from "./query-params";
 
+const MAX_METAINT = 256 * 1024;
+
+interface Target {
+  /** Address to open first. */
+  url: string;
+  /** True when it is this server's own demo path, fetched over loopback. */
+  local: boolean;
+}
+
+/**
+ * The relay reads, on the app's behalf, what a browser may not: playlists and ICY titles of
+ * catalogue stations whose servers send no CORS headers. It only ever starts from an
+ * address in this server's own catalogue.
+ */
 export function hostRoutes(app: FastifyInstance): void {
+  const ctx = app.larkwave;
+  let active = 0;
+
   app.get("/host/capabilities", (_request, reply) =>
     reply.header("cache-control", "no-store").send({ ...app.capabilities }),
   );
+
+  const ownOrigin = () => {
+    const addr = app.server.address() as AddressInfo | null;
+    const host =
+      !addr || addr.address === "0.0.0.0" || addr.address === "::" ? "127.0.0.1" : addr.address;
+    const scheme = ctx.options.https ? "https" : "http";
+    return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${addr?.port ?? 80}`;
+  };
+
+  /** The catalogue station named by station_id (or by its exact stream address in url). */
+  const stationTarget = (request: FastifyRequest): Target | RelayRefusal => {
+    const idText = queryText(request.query, "station_id");
+    const url = queryText(request.query, "url");
+    if (idText === null || url === null) return new RelayRefusal(MESSAGES.badRequest, 400);
+    const station =
+      idText !== undefined
+        ? (() => {
+            const id = parseId(idText);
+            return id === null ? undefined : ctx.catalogue.stationById(id);
+          })()
+        : url !== undefined
+          ? ctx.catalogue.stationByStream(url)
+          : undefined;
+    if (!station) {
+      return idText === undefined && url === undefined
+        ? new RelayRefusal(MESSAGES.badRequest, 400)
+        : new RelayRefusal("Cette adresse n’est pas celle d’une station du catalogue.", 404);
+    }
+    if (station.stream.startsWith("/")) return { url: ownOrigin() + station.stream, local: true };
+    return { url: station.stream, local: false };
+  };
+
+  const fetchPlaylist = async (target: Target, signal: AbortSignal): Promise<string> => {
+    const { response } = await openUpstream(target.url, {
+      timeoutMs: ctx.relay.timeoutMs,
+      trustFirstHop: true,
+      allowPrivate: ctx.relay.allowPrivateRedirects,
+      insecureTls: target.local,
+      signal,
+    });
+    if ((response.statusCode ?? 0) >= 300) {
+      response.resume();
+      throw new RelayRefusal(`La liste de lecture répond ${response.statusCode}.`, 502);
+    }
+    const body = await readLimited(response, ctx.relay.maxPlaylistBytes, ctx.relay.timeoutMs);
+    return body.toString("utf8");
+  };
+
+  const refuse = (reply: FastifyReply, err: unknown) => {
+    if (err instanceof RelayRefusal) return apiError(reply, err.status, err.message);
+    return apiError(reply, 502, "Station injoignable.");
+  };
+
+  const withSlot = async <T>(
+    reply: FastifyReply,
+    fn: () => Promise<T>,
+  ): Promise<T | FastifyReply> => {
+    if (active >= ctx.relay.maxConcurrent)
+      return apiError(reply, 503, "Relais occupé, réessayez plus tard.");
+    active++;
+    try {
+      return await fn();
+    } finally {
+      active--;
+    }
+  };
+
+  app.get("/host/relay/playlist", async (request, reply) => {
+    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    const target = stationTarget(request);
+    if (target instanceof RelayRefusal) return refuse(reply, target);
+    if (!isPlaylistAddress(new URL(target.url).pathname)) {
+      return apiError(reply, 400, "Cette station n’est pas une liste de lecture.");
+    }
+    const abort = new AbortController();
+    request.raw.on("close", () => abort.abort());
+    return withSlot(reply, async () => {
+      try {
+        const text = await fetchPlaylist(target, abort.signal);
+        return reply.type("text/plain; charset=utf-8").send(text);
+      } catch (err) {
+        return refuse(reply, err);
+      }
+    });
+  });
+
+  /** Opens the station's audio (through its playlist when it has one) asking for ICY titles. */
+  const openIcy = async (target: Target, signal: AbortSignal) => {
+    let url = target.url;
+    let trusted = true;
+    let local = target.local;
+    if (isPlaylistAddress(new URL(url).pathname)) {
+      const entry = playlistEntry(new URL(url).pathname, await fetchPlaylist(target, signal));
+      if (!entry) throw new RelayRefusal("La liste de lecture ne contient aucun flux.", 502);
+      // The demo playlists name this server's own streams under whatever host was asked.
+      if (target.local && /^\/demo\/streams\/[a-z0-9-]+\.mp3$/.test(new URL(entry).pathname)) {
+        url = ownOrigin() + new URL(entry).pathname;
+      } else {
+        url = entry;
+        // What a playlist names is outside input, held to the same rule as a redirect.
+        trusted = false;
+        local = false;
+      }
+    }
+    const { response } = await openUpstream(url, {
+      timeoutMs: ctx.relay.timeoutMs,
+      trustFirstHop: trusted,
+      allowPrivate: ctx.relay.allowPrivateRedirects,
+      headers: { "icy-metadata": "1" },
+      insecureTls: local,
+      signal,
+    });
+    if ((response.statusCode ?? 0) >= 300) {
+      response.resume();
+      throw new RelayRefusal(`Le flux répond ${response.statusCode}.`, 502);
+    }
+    const metaint = Number(response.headers["icy-metaint"]);
+    if (!Number.isInteger(metaint) || metaint < 1 || metaint > MAX_METAINT) {
+      response.destroy();
+      throw new RelayRefusal("Ce flux ne fournit pas de titres.", 502);
+    }
+    return { response, metaint };
+  };
+
+  app.get("/host/relay/title", async (request, reply) => {
+    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    const target = stationTarget(request);
+    if (target instanceof RelayRefusal) return refuse(reply, target);
+    const abort = new AbortController();
+    request.raw.on("close", () => abort.abort());
+    return withSlot(reply, async () => {
+      try {
+        const { response, metaint } = await openIcy(target, abort.signal);
+        const title = await new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            response.destroy();
+            reject(new RelayRefusal("Aucun titre reçu à temps.", 504));
+          }, ctx.relay.timeoutMs);
+          const reader = new IcyMetadataReader(metaint, (t) => {
+            clearTimeout(timer);
+            response.destroy();
+            resolve(t);
+          });
+          response.on("data", (chunk: Buffer) => {
+            reader.push(chunk);
+            if (reader.audioBytes > ctx.relay.maxStreamBytes) {
+              clearTimeout(timer);
+              response.destroy();
+              reject(new RelayRefusal("Aucun titre reçu.", 502));
+            }
+          });
+          response.on("end", () => reject(new RelayRefusal("Le flux s’est arrêté.", 502)));
+          response.on("error", () => undefined);
+        });
+        return reply.send({ success: true, title });
+      } catch (err) {
+        return refuse(reply, err);
+      }
+    });
+  });
+
+  /** Server-sent events: one "title" event per new StreamTitle, until the listener leaves. */
+  app.get("/host/relay/metadata", async (request, reply) => {
+    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    const target = stationTarget(request);
+    if (target instanceof RelayRefusal) return refuse(reply, target);
+    if (active >= ctx.relay.maxConcurrent)
+      return apiError(reply, 503, "Relais occupé, réessayez plus tard.");
+    const abort = new AbortController();
+    request.raw.on("close", () => abort.abort());
+    let opened: Awaited<ReturnType<typeof openIcy>>;
+    active++;
+    try {
+      opened = await openIcy(target, abort.signal);
+    } catch (err) {
+      active--;
+      return refuse(reply, err);
+    }
+    const { response, metaint } = opened;
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      "access-control-allow-origin": "*",
+      "x-accel-buffering": "no",
+    });
+    res.write("retry: 5000\n\n");
+    let last: string | undefined;
+    const reader = new IcyMetadataReader(metaint, (title) => {
+      if (title === last) return;
+      last = title;
+      res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`);
+    });
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      active--;
+      clearTimeout(sessionTimer);
+      response.destroy();
+      res.end();
+    };
+    const sessionTimer = setTimeout(finish, ctx.relay.maxSessionMs);
+    response.on("data", (chunk: Buffer) => {
+      reader.push(chunk);
+      if (reader.audioBytes > ctx.relay.maxStreamBytes) finish();
+    });
+    response.on("end", finish);
+    response.on("error", finish);
+    res.on("close", finish);
+    return reply;
+  });
 }

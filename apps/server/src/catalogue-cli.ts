@@ -1,0 +1,84 @@
+import { readFileSync, statSync } from "node:fs";
+import { resolve } from "node:path";
+import { AccountStore } from "./accounts/account-store";
+import { ImportFormatError, importCatalogue } from "./catalogue/catalogue-importer";
+import { CatalogueStore } from "./catalogue/catalogue-store";
+import { openDatabase } from "./db/open-database";
+
+const MAX_FILE_BYTES = 512 * 1024 * 1024;
+const RESET_TTL_MS = 3_600_000;
+const RESET_REQUEST_WINDOW_MS = 24 * 3_600_000;
+
+const USAGE = `Usage:
+  npm run catalogue -- import FILE [--dry-run]   import a Radio Browser export or a Larkwave JSON file
+  npm run catalogue -- reset-links               show password-reset links for pending requests
+Data directory: LARKWAVE_DATA_DIR (default ./data).`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+const cwd = process.env.INIT_CWD ?? process.cwd();
+const dataDir = resolve(process.cwd(), process.env.LARKWAVE_DATA_DIR?.trim() || "./data");
+
+if (command === "import") {
+  const file = rest.find((a) => !a.startsWith("--"));
+  if (!file) fail(USAGE);
+  const path = resolve(cwd, file);
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    fail(`Fichier introuvable : ${path}`);
+  }
+  if (size > MAX_FILE_BYTES) fail(`Fichier trop volumineux (${size} octets).`);
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(path, "utf8"));
+  } catch (err) {
+    fail(`JSON illisible dans ${path} : ${(err as Error).message}`);
+  }
+  const db = openDatabase(dataDir);
+  try {
+    const report = importCatalogue(new CatalogueStore(db), data, Date.now(), {
+      dryRun: rest.includes("--dry-run"),
+    });
+    console.log(
+      `Format : ${report.format}${rest.includes("--dry-run") ? " (essai, rien n’est écrit)" : ""}`,
+    );
+    console.log(
+      `Stations : ${report.added} ajoutées, ${report.updated} mises à jour, ${report.unchanged} inchangées, ${report.skipped.length} ignorées.`,
+    );
+    if (report.categoriesAdded.length)
+      console.log(`Catégories ajoutées : ${report.categoriesAdded.join(", ")}`);
+    if (report.countriesAdded.length)
+      console.log(`Pays ajoutés : ${report.countriesAdded.join(", ")}`);
+    for (const s of report.skipped.slice(0, 20))
+      console.log(`  ligne ${s.row} ignorée : ${s.reason}`);
+    if (report.skipped.length > 20) console.log(`  … et ${report.skipped.length - 20} autres.`);
+  } catch (err) {
+    if (err instanceof ImportFormatError) fail(`Import refusé : ${err.message}`);
+    throw err;
+  } finally {
+    db.close();
+  }
+} else if (command === "reset-links") {
+  const base =
+    process.env.LARKWAVE_PUBLIC_URL?.trim().replace(/\/+$/, "") ||
+    `http://${process.env.HOST?.trim() || "127.0.0.1"}:${process.env.PORT?.trim() || "8080"}`;
+  const db = openDatabase(dataDir);
+  const now = Date.now();
+  const links = new AccountStore(db).issueResetLinks(
+    now,
+    now - RESET_REQUEST_WINDOW_MS,
+    RESET_TTL_MS,
+  );
+  db.close();
+  if (links.length === 0) console.log("Aucune demande de réinitialisation en attente.");
+  for (const l of links)
+    console.log(`${l.email}  ${base}/reset-password?token=${l.token}  (valable 1 h)`);
+} else {
+  fail(USAGE);
+}

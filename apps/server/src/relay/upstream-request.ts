@@ -1,0 +1,137 @@
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
+import { isIP, type LookupFunction } from "node:net";
+import { isNonPublicAddress } from "./address-policy";
+
+export class RelayRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 403,
+  ) {
+    super(message);
+  }
+}
+
+export interface UpstreamOptions {
+  timeoutMs: number;
+  /** The first address comes from the operator's catalogue and may be on any network. */
+  trustFirstHop: boolean;
+  /** Allow loopback/private targets on untrusted hops (redirects, playlist entries). */
+  allowPrivate: boolean;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Accept the self-signed certificate of this very server when it fetches itself. */
+  insecureTls?: boolean;
+  maxRedirects?: number;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const PRIVATE_MESSAGE = "Redirection vers une adresse locale ou privée refusée.";
+
+// Checks every address the name resolves to at connect time, so a name cannot be
+// re-pointed between the check and the connection.
+const guardedLookup: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
+    if (err) return callback(err, "", 4);
+    if (addresses.length === 0 || addresses.some((a) => isNonPublicAddress(a.address))) {
+      return callback(new RelayRefusal(PRIVATE_MESSAGE) as NodeJS.ErrnoException, "", 4);
+    }
+    if ((options as { all?: boolean }).all) {
+      return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+    }
+    return callback(null, addresses[0]!.address, addresses[0]!.family);
+  });
+};
+
+function requestOnce(url: URL, guarded: boolean, opts: UpstreamOptions): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === "https:" ? https : http;
+    const req = client.request(url, {
+      method: "GET",
+      headers: { "user-agent": "Larkwave-relay/1.0", ...opts.headers },
+      ...(guarded ? { lookup: guardedLookup } : {}),
+      ...(opts.insecureTls ? { rejectUnauthorized: false } : {}),
+      signal: opts.signal,
+    });
+    const timer = setTimeout(
+      () => req.destroy(new RelayRefusal("Délai dépassé pour joindre la station.", 504)),
+      opts.timeoutMs,
+    );
+    req.on("response", (res) => {
+      clearTimeout(timer);
+      resolve(res);
+    });
+    req.on("error", (err) => {
+      clearTimeout(timer);
+      reject(err instanceof RelayRefusal ? err : new RelayRefusal("Station injoignable.", 502));
+    });
+    req.end();
+  });
+}
+
+/** Opens an http(s) address, following a few redirects under the address policy. */
+export async function openUpstream(
+  address: string,
+  opts: UpstreamOptions,
+): Promise<{ response: IncomingMessage; url: string }> {
+  let current = address;
+  const max = opts.maxRedirects ?? 5;
+  for (let hop = 0; hop <= max; hop++) {
+    let url: URL;
+    try {
+      url = new URL(current);
+    } catch {
+      throw new RelayRefusal("Adresse de station invalide.", 400);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new RelayRefusal("Seules les adresses http(s) sont relayées.", 400);
+    }
+    const guarded = !opts.allowPrivate && (hop > 0 || !opts.trustFirstHop);
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    if (guarded && isIP(host) && isNonPublicAddress(host)) throw new RelayRefusal(PRIVATE_MESSAGE);
+    const response = await requestOnce(url, guarded, opts);
+    const location = response.headers.location;
+    if (REDIRECTS.has(response.statusCode ?? 0) && location) {
+      response.resume();
+      current = new URL(location, url).href;
+      continue;
+    }
+    return { response, url: current };
+  }
+  throw new RelayRefusal("Trop de redirections.", 502);
+}
+
+/** Reads a whole body up to a size limit; past it the request is dropped and refused. */
+export function readLimited(
+  response: IncomingMessage,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => {
+      response.destroy();
+      reject(new RelayRefusal("Délai dépassé pour lire la liste de lecture.", 504));
+    }, timeoutMs);
+    response.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        clearTimeout(timer);
+        response.destroy();
+        reject(new RelayRefusal("Liste de lecture trop volumineuse.", 502));
+        return;
+      }
+      parts.push(chunk);
+    });
+    response.on("end", () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(parts));
+    });
+    response.on("error", () => {
+      clearTimeout(timer);
+      reject(new RelayRefusal("Station injoignable.", 502));
+    });
+  });
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { hashPassword } from "../accounts/password-hash";
+
+const MIN_PASSWORD = 8;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    .header("cache-control", "no-store")
+    .header("referrer-policy", "no-referrer")
+    .send(`<!doctype html><html lang="fr"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Nouveau mot de passe – Larkwave</title></head>
+<body style="font-family:system-ui,sans-serif;max-width:30rem;margin:0 auto;padding:1.5rem">
+<h1>Réinitialiser le mot de passe</h1>${body}</body></html>`);
+}
+
+/** The page a reset link opens; the operator hands the link out (there is no mail server). */
+export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
+  const ctx = app.larkwave;
+  // Form posts are accepted here only, never by the JSON API.
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: 4096 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get<{ Querystring: { token?: string } }>("/reset-password", (request, reply) => {
+    const token = typeof request.query.token === "string" ? request.query.token : "";
+    return page(
+      reply,
+      200,
+      `<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<p><label>Nouveau mot de passe<br><input type="password" name="password" minlength="${MIN_PASSWORD}" required autocomplete="new-password"></label></p>
+<p><button type="submit">Enregistrer</button></p></form>`,
+    );
+  });
+
+  app.post("/reset-password", async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const token = typeof body.token === "string" ? body.token : "";
+    const password = typeof body.password === "string" ? body.password : "";
+    if (password.length < MIN_PASSWORD || password.length > 1024) {
+      return page(
+        reply,
+        400,
+        `<p>Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.</p>`,
+      );
+    }
+    const hash = await hashPassword(password, ctx.scryptCost);
+    if (
+      !/^[A-Za-z0-9_-]{20,100}$/.test(token) ||
+      !ctx.accounts.resetPassword(token, hash, ctx.now())
+    ) {
+      return page(
+        reply,
+        400,
+        "<p>Ce lien n’est plus valable. Demandez-en un nouveau depuis l’application.</p>",
+      );
+    }
+    return page(
+      reply,
+      200,
+      "<p>Votre mot de passe a été changé. Vous pouvez vous connecter dans l’application.</p>",
+    );
+  });
+}
