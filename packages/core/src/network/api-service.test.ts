@@ -382,6 +382,15 @@ describe("transport failures", () => {
     );
   });
 
+  it("an answer whose body never ends times out as well", async () => {
+    server.handle(() => ({ body: '[{"id":1},', contentType: "application/json", stall: true }));
+    log = captureDebugLines();
+    await expect(api(150).getStations()).rejects.toThrow(
+      "Failed to load stations: Délai d'attente dépassé",
+    );
+    expect(await api(150).getNotifications()).toEqual([]);
+  });
+
   it("an unreachable server fails as a connection error", async () => {
     const gone = await startScriptedServer();
     const origin = gone.origin;

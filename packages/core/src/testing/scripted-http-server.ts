@@ -19,6 +19,8 @@ export type ScriptedReply =
       readonly contentType?: string;
       /** Objects and arrays are sent as JSON text. */
       readonly body?: unknown;
+      /** Sends the headers and the body, then keeps the answer open without ending it. */
+      readonly stall?: boolean;
     }
   | "hang";
 
@@ -68,6 +70,11 @@ export async function startScriptedServer(
             reply.contentType ??
             (typeof body === "string" ? "text/plain; charset=utf-8" : "application/json");
           res.writeHead(reply.status ?? 200, { "Content-Type": contentType });
+          if (reply.stall) {
+            res.write(text);
+            open.add(res);
+            return;
+          }
           res.end(text);
         },
         (error: unknown) => {
