@@ -146,7 +146,11 @@ describe("GoogleCastService.connectAndPlay", () => {
     expect(second.framesOfType("LOAD")).toEqual([]);
     await vi.advanceTimersByTimeAsync(5_000);
     const load = await second.waitForType("LOAD");
-    expect(load.payload.media).toMatchObject({ contentId: "http://b/live" });
+    expect(load.payload.media).toMatchObject({
+      contentId: "http://b/live",
+      metadata: { title: "B", subtitle: " - ", images: [] },
+    });
+    expect(load.payloadUtf8).toContain('"subtitle":" - ","images":[]}');
     expect(first.framesOfType("LOAD")).toEqual([]);
     expect(service.session?.transportId).toBeNull();
   });
