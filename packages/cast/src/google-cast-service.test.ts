@@ -52,6 +52,36 @@ async function settle(r: FakeCastReceiver): Promise<void> {
   await r.waitForFrame(() => r.framesOfType("PONG").length > pongs);
 }
 
+/** Accepts connections but passes nothing on to the device until released. */
+async function holdingProxy(targetPort: number) {
+  const held: net.Socket[] = [];
+  let arrived: () => void = () => {};
+  const arrival = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const server = net.createServer((client) => {
+    held.push(client);
+    arrived();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    arrived: arrival,
+    release() {
+      for (const client of held) {
+        const upstream = net.connect(targetPort, "127.0.0.1");
+        client.pipe(upstream).pipe(client);
+        client.on("error", () => upstream.destroy());
+        upstream.on("error", () => client.destroy());
+      }
+    },
+    close() {
+      for (const client of held) client.destroy();
+      server.close();
+    },
+  };
+}
+
 const STATION = [
   "http://radio.test/live",
   "Radio Test",
@@ -153,6 +183,33 @@ describe("GoogleCastService.connectAndPlay", () => {
     expect(load.payloadUtf8).toContain('"subtitle":" - ","images":[]}');
     expect(first.framesOfType("LOAD")).toEqual([]);
     expect(service.session?.transportId).toBeNull();
+  });
+
+  it("closes an earlier attempt's session that opens only after a newer attempt began", async () => {
+    const slow = await receiver();
+    const gate = await holdingProxy(slow.port);
+    const fast = await receiver();
+    try {
+      const earlier = service.connectAndPlay(
+        new CastDevice("slow", "Lent", "127.0.0.1", gate.port),
+        ...STATION,
+      );
+      await gate.arrived;
+      await service.connectAndPlay(deviceOf(fast, "Rapide"), ...STATION);
+      const current = service.session;
+      gate.release();
+      await earlier;
+      await slow.waitForClose(0);
+
+      expect(service.session).toBe(current);
+      expect(slow.framesOfType("LAUNCH")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle(fast);
+      expect(fast.framesOfType("LOAD")).toHaveLength(1);
+      expect(slow.framesOfType("LOAD")).toEqual([]);
+    } finally {
+      gate.close();
+    }
   });
 
   it("writes the error and keeps no session when the device cannot be reached", async () => {
