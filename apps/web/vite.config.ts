@@ -41,11 +41,18 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
+        // The HLS player is only fetched for ".m3u8" streams, which need the network anyway.
+        globIgnores: ["**/hls-*.js"],
         navigateFallback: "/index.html",
         // The catalogue API, the host features and streams are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/host\//, /^\/demo\//],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),
+            handler: "CacheFirst",
+            options: { cacheName: "larkwave-assets", expiration: { maxEntries: 60 } },
+          },
           {
             // Station logos and flags: a recent set is kept so an offline start still looks right.
             urlPattern: ({ request, url }) =>

@@ -13,7 +13,7 @@ import type { ThemeMode } from "../ui/theme/theme-mode";
 
 export interface Readable<T> {
   getState(): T;
-  subscribe(listener: (state: T, previous: T) => void): () => void;
+  subscribe(listener: (state: T) => void): () => void;
 }
 
 export type SharedQuery<T> = ProviderQuery<T>;

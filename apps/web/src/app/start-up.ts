@@ -14,7 +14,7 @@ export interface StartupSteps<Handler, Store> {
   createAudioHandler(): Handler;
   openPreferences(): Promise<Store>;
   /** The container with the two fixed values, and the root screen inside it. */
-  buildApp(handler: Handler, preferences: Store): ReactNode;
+  buildApp(handler: Handler, preferences: Store): ReactNode | Promise<ReactNode>;
   renderError(error: unknown): ReactNode;
 }
 
@@ -29,7 +29,7 @@ export async function startLarkwave<Handler, Store>(
     await steps.initMediaService();
     const handler = steps.createAudioHandler();
     const preferences = await steps.openPreferences();
-    root.render(steps.buildApp(handler, preferences));
+    root.render(await steps.buildApp(handler, preferences));
   } catch (error) {
     root.render(steps.renderError(error));
   }

@@ -8,9 +8,15 @@ const placeholder = (name: string) => async () => {
   return { element: <EmptyScreen name={name} /> };
 };
 
+/** What shows while a screen opened directly by its address is still loading. */
+function StartingScreen() {
+  return null;
+}
+
 export const routes: RouteObject[] = [
   {
     path: "/player",
+    HydrateFallback: StartingScreen,
     lazy: async () => {
       const { CoverScreen } = await import("./shell/cover-screen");
       return { element: <CoverScreen name="player" /> };
@@ -18,6 +24,7 @@ export const routes: RouteObject[] = [
   },
   {
     Component: ShellLayout,
+    HydrateFallback: StartingScreen,
     children: [
       { path: "/home", Component: HomeScreen },
       { path: "/explore", lazy: placeholder("explore") },

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 
 interface ReadableStore<T> {
   getState(): T;
-  subscribe(listener: (state: T, previous: T) => void): () => void;
+  subscribe(listener: (state: T) => void): () => void;
 }
 
 /** Reads a vanilla state holder and redraws on each change of the selected value. */

@@ -1,5 +1,6 @@
 // Category artwork: one filled Material Symbol per icon key of the catalogue.
 
+import type { IconKey } from "@larkwave/core";
 import AlbumIcon from "@material-symbols/svg-400/outlined/album-fill.svg?react";
 import ArticleIcon from "@material-symbols/svg-400/outlined/article-fill.svg?react";
 import AutoStoriesIcon from "@material-symbols/svg-400/outlined/auto_stories-fill.svg?react";
@@ -77,7 +78,7 @@ import type { FunctionComponent, SVGProps } from "react";
 export type SvgIcon = FunctionComponent<SVGProps<SVGSVGElement>>;
 
 /** Artwork per icon key; keys whose classic artwork was renamed in the symbol set point to its new name. */
-export const categoryIconArtwork: Readonly<Record<string, SvgIcon>> = {
+export const categoryIconArtwork: Readonly<Record<IconKey, SvgIcon>> = {
   music_note: MusicNoteIcon,
   newspaper: NewspaperIcon,
   article: ArticleIcon,
@@ -104,7 +105,6 @@ export const categoryIconArtwork: Readonly<Record<string, SvgIcon>> = {
   favorite: FavoriteIcon,
   movie: MovieIcon,
   tv: TvIcon,
-  comedy: TheaterComedyIcon,
   theater_comedy: TheaterComedyIcon,
   sentiment_very_satisfied: SentimentVerySatisfiedIcon,
   local_fire_department: LocalFireDepartmentIcon,

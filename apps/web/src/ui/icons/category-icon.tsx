@@ -1,3 +1,4 @@
+import type { IconKey } from "@larkwave/core";
 import type { SVGProps } from "react";
 import { categoryIconArtwork } from "./category-icon-artwork";
 
@@ -7,7 +8,8 @@ interface CategoryIconProps extends SVGProps<SVGSVGElement> {
 }
 
 export function CategoryIcon({ iconKey, ...props }: CategoryIconProps) {
-  const Artwork = categoryIconArtwork[iconKey] ?? categoryIconArtwork.radio;
-  if (!Artwork) return null;
-  return <Artwork data-icon={iconKey in categoryIconArtwork ? iconKey : "radio"} {...props} />;
+  const known = Object.hasOwn(categoryIconArtwork, iconKey);
+  const key = (known ? iconKey : "radio") as IconKey;
+  const Artwork = categoryIconArtwork[key];
+  return <Artwork data-icon={key} {...props} />;
 }

@@ -1,5 +1,7 @@
 import { Suspense } from "react";
+import { useNavigate } from "react-router";
 import { Progress } from "../components/progress";
+import { ArrowBackIcon } from "../icons/icons";
 import { pageComponent } from "./page-registry";
 import type { PageEntry } from "./page-stack";
 import styles from "./page-stack-view.module.css";
@@ -25,11 +27,21 @@ export function PageStackView({ pages }: { pages: readonly PageEntry[] }) {
                 </div>
               }
             >
-              {Page ? <Page params={page.params ?? {}} /> : null}
+              {Page ? <Page params={page.params ?? {}} /> : <PageWithoutScreen />}
             </Suspense>
           </section>
         );
       })}
     </>
+  );
+}
+
+/** A page whose screen is not part of the app yet: only its way back. */
+function PageWithoutScreen() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" className={styles.back} aria-label="Retour" onClick={() => navigate(-1)}>
+      <ArrowBackIcon />
+    </button>
   );
 }

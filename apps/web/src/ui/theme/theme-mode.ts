@@ -1,6 +1,8 @@
 import { AppTheme, type Brightness } from "./app-theme";
 
-export type ThemeMode = "light" | "dark" | "system";
+export type { ThemeMode } from "@larkwave/core";
+
+import type { ThemeMode } from "@larkwave/core";
 
 const THEME_CHANGE_MS = 200;
 

@@ -1,0 +1,14 @@
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+export const webRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const distDir = join(webRoot, "dist");
+
+/** Builds the app once for every browser scenario of the run. */
+export default async function setup(): Promise<void> {
+  await build({ root: webRoot, logLevel: "warn", configFile: join(webRoot, "vite.config.ts") });
+  if (!existsSync(join(distDir, "index.html")))
+    throw new Error("the web build wrote no index.html");
+}

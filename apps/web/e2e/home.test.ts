@@ -1,0 +1,190 @@
+// @vitest-environment node
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { distDir, webRoot } from "./global-setup";
+import { launchChromium } from "./harness/browser";
+import { startFailingCatalogueProxy } from "./support/failing-catalogue-proxy";
+import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
+
+const artifacts = join(webRoot, "e2e-artifacts");
+const WAIT = { timeout: 20_000 } as const;
+
+let browser: Browser;
+let server: RunningServer;
+let context: BrowserContext;
+let page: Page;
+
+async function newContext(colorScheme: "light" | "dark" = "light"): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    locale: "fr-FR",
+    timezoneId: "Europe/Paris",
+    colorScheme,
+    serviceWorkers: "block",
+  });
+  // Only loopback: outside images (the flag service) fail at once, as offline, with no lookup.
+  await ctx.route(
+    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
+    (route) => route.abort("internetdisconnected"),
+  );
+  return ctx;
+}
+
+beforeAll(async () => {
+  server = await startLarkwaveServer(distDir);
+  browser = await launchChromium();
+  await mkdir(artifacts, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await newContext();
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+const selectedTab = (p: Page) =>
+  p.locator('nav[aria-label="Navigation principale"] [aria-current="page"]').innerText();
+
+describe("home in Chromium against the Larkwave server", () => {
+  test("opens on /home with Accueil selected and the demo catalogue", async () => {
+    await page.goto(`${server.origin}/`);
+    await page.waitForSelector('[data-section="popular"] [data-station-card]', WAIT);
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(await selectedTab(page)).toBe("Accueil");
+    expect(await page.getByText("Bienvenue sur Larkwave").isVisible()).toBe(true);
+    expect(await page.locator('[data-section="new"] [data-station-card]').count()).toBeGreaterThan(
+      0,
+    );
+    expect(await page.locator('[data-section="countries"] [data-country]').count()).toBeGreaterThan(
+      0,
+    );
+    expect(await page.locator('[data-section="daily"][data-station-id]').count()).toBe(1);
+    expect(await page.getByTestId("banner-slot").count()).toBe(1);
+  });
+
+  test("a tapped station plays in the mini player, and play/stop stops it", async () => {
+    await page.goto(`${server.origin}/home`);
+    const card = page.locator('[data-section="new"] [data-station-card]').first();
+    await card.waitFor(WAIT);
+    const name = await card.locator("button").first().getAttribute("aria-label");
+    await card.locator("button").first().click();
+
+    const mini = page.getByTestId("mini-player");
+    await mini.waitFor(WAIT);
+    expect(await mini.innerText()).toContain(name ?? "");
+    expect(await mini.getByText("EN DIRECT").isVisible()).toBe(true);
+    await mini.getByRole("button", { name: "Arrêter" }).waitFor(WAIT);
+
+    // The one audio element of the player really advances.
+    const time = () => page.evaluate(() => document.querySelector("audio")?.currentTime ?? -1);
+    await page.waitForFunction(
+      () => (document.querySelector("audio")?.currentTime ?? 0) > 0.5,
+      undefined,
+      WAIT,
+    );
+    const t1 = await time();
+    await page.waitForTimeout(1200);
+    expect(await time()).toBeGreaterThan(t1);
+    await page.getByTestId("equalizer").waitFor(WAIT);
+
+    await mini.getByRole("button", { name: "Arrêter" }).click();
+    await mini.getByRole("button", { name: "Lire" }).waitFor(WAIT);
+    expect(await page.getByTestId("equalizer").count()).toBe(0);
+    const stopped = await time();
+    await page.waitForTimeout(800);
+    expect(await time()).toBe(stopped);
+    expect(await mini.getByText("EN DIRECT").isVisible()).toBe(true);
+  });
+
+  test("back from another tab goes home; at home it warns, then a second press leaves", async () => {
+    await page.goto("about:blank");
+    await page.goto(`${server.origin}/home`);
+    await page.waitForSelector("[data-station-card]", WAIT);
+    await page.getByRole("button", { name: "Paramètres" }).click();
+    await page.waitForURL("**/settings", WAIT);
+    expect(await selectedTab(page)).toBe("Paramètres");
+
+    await page.goBack();
+    await page.waitForURL("**/home", WAIT);
+    expect(await selectedTab(page)).toBe("Accueil");
+
+    await page.goBack();
+    await page.getByText("Appuyez encore pour quitter").waitFor(WAIT);
+    expect(new URL(page.url()).pathname).toBe("/home");
+
+    await page.goBack();
+    await page.waitForURL("about:blank", WAIT);
+  });
+
+  test("a page pushed from home keeps the shell and pops with back", async () => {
+    await page.goto(`${server.origin}/home`);
+    await page.waitForSelector("[data-station-card]", WAIT);
+    const voirTout = page.getByRole("button", { name: "Voir tout" }).first();
+    await voirTout.click();
+    await page.locator('[data-page="newStations"]').waitFor(WAIT);
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(await selectedTab(page)).toBe("Accueil");
+    await page.goBack();
+    await page.locator('[data-page="newStations"]').waitFor({ state: "detached", ...WAIT });
+    expect(await page.getByText("Appuyez encore pour quitter").count()).toBe(0);
+  });
+
+  test("a catalogue that keeps failing shows Erreur after the retry schedule", async () => {
+    const proxy = await startFailingCatalogueProxy(server.origin);
+    try {
+      await page.clock.install();
+      await page.goto(`${proxy.origin}/home`);
+      await page.locator('[data-section="popular"][data-state="loading"]').waitFor(WAIT);
+      // Ten retries: 0.2, 0.4 ... 6.4 s, about 38 s of waits in all.
+      for (let i = 0; i < 20; i++) {
+        if ((await page.locator('[data-section="popular"][data-state="error"]').count()) > 0) break;
+        expect(await page.locator('[data-section="popular"][data-state="loading"]').count()).toBe(
+          1,
+        );
+        await page.clock.runFor(4000);
+        await page.waitForTimeout(50);
+      }
+      await page.locator('[data-section="popular"][data-state="error"]').waitFor(WAIT);
+      expect(await page.locator('[data-section="popular"]').innerText()).toBe("Erreur");
+      expect(await page.locator('[data-section="new"]').innerText()).toBe("Erreur");
+      // Countries come from another endpoint and still load.
+      expect(
+        await page.locator('[data-section="countries"] [data-country]').count(),
+      ).toBeGreaterThan(0);
+      expect(proxy.failures()).toBeGreaterThanOrEqual(11);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  test("light and dark home screens are written for review", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      const ctx = await newContext(scheme);
+      const p = await ctx.newPage();
+      await p.goto(`${server.origin}/home`);
+      await p.waitForSelector('[data-section="popular"] [data-station-card]', WAIT);
+      await p.waitForLoadState("networkidle");
+      expect(await p.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+      const themeColor = await p.evaluate(() =>
+        document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      );
+      expect(themeColor).toBe(scheme === "dark" ? "#14141C" : "#F4F6FA");
+      await p.screenshot({ path: join(artifacts, `home-${scheme}.png`) });
+      await p.locator('[data-section="new"] [data-station-card] button').first().click();
+      await p.getByTestId("mini-player").waitFor(WAIT);
+      await p.screenshot({ path: join(artifacts, `home-${scheme}-playing.png`) });
+      await ctx.close();
+    }
+  });
+});

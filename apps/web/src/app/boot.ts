@@ -1,0 +1,38 @@
+import { createElement } from "react";
+import { createBrowserAudio } from "../platform";
+import { createAppContainer, openBrowserPreferences } from "./create-services";
+import { InitializationErrorScreen } from "./initialization-error-screen";
+import { LarkwaveApp } from "./larkwave-app";
+import { startLarkwave } from "./start-up";
+
+/** The process entry: the start-up steps in their fixed order, then the app. */
+export function boot(element: HTMLElement) {
+  // The page's own origin is the catalogue site when the Larkwave server serves the app.
+  const origin = window.location.origin;
+  return startLarkwave(element, {
+    async configureAudioSession() {
+      // Browsers that know audio sessions treat the app as music playback.
+      const session = (navigator as Navigator & { audioSession?: { type: string } }).audioSession;
+      if (session) session.type = "playback";
+    },
+    async initMediaService() {
+      // The Media Session API needs no set-up; the handler publishes into it when it plays.
+    },
+    createAudioHandler() {
+      // One <audio> element for the life of the page, kept in the document.
+      const audio = document.createElement("audio");
+      audio.preload = "none";
+      audio.hidden = true;
+      document.body.appendChild(audio);
+      return createBrowserAudio({ audio, hostOrigin: origin }).handler;
+    },
+    openPreferences: async () => openBrowserPreferences(),
+    async buildApp(handler, preferences) {
+      const app = createAppContainer({ audioHandler: handler, preferences, siteRoot: origin });
+      // The stored theme is applied before the first frame, so it does not flash in.
+      await app.ready;
+      return createElement(LarkwaveApp, { services: app.services });
+    },
+    renderError: (error) => createElement(InitializationErrorScreen, { error }),
+  });
+}

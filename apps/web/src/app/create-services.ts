@@ -1,0 +1,86 @@
+import {
+  AudioStateNotifier,
+  type Clock,
+  createLarkwave,
+  type HttpFetch,
+  type Larkwave,
+  type LocaleInfo,
+  type PreferenceStore,
+  type RadioAudioHandler,
+  WebStoragePreferenceStore,
+} from "@larkwave/core";
+import type { AppServices } from "./app-services";
+
+export function openBrowserPreferences(): PreferenceStore {
+  return new WebStoragePreferenceStore(window.localStorage);
+}
+
+export interface AppServicesOptions {
+  audioHandler: RadioAudioHandler;
+  preferences: PreferenceStore;
+  siteRoot: string;
+  fetch?: HttpFetch;
+  locale?: LocaleInfo;
+  clock?: Clock;
+}
+
+export interface AppContainer {
+  readonly container: Larkwave<RadioAudioHandler>;
+  readonly services: AppServices;
+  /** Settles when the stored choices (theme, session, read ids) are applied. */
+  readonly ready: Promise<void>;
+}
+
+/**
+ * The one container of the process with its two fixed values (the audio handler and the
+ * opened preference store), and the view of it that the screens use.
+ */
+export function createAppContainer(options: AppServicesOptions): AppContainer {
+  const container = createLarkwave<RadioAudioHandler>({
+    audioHandler: options.audioHandler,
+    preferences: options.preferences,
+    siteRoot: options.siteRoot,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  const catalogue = container.catalogue;
+  const country = container.countryStations;
+  const audioState = new AudioStateNotifier({
+    audioHandler: container.audioHandler,
+    recordPlay: (id) => container.api.recordPlay(id),
+    clock: container.clock,
+  });
+  const services: AppServices = {
+    queryClient: container.queryClient,
+    queries: {
+      settings: () => catalogue.settings(),
+      wholeCatalogue: () => catalogue.stations(),
+      popularStations: () => catalogue.popularStations(),
+      newStations: () => catalogue.newStations(),
+      countries: () => catalogue.countries(),
+      categories: () => catalogue.categories(),
+      notifications: () => catalogue.notifications(),
+      geoCountryPopularStations: () => country.geoCountryPopularStations(),
+      geoCountryNewStations: () => country.geoCountryNewStations(),
+    },
+    geoModeEnabled: container.geoMode,
+    audioState,
+    audioHandler: container.audioHandler,
+    auth: container.auth,
+    favorites: container.favorites,
+    readNotifications: container.readNotifications,
+    themeMode: container.theme,
+    // Full-screen ad pacing joins with the ads layer; until then a station change counts nothing.
+    interstitial: { recordStationChange() {} },
+    now: () => new Date(container.clock.now()),
+  };
+  // Country detection starts with the app, so the home lists follow the listener's country.
+  void container.geoDetection;
+  const ready = Promise.all([
+    container.theme.ready,
+    container.auth.ready,
+    container.readNotifications.ready,
+  ]).then(() => {});
+  return { container, services, ready };
+}

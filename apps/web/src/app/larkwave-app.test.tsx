@@ -1,0 +1,221 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderApp } from "../test/render-app";
+import { catalogueAnswers, createTestApp, SIGNED_IN } from "../test/test-services";
+
+const selectedTab = () => document.querySelector('nav [aria-current="page"]')?.textContent ?? null;
+const bannerSlot = () => screen.queryByTestId("banner-slot");
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the app shell", () => {
+  it("opens on /home with Accueil selected, the banner slot and the catalogue", async () => {
+    const app = createTestApp(catalogueAnswers(6));
+    const { router } = renderApp(app);
+    await screen.findAllByText("Radio 6");
+    expect(router.state.location.pathname).toBe("/home");
+    expect(selectedTab()).toBe("Accueil");
+    expect(bannerSlot()).not.toBeNull();
+    expect(screen.queryByTestId("mini-player")).toBeNull();
+  });
+
+  it.each([
+    ["/favorites", "Accueil", false],
+    ["/notifications", "Accueil", false],
+    ["/login", "Accueil", false],
+    ["/explore", "Explorer", true],
+    ["/search", "Recherche", true],
+    ["/settings", "Paramètres", false],
+  ])("on %s selects %s; banner slot %s", async (path, tab, banner) => {
+    const app = createTestApp(catalogueAnswers(2));
+    renderApp(app, path);
+    await waitFor(() => expect(selectedTab()).toBe(tab));
+    expect(Boolean(bannerSlot())).toBe(banner);
+  });
+
+  it("covers the whole shell with /player and comes back from it", async () => {
+    const app = createTestApp(catalogueAnswers(2));
+    const { router } = renderApp(app);
+    await screen.findAllByText("Radio 2");
+    await act(() => router.navigate("/player"));
+    await waitFor(() => expect(document.querySelector('[data-screen="player"]')).not.toBeNull());
+    expect(document.querySelector("nav")).toBeNull();
+    expect(screen.queryByTestId("mini-player")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Retour" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+  });
+
+  it("goes to the tab paths from the navigation bar", async () => {
+    const app = createTestApp(catalogueAnswers(2));
+    const { router } = renderApp(app);
+    await screen.findAllByText("Radio 2");
+    fireEvent.click(screen.getByRole("button", { name: "Paramètres" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/settings"));
+    expect(selectedTab()).toBe("Paramètres");
+    fireEvent.click(screen.getByRole("button", { name: "Accueil" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+  });
+
+  it("pushes pages on the home tab without changing the location; back pops them", async () => {
+    const app = createTestApp(catalogueAnswers(3));
+    const { router } = renderApp(app);
+    await screen.findAllByText("Radio 3");
+    fireEvent.click(screen.getByText("France"));
+    await waitFor(() => expect(document.querySelector('[data-page="country"]')).not.toBeNull());
+    expect(router.state.location.pathname).toBe("/home");
+    expect(selectedTab()).toBe("Accueil");
+    expect(screen.queryByTestId("mini-player")).toBeNull();
+    expect(document.querySelector("nav")).not.toBeNull();
+    await act(() => router.navigate(-1));
+    expect(document.querySelector('[data-page="country"]')).toBeNull();
+  });
+});
+
+describe("the back rule through the shell", () => {
+  const pressBack = (router: ReturnType<typeof renderApp>["router"]) =>
+    act(() => router.navigate(router.state.location.pathname, { state: { larkwaveBase: true } }));
+
+  it("goes home from another tab", async () => {
+    const app = createTestApp(catalogueAnswers(2));
+    const { router } = renderApp(app, "/settings");
+    await waitFor(() => expect(selectedTab()).toBe("Paramètres"));
+    await pressBack(router);
+    await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+    expect(screen.queryByText("Appuyez encore pour quitter")).toBeNull();
+  });
+
+  it("warns for 2 s at home, then a second press stops playback and closes", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const app = createTestApp(catalogueAnswers(2));
+    const closeApp = vi.fn();
+    const { router } = renderApp(app, "/home", closeApp);
+    fireEvent.click((await screen.findAllByRole("button", { name: "Radio 1" }))[0] as HTMLElement);
+    await screen.findByTestId("mini-player");
+
+    await pressBack(router);
+    await screen.findByText("Appuyez encore pour quitter");
+    // The page the listener was on is put back on top of the guard.
+    await waitFor(() => expect(router.state.location.state).toBeNull());
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByText("Appuyez encore pour quitter")).toBeNull();
+
+    // 2 s after the first press: a first press again.
+    await pressBack(router);
+    await screen.findByText("Appuyez encore pour quitter");
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await pressBack(router);
+    await waitFor(() => expect(closeApp).toHaveBeenCalledOnce());
+    expect(app.services.audioState.getState().currentStation).toBeNull();
+    expect(app.player.calls.at(-1)).toBe("stop");
+    expect(screen.queryByTestId("mini-player")).toBeNull();
+  });
+});
+
+describe("home wired to the container", () => {
+  it("plays a tapped card in the mini player, and play/stop stops it", async () => {
+    const app = createTestApp(catalogueAnswers(4));
+    renderApp(app);
+    const newList = await waitFor(() => {
+      const el = document.querySelector<HTMLElement>('[data-section="new"][data-state="data"]');
+      if (!el) throw new Error("new stations not shown");
+      return el;
+    });
+    // Highest id first in "Nouveautés".
+    fireEvent.click(within(newList).getAllByRole("button", { name: /^Radio/ })[0] as HTMLElement);
+    const mini = await screen.findByTestId("mini-player");
+    expect(within(mini).getByText("Radio 4")).toBeTruthy();
+    expect(within(mini).getByText("EN DIRECT")).toBeTruthy();
+    await within(mini).findByRole("button", { name: "Arrêter" });
+    expect(app.player.sources.at(-1)?.url).toBe("https://streams.test/4.mp3");
+
+    fireEvent.click(within(mini).getByRole("button", { name: "Arrêter" }));
+    await within(mini).findByRole("button", { name: "Lire" });
+    expect(app.player.calls.at(-1)).toBe("stop");
+  });
+
+  it("plays the station of the day through the handler", async () => {
+    const app = createTestApp(catalogueAnswers(5));
+    renderApp(app);
+    const banner = await waitFor(() => {
+      const el = document.querySelector<HTMLElement>('[data-section="daily"][data-station-id]');
+      if (!el) throw new Error("no banner yet");
+      return el;
+    });
+    fireEvent.click(banner);
+    const mini = await screen.findByTestId("mini-player");
+    expect(within(mini).getByText(`Radio ${banner.dataset.stationId}`)).toBeTruthy();
+    expect(app.player.sources.at(-1)?.url).toBe(
+      `https://streams.test/${banner.dataset.stationId}.mp3`,
+    );
+  });
+
+  it("tells a signed-out listener to sign in for 4 s and changes no heart", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const app = createTestApp(catalogueAnswers(2));
+    renderApp(app);
+    const hearts = await screen.findAllByRole("button", { name: "Favori" });
+    fireEvent.click(hearts[0] as HTMLElement);
+    expect(screen.getByText("Veuillez vous connecter pour ajouter aux favoris")).toBeTruthy();
+    expect(screen.queryAllByRole("button", { name: "Favori", pressed: true })).toHaveLength(0);
+    expect(app.requests.some((r) => r.startsWith("POST"))).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(3900));
+    expect(screen.queryByText("Veuillez vous connecter pour ajouter aux favoris")).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.queryByText("Veuillez vous connecter pour ajouter aux favoris")).toBeNull();
+  });
+
+  it("flips the heart at once for a signed-in listener", async () => {
+    let release: (v: unknown) => void = () => {};
+    const answers = {
+      ...catalogueAnswers(1),
+      "favorites.php": (_url: string, init: { method?: string }) =>
+        init.method === "POST" ? new Promise((r) => (release = r)) : [],
+    };
+    const app = createTestApp(answers, SIGNED_IN);
+    await app.ready;
+    renderApp(app);
+    const heart = (await screen.findAllByRole("button", { name: "Favori" }))[0] as HTMLElement;
+    fireEvent.click(heart);
+    await waitFor(() =>
+      expect(
+        screen.getAllByRole("button", { name: "Favori", pressed: true }).length,
+      ).toBeGreaterThan(0),
+    );
+    release({ success: true });
+    expect(screen.queryByText("Veuillez vous connecter pour ajouter aux favoris")).toBeNull();
+  });
+
+  it.each([
+    [120, 5, "99+"],
+    [8, 3, "5"],
+    [4, 4, null],
+  ])("counts %i notifications with %i read as %s", async (total, read, badge) => {
+    const notes = Array.from({ length: total }, (_, i) => ({ id: i + 1, title: `n${i + 1}` }));
+    const app = createTestApp(
+      { ...catalogueAnswers(1), "notifications.php": notes },
+      {
+        ...SIGNED_IN,
+        read_notification_ids: Array.from({ length: read }, (_, i) => String(i + 1)),
+      },
+    );
+    await app.ready;
+    renderApp(app);
+    await screen.findByRole("button", { name: "Notifications" });
+    if (badge === null) {
+      await waitFor(() =>
+        expect(app.requests.some((r) => r.includes("notifications.php"))).toBe(true),
+      );
+      expect(screen.queryByTestId("unread-badge")).toBeNull();
+    } else {
+      expect((await screen.findByTestId("unread-badge")).textContent).toBe(badge);
+    }
+  });
+
+  it("titles the bar Larkwave when the settings carry no logo", async () => {
+    const app = createTestApp(catalogueAnswers(1));
+    renderApp(app);
+    await waitFor(() => expect(screen.getByTestId("app-bar-title").textContent).toBe("Larkwave"));
+  });
+});

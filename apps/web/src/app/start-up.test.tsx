@@ -1,0 +1,74 @@
+import { render, screen, waitFor } from "@testing-library/react";
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { InitializationErrorScreen } from "./initialization-error-screen";
+import { type StartupSteps, startLarkwave } from "./start-up";
+
+let roots: { unmount(): void }[] = [];
+afterEach(() => {
+  for (const r of roots) act(() => r.unmount());
+  roots = [];
+  document.body.innerHTML = "";
+});
+
+function steps(log: string[], failAt?: string): StartupSteps<string, string> {
+  const step = (name: string) => {
+    log.push(name);
+    if (name === failAt) throw new Error(`${name} refused`);
+  };
+  return {
+    configureAudioSession: async () => step("audio session"),
+    initMediaService: async () => step("media service"),
+    createAudioHandler: () => {
+      step("handler");
+      return "handler";
+    },
+    openPreferences: async () => {
+      step("preferences");
+      return "store";
+    },
+    buildApp: (handler, store) => {
+      step("app");
+      return <p>{`app with ${handler} and ${store}`}</p>;
+    },
+    renderError: (error) => <InitializationErrorScreen error={error} />,
+  };
+}
+
+async function start(s: StartupSteps<string, string>) {
+  const element = document.createElement("div");
+  document.body.append(element);
+  const root = await act(() => startLarkwave(element, s));
+  roots.push(root);
+}
+
+describe("start-up", () => {
+  it("runs its steps in order and starts the app with the two fixed values", async () => {
+    const log: string[] = [];
+    await start(steps(log));
+    expect(log).toEqual(["audio session", "media service", "handler", "preferences", "app"]);
+    expect(screen.getByText("app with handler and store")).toBeTruthy();
+  });
+
+  it.each(["audio session", "media service", "handler", "preferences"])(
+    "shows the error screen when the %s step fails, and stops there",
+    async (failing) => {
+      const log: string[] = [];
+      await start(steps(log, failing));
+      expect(log.at(-1)).toBe(failing);
+      const text = await waitFor(() => screen.getByTestId("initialization-error"));
+      expect(
+        text.textContent?.startsWith(
+          `Initialization Error:\n${failing} refused\n\nError: ${failing} refused`,
+        ),
+      ).toBe(true);
+      expect(text.style.color).toBe("red");
+      expect(screen.queryByText(/^app with/)).toBeNull();
+    },
+  );
+
+  it("writes what was thrown when it is not an Error", () => {
+    const { container } = render(<InitializationErrorScreen error="no player" />);
+    expect(container.textContent).toBe("Initialization Error:\nno player\n\n");
+  });
+});

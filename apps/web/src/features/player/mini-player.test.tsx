@@ -1,0 +1,136 @@
+import { AudioState, type Category, Station } from "@larkwave/core";
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { MiniPlayerView } from "./mini-player";
+import { miniPlayerCategory, miniPlayerCategoryColor } from "./mini-player-category";
+
+const station = Station.create({
+  id: 3,
+  name: "Radio Atlas",
+  category: "Sport",
+  countryCode: "MA",
+  country: "Maroc",
+  logo: "https://site.test/atlas.png",
+});
+const categories: Category[] = [
+  { name: "Musique", icon: "music_note", color: "#FF0000" },
+  { name: "sport", icon: "sports_soccer", color: "00AA11" },
+];
+
+function mini(
+  state: Partial<ConstructorParameters<typeof AudioState>[0]>,
+  ...list: [readonly Category[] | undefined] | []
+) {
+  const cats = list.length === 0 ? categories : list[0];
+  const onTogglePlayPause = vi.fn();
+  const onOpenPlayer = vi.fn();
+  const view = render(
+    <MiniPlayerView
+      state={new AudioState({ currentStation: station, ...state })}
+      categories={cats}
+      onTogglePlayPause={onTogglePlayPause}
+      onOpenPlayer={onOpenPlayer}
+    />,
+  );
+  return { ...view, onTogglePlayPause, onOpenPlayer };
+}
+
+describe("MiniPlayer", () => {
+  it("takes no room before a station is chosen", () => {
+    const { container } = render(
+      <MiniPlayerView
+        state={new AudioState()}
+        categories={categories}
+        onTogglePlayPause={vi.fn()}
+        onOpenPlayer={vi.fn()}
+      />,
+    );
+    expect(container.innerHTML).toBe("");
+  });
+
+  it.each([
+    ["playing", { isPlaying: true }, "EN DIRECT", "Arrêter", true],
+    ["stopped by the listener", { isManuallyStopped: true }, "EN DIRECT", "Lire", false],
+    ["loading", { isLoading: true }, "EN DIRECT", "Lire", false],
+    ["offline", { isOffline: true }, "HORS LIGNE", "Lire", false],
+  ])("reads %s", (_, state, badge, button, equalizer) => {
+    mini(state);
+    expect(screen.getByText(badge)).toBeTruthy();
+    expect(screen.getByRole("button", { name: button })).toBeTruthy();
+    expect(Boolean(screen.queryByTestId("equalizer"))).toBe(equalizer);
+    expect(screen.getByText("Radio Atlas")).toBeTruthy();
+  });
+
+  it("finds the category by name in any case and draws its icon in its colour", () => {
+    const { container } = mini({});
+    const circle = container.querySelector<HTMLElement>("[data-category-color]");
+    expect(circle?.dataset.categoryColor).toBe("#00AA11");
+    expect(circle?.querySelector("svg")?.dataset.icon).toBe("sports_soccer");
+  });
+
+  it.each([
+    ["before the list has loaded", undefined],
+    ["when no category matches", [{ name: "Info", icon: "newspaper", color: "#123456" }]],
+  ])("draws the radio in the text colour %s", (_, cats) => {
+    const { container } = mini({}, cats as Category[] | undefined);
+    const circle = container.querySelector<HTMLElement>("[data-category-color]");
+    expect(circle?.dataset.categoryColor).toBe("");
+    expect(circle?.querySelector("svg")?.dataset.icon).toBe("radio");
+  });
+
+  it.each([
+    ["#2B5BCC", "#2B5BCC"],
+    ["2b5bcc", "#2B5BCC"],
+    ["##2B5BCC", "#2B5BCC"],
+    ["#FFF", null],
+    ["#2B5BCG", null],
+    ["", null],
+    ["#FF2B5BCC", null],
+  ])("reads the category colour %j as %j", (text, colour) => {
+    expect(miniPlayerCategoryColor(text)).toBe(colour);
+  });
+
+  it("falls back to the station's own category name with the radio icon", () => {
+    expect(miniPlayerCategory("Talk", [])).toEqual({ name: "Talk", icon: "radio", color: "" });
+  });
+
+  it("shows the webp flag only when the station has a country code", () => {
+    const { container, unmount } = mini({});
+    const flag = [...container.querySelectorAll("img")].find((i) => i.src.endsWith("/w40/ma.webp"));
+    expect(flag).toBeTruthy();
+    fireEvent.error(flag as HTMLImageElement);
+    expect([...container.querySelectorAll("img")].some((i) => i.src.endsWith(".webp"))).toBe(false);
+    unmount();
+    const noCountry = render(
+      <MiniPlayerView
+        state={new AudioState({ currentStation: Station.create({ id: 1, name: "X" }) })}
+        categories={[]}
+        onTogglePlayPause={vi.fn()}
+        onOpenPlayer={vi.fn()}
+      />,
+    );
+    expect(noCountry.container.querySelectorAll("img")).toHaveLength(0);
+    // The category circle is the only item after the badge: no gap is left for a flag.
+    expect(
+      noCountry.container.querySelector("[data-category-color]")?.nextElementSibling,
+    ).toBeNull();
+  });
+
+  it("shows the grey radio when the logo is missing or fails", () => {
+    const { container } = mini({});
+    const logo = container.querySelector<HTMLImageElement>(
+      'img[src="https://site.test/atlas.png"]',
+    );
+    fireEvent.error(logo as HTMLImageElement);
+    expect(container.querySelector('img[src="https://site.test/atlas.png"]')).toBeNull();
+  });
+
+  it("toggles from the button without opening the player; the bar opens it", () => {
+    const { onTogglePlayPause, onOpenPlayer } = mini({ isPlaying: true });
+    fireEvent.click(screen.getByRole("button", { name: "Arrêter" }));
+    expect(onTogglePlayPause).toHaveBeenCalledOnce();
+    expect(onOpenPlayer).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText("Radio Atlas"));
+    expect(onOpenPlayer).toHaveBeenCalledOnce();
+  });
+});

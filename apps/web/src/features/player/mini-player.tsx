@@ -1,0 +1,142 @@
+import { type AudioState, type Category, flagUrl } from "@larkwave/core";
+import { useRef, useState } from "react";
+import { CategoryIcon } from "../../ui/icons/category-icon";
+import { FlagOutlineIcon, PlayIcon, RadioIcon, StopIcon } from "../../ui/icons/icons";
+import styles from "./mini-player.module.css";
+import {
+  miniPlayerCategory,
+  miniPlayerCategoryColor,
+  miniPlayerIconKey,
+} from "./mini-player-category";
+
+export const LIVE_LABEL = "EN DIRECT";
+export const OFFLINE_LABEL = "HORS LIGNE";
+const SPIN_MS = 400;
+
+interface MiniPlayerViewProps {
+  state: AudioState;
+  categories: readonly Category[] | undefined;
+  onTogglePlayPause(): void;
+  onOpenPlayer(): void;
+}
+
+/** The compact player above the navigation bar; takes no room until a station is chosen. */
+export function MiniPlayerView({
+  state,
+  categories,
+  onTogglePlayPause,
+  onOpenPlayer,
+}: MiniPlayerViewProps) {
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const spin = useRef<Animation | null>(null);
+  const station = state.currentStation;
+  if (!station) return null;
+
+  const category = miniPlayerCategory(station.category, categories);
+  const color = miniPlayerCategoryColor(category.color);
+  const playing = state.isPlaying;
+
+  const onButton = (e: React.MouseEvent) => {
+    e.stopPropagation();
+    // A tap during the spin starts it again from the beginning.
+    spin.current?.cancel();
+    spin.current =
+      buttonRef.current?.animate?.(
+        [{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }],
+        {
+          duration: SPIN_MS,
+          easing: "ease-in-out",
+        },
+      ) ?? null;
+    void onTogglePlayPause();
+  };
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the bar holds a button of its own, so it cannot be one
+    <div
+      className={styles.bar}
+      role="button"
+      tabIndex={0}
+      aria-label={`Lecteur : ${station.name}`}
+      data-testid="mini-player"
+      onClick={onOpenPlayer}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          onOpenPlayer();
+        }
+      }}
+    >
+      <div className={`${styles.logo} ${playing ? styles.glowing : ""}`}>
+        <MiniLogo station={station} />
+      </div>
+      <div className={styles.column}>
+        <div className={styles.name}>{station.name}</div>
+        <div className={styles.row}>
+          <span className={`${styles.badge} ${state.isOffline ? styles.offline : styles.live}`}>
+            <span className={styles.dot} />
+            {state.isOffline ? OFFLINE_LABEL : LIVE_LABEL}
+          </span>
+          <span
+            className={styles.categoryCircle}
+            data-category-color={color ?? ""}
+            style={
+              color
+                ? { color, background: `color-mix(in srgb, ${color} 15%, transparent)` }
+                : undefined
+            }
+          >
+            <CategoryIcon iconKey={miniPlayerIconKey(category)} />
+          </span>
+          {station.countryCode !== "" && <MiniFlag code={station.countryCode} />}
+        </div>
+      </div>
+      {playing && (
+        <span className={styles.equalizer} data-testid="equalizer" aria-hidden="true">
+          <span />
+          <span />
+          <span />
+        </span>
+      )}
+      <button
+        ref={buttonRef}
+        type="button"
+        className={styles.play}
+        aria-label={playing ? "Arrêter" : "Lire"}
+        data-playing={playing}
+        onClick={onButton}
+      >
+        {playing ? <StopIcon /> : <PlayIcon />}
+      </button>
+    </div>
+  );
+}
+
+function MiniLogo({ station }: { station: AudioState["currentStation"] & object }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (station.logo === "" || failed === station.logoUrl) {
+    return <RadioIcon className={styles.logoPlaceholder} />;
+  }
+  return (
+    <img
+      src={station.logoUrl}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(station.logoUrl)}
+    />
+  );
+}
+
+function MiniFlag({ code }: { code: string }) {
+  const url = flagUrl(code, "player");
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <span className={styles.flag}>
+      {failed === url ? (
+        <FlagOutlineIcon className={styles.flagFallback} />
+      ) : (
+        <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,20 @@
+import { render } from "@testing-library/react";
+import { LarkwaveApp } from "../app/larkwave-app";
+import { createTestRouter } from "../ui/router";
+import type { TestApp } from "./test-services";
+
+/** The whole app on a memory router at `path`, with the router handed back for navigation. */
+export function renderApp(app: TestApp, path = "/home", closeApp: () => void = () => {}) {
+  let router!: ReturnType<typeof createTestRouter>;
+  const view = render(
+    <LarkwaveApp
+      services={app.services}
+      createRouter={() => {
+        router = createTestRouter(path);
+        return router;
+      }}
+      closeApp={closeApp}
+    />,
+  );
+  return { ...view, router };
+}

@@ -1,0 +1,97 @@
+import { type HttpFetch, MemoryPreferenceStore, RadioAudioHandler } from "@larkwave/core";
+import {
+  FakeAudioPlayer,
+  MemoryTemporaryDirectory,
+  RecordingMediaSession,
+} from "../../../../packages/core/src/audio/fake-audio-platform";
+import type { AppServices } from "../app/app-services";
+import { createAppContainer } from "../app/create-services";
+
+export const SITE = "https://catalogue.test";
+
+/**
+ * What the fake catalogue answers per endpoint file ("stations.php"...): a body, a status
+ * (`{ status }`), or a function of the request giving either.
+ */
+export type Answers = Record<string, unknown>;
+
+export interface TestApp {
+  services: AppServices;
+  player: FakeAudioPlayer;
+  requests: string[];
+  preferences: MemoryPreferenceStore;
+  ready: Promise<void>;
+}
+
+/**
+ * The app's real services on a fake catalogue server (answers by endpoint) and a fake
+ * player; everything between them is the production wiring.
+ */
+export function createTestApp(
+  answers: Answers,
+  stored: ConstructorParameters<typeof MemoryPreferenceStore>[0] = {},
+): TestApp {
+  const requests: string[] = [];
+  const fetch: HttpFetch = async (url, init) => {
+    requests.push(`${init.method ?? "GET"} ${url}`);
+    const file = new URL(url).pathname.split("/").pop() ?? "";
+    const given = file in answers ? answers[file] : [];
+    const answer = typeof given === "function" ? given(url, init) : given;
+    const failing = typeof answer === "object" && answer !== null && "status" in answer;
+    const status = failing ? (answer as { status: number }).status : 200;
+    return {
+      status,
+      headers: {
+        get: (n: string) => (n.toLowerCase() === "content-type" ? "application/json" : null),
+      },
+      text: async () => (failing ? '{"error":"boom"}' : JSON.stringify(answer)),
+    };
+  };
+  const player = new FakeAudioPlayer();
+  const audioHandler = new RadioAudioHandler({
+    player,
+    mediaSession: new RecordingMediaSession(),
+    temporaryDirectory: new MemoryTemporaryDirectory(),
+    fetch: async () => new Response("", { status: 404 }),
+  });
+  const preferences = new MemoryPreferenceStore(stored);
+  const { services, ready } = createAppContainer({
+    audioHandler,
+    preferences,
+    siteRoot: SITE,
+    fetch,
+    locale: { localeName: () => "fr_FR", timeZoneName: () => "Europe/Paris" },
+  });
+  return { services, ready, player, requests, preferences };
+}
+
+export const SIGNED_IN = {
+  user_session: JSON.stringify({
+    id: 7,
+    name: "Lina",
+    email: "lina@example.test",
+    is_premium: false,
+  }),
+};
+
+/** The demo-like answers of a healthy catalogue. */
+export function catalogueAnswers(stationCount = 6): Answers {
+  const list = Array.from({ length: stationCount }, (_, i) => ({
+    id: i + 1,
+    name: `Radio ${i + 1}`,
+    category: i % 2 ? "Musique" : "",
+    countryCode: "FR",
+    country: "France",
+    logo: "",
+    stream: `https://streams.test/${i + 1}.mp3`,
+  }));
+  return {
+    "settings.php": { app_logo_black: "", app_logo_white: "" },
+    "stations.php": list,
+    "popular.php": list,
+    "countries.php": [{ code: "FR", name: "France" }],
+    "categories.php": [{ name: "Musique", icon: "music_note", color: "#FF6B00" }],
+    "notifications.php": [],
+    "geo-detect.php": { country_code: "FR" },
+  };
+}

@@ -1,0 +1,37 @@
+import { ICON_KEYS, IconUtils } from "@larkwave/core";
+import { render } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { CategoryIcon } from "./category-icon";
+
+describe("category icons", () => {
+  it("draws artwork of its own for every key of the catalogue", () => {
+    const paths = new Map<string, string>();
+    for (const name of ICON_KEYS) {
+      const key = IconUtils.getIconByName(name);
+      const { container, unmount } = render(<CategoryIcon iconKey={key} />);
+      const svg = container.querySelector("svg");
+      expect(svg?.dataset.icon, name).toBe(key);
+      const d = svg?.querySelector("path")?.getAttribute("d") ?? "";
+      expect(d.length, name).toBeGreaterThan(10);
+      paths.set(key, d);
+      unmount();
+    }
+    // 74 keys, "comedy" and "theater_comedy" sharing one icon, "local_movies" and "theaters" too.
+    expect(new Set(paths.values()).size).toBe(72);
+  });
+
+  it.each([
+    ["Mosque", "mosque"],
+    ["comedy", "theater_comedy"],
+    ["", "radio"],
+    ["not_a_key", "radio"],
+  ])("draws %j as %s", (name, key) => {
+    const { container } = render(<CategoryIcon iconKey={IconUtils.getIconByName(name)} />);
+    expect(container.querySelector("svg")?.dataset.icon).toBe(key);
+  });
+
+  it("draws the radio for a key it does not know", () => {
+    const { container } = render(<CategoryIcon iconKey="unheard_of" />);
+    expect(container.querySelector("svg")?.dataset.icon).toBe("radio");
+  });
+});
