@@ -1,7 +1,14 @@
 import { buildServer } from "./app";
-import { readServerSettings } from "./server-settings";
+import { readServerSettings, type ServerSettings, SettingError } from "./server-settings";
 
-const settings = readServerSettings(process.env);
+let settings: ServerSettings;
+try {
+  settings = readServerSettings(process.env);
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`Larkwave: ${err.message}`);
+  process.exit(1);
+}
 const app = await buildServer({ ...settings.options, logger: settings.logger });
 
 try {

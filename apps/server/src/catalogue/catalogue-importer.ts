@@ -43,7 +43,7 @@ const TAG_CATEGORIES: [RegExp, string][] = [
   [/\b(culture|education|literature|books)/i, "Culture"],
 ];
 
-const CONTROL = /[\u0000-\u001f\u007f]/g;
+const CONTROL = /\p{Cc}/gu;
 
 function cleanText(value: unknown, max: number): string | null {
   if (typeof value !== "string") return null;
@@ -76,8 +76,9 @@ function readRadioBrowser(row: Record<string, unknown>): StationInput | string {
   const stream = resolved || cleanText(row.url, 2048) || "";
   if (!httpUrl(stream)) return "adresse de flux absente ou non http(s)";
   const favicon = cleanText(row.favicon, 2048) ?? "";
-  const code = cleanText(row.countrycode, 2) ?? "";
-  if (code !== "" && !/^[A-Za-z]{2}$/.test(code)) return "code pays invalide";
+  const code =
+    row.countrycode === undefined || row.countrycode === null ? "" : cleanText(row.countrycode, 10);
+  if (code === null || (code !== "" && !/^[A-Za-z]{2}$/.test(code))) return "code pays invalide";
   return {
     name,
     stream,
@@ -98,7 +99,7 @@ function readOwn(row: Record<string, unknown>): StationInput | string {
   if (logo === null || (logo !== "" && !httpUrl(logo) && !logo.startsWith("/"))) {
     return "logo invalide";
   }
-  const code = row.countryCode === undefined ? "" : cleanText(row.countryCode, 2);
+  const code = row.countryCode === undefined ? "" : cleanText(row.countryCode, 10);
   if (code === null || (code !== "" && !/^[A-Za-z]{2}$/.test(code))) return "code pays invalide";
   const category = row.category === undefined ? "Musique" : cleanText(row.category, 60);
   if (!category) return "catégorie invalide";

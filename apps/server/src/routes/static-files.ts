@@ -132,14 +132,13 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
         .header("cache-control", "no-store")
         .send(PLACEHOLDER);
     }
-    if (!decoded.includes("\0")) {
-      const file = normalize(join(base, decoded));
-      if (file.startsWith(base + sep) || file === base) {
-        const target = decoded.endsWith("/") ? join(file, "index.html") : file;
-        const f = await load(target);
-        if (f)
-          return send(request, reply, f, cacheControlFor(decoded.endsWith("/") ? "/" : decoded));
-      }
+    if (decoded.includes("\0"))
+      return reply.code(400).send({ success: false, error: "Adresse invalide." });
+    const file = normalize(join(base, decoded));
+    if (file.startsWith(base + sep) || file === base) {
+      const target = decoded.endsWith("/") ? join(file, "index.html") : file;
+      const f = await load(target);
+      if (f) return send(request, reply, f, cacheControlFor(decoded.endsWith("/") ? "/" : decoded));
     }
     // An address with a file extension is a missing file; anything else is a route of the app.
     if (extname(decoded))

@@ -1,0 +1,154 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { prepareDatabase } from "../db/open-database";
+import { ImportFormatError, importCatalogue } from "./catalogue-importer";
+import { CatalogueStore } from "./catalogue-store";
+
+const radioBrowser = [
+  {
+    stationuuid: "a",
+    name: "Radio Test Jazz",
+    url: "http://example.org/jazz",
+    url_resolved: "https://stream.example.org/jazz.mp3",
+    favicon: "https://example.org/jazz.png",
+    tags: "jazz,smooth",
+    country: "Morocco",
+    countrycode: "MA",
+  },
+  {
+    name: "Info Test",
+    url_resolved: "http://news.example.org/live",
+    favicon: "",
+    tags: "news,talk",
+    country: "Germany",
+    countrycode: "DE",
+  },
+  { name: "", url_resolved: "http://x.example.org/a" },
+  { name: "Sans flux", url_resolved: "" },
+  { name: "Mauvais schéma", url_resolved: "javascript:alert(1)" },
+  { name: "Pays bizarre", url_resolved: "http://y.example.org/b", countrycode: "MAR" },
+  "pas un objet",
+  {
+    name: "Logo douteux",
+    url_resolved: "http://z.example.org/c",
+    favicon: "data:image/png;base64,AAA",
+    countrycode: "",
+  },
+];
+
+let db: Database.Database;
+let store: CatalogueStore;
+beforeEach(() => {
+  db = new Database(":memory:");
+  prepareDatabase(db);
+  store = new CatalogueStore(db);
+});
+afterEach(() => db.close());
+
+describe("importCatalogue", () => {
+  it("takes valid Radio Browser rows, reports the skipped ones, and is safe to run twice", () => {
+    const first = importCatalogue(store, radioBrowser, 1000);
+    expect(first.format).toBe("radio-browser");
+    expect(first.added).toBe(3);
+    expect(first.skipped.map((s) => s.row)).toEqual([3, 4, 5, 6, 7]);
+    expect(first.countriesAdded.sort()).toEqual(["DE", "MA"]);
+    const rows = store.stations();
+    expect(rows.map((r) => [r.name, r.category, r.countryCode, r.country])).toEqual([
+      ["Radio Test Jazz", "Musique", "MA", "Maroc"],
+      ["Info Test", "Actualités", "DE", "Allemagne"],
+      ["Logo douteux", "Musique", "", ""],
+    ]);
+    expect(rows[0]!.stream).toBe("https://stream.example.org/jazz.mp3");
+    expect(rows[2]!.logo).toBe("");
+
+    const second = importCatalogue(store, radioBrowser, 2000);
+    expect(second).toMatchObject({
+      added: 0,
+      updated: 0,
+      unchanged: 3,
+      categoriesAdded: [],
+      countriesAdded: [],
+    });
+    expect(store.stations()).toHaveLength(3);
+  });
+
+  it("updates a station whose stream is already known instead of adding it again", () => {
+    importCatalogue(store, radioBrowser.slice(0, 1), 1000);
+    const renamed = [{ ...(radioBrowser[0] as object), name: "Radio Test Jazz HD" }];
+    expect(importCatalogue(store, renamed, 2000)).toMatchObject({ added: 0, updated: 1 });
+    expect(store.stations().map((s) => s.name)).toEqual(["Radio Test Jazz HD"]);
+  });
+
+  it("imports the Larkwave shape with its categories and countries", () => {
+    const report = importCatalogue(
+      store,
+      {
+        categories: [{ name: "Podcasts", icon: "podcasts", color: "#673AB7" }],
+        countries: [{ code: "tn", name: "Tunisie" }],
+        stations: [
+          {
+            name: "Tunis Podcast",
+            stream: "https://tn.example.org/p.mp3",
+            category: "Podcasts",
+            countryCode: "TN",
+            logo: "/logos/x.png",
+          },
+          { name: "Erreur", stream: "https://tn.example.org/e.mp3", countryCode: 12 },
+        ],
+      },
+      1000,
+    );
+    expect(report).toMatchObject({
+      format: "larkwave",
+      added: 1,
+      categoriesAdded: ["Podcasts"],
+      countriesAdded: ["TN"],
+    });
+    expect(report.skipped).toEqual([{ row: 2, reason: expect.any(String) }]);
+    expect(store.categories().find((c) => c.name === "Podcasts")).toMatchObject({
+      icon: "podcasts",
+    });
+    expect(store.stations({ country: "tn" }).map((s) => s.country)).toEqual(["Tunisie"]);
+  });
+
+  it("writes nothing in a dry run, and refuses an unknown shape", () => {
+    expect(importCatalogue(store, radioBrowser, 1000, { dryRun: true }).added).toBe(3);
+    expect(store.stations()).toEqual([]);
+    expect(store.categories()).toEqual([]);
+    expect(() => importCatalogue(store, { foo: 1 }, 1000)).toThrow(ImportFormatError);
+  });
+});
+
+describe("npm run catalogue -- import", () => {
+  const run = promisify(execFile);
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "larkwave-cli-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("imports a file into the data directory and says what it took and skipped", async () => {
+    const file = join(dir, "export.json");
+    writeFileSync(file, JSON.stringify(radioBrowser));
+    const cli = resolve(__dirname, "../catalogue-cli.ts");
+    const tsx = resolve(__dirname, "../../../../node_modules/tsx/dist/cli.mjs");
+    const env = { ...process.env, LARKWAVE_DATA_DIR: join(dir, "data") };
+    const { stdout } = await run(process.execPath, [tsx, cli, "import", file], { env });
+    expect(stdout).toContain("3 ajoutées");
+    expect(stdout).toContain("5 ignorées");
+    const again = await run(process.execPath, [tsx, cli, "import", file], { env });
+    expect(again.stdout).toContain("0 ajoutées");
+    expect(again.stdout).toContain("3 inchangées");
+
+    writeFileSync(file, "{not json");
+    await expect(run(process.execPath, [tsx, cli, "import", file], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining("JSON illisible"),
+    });
+  });
+});

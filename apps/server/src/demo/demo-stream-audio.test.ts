@@ -1,0 +1,87 @@
+import { existsSync } from "node:fs";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test-support/start-test-server";
+import { findDemoStation } from "./demo-catalogue";
+
+const CHROMIUM = process.env.CHROMIUM ?? "/usr/bin/chromium";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.cleanup());
+
+async function firstSeconds(path: string, bytes: number): Promise<Buffer> {
+  const res = await fetch(server.base + path);
+  const reader = res.body!.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  while (size < bytes) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.length;
+  }
+  await reader.cancel();
+  return Buffer.concat(parts);
+}
+
+describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder", () => {
+  it("decode to audible tones at the melody's pitches", { timeout: 30_000 }, async () => {
+    const station = findDemoStation("serenite-fm")!;
+    const mp3 = await firstSeconds(`/demo/streams/${station.slug}.mp3`, 12_000);
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+    try {
+      const page = await browser.newPage();
+      const result = await page.evaluate(async (b64) => {
+        const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        type Decoded = {
+          duration: number;
+          sampleRate: number;
+          getChannelData(c: number): Float32Array;
+        };
+        const Offline = (
+          globalThis as unknown as {
+            OfflineAudioContext: new (
+              channels: number,
+              length: number,
+              rate: number,
+            ) => { decodeAudioData(b: ArrayBuffer): Promise<Decoded> };
+          }
+        ).OfflineAudioContext;
+        const audio = await new Offline(1, 48_000, 48_000).decodeAudioData(data.buffer);
+        const pcm = audio.getChannelData(0);
+        const from = Math.floor(0.5 * audio.sampleRate);
+        const to = from + Math.floor(0.4 * audio.sampleRate);
+        let energy = 0;
+        for (let i = from; i < to; i++) energy += pcm[i]! * pcm[i]!;
+        let best = 0;
+        let bestPower = 0;
+        for (let f = 100; f <= 2000; f += 2) {
+          let re = 0;
+          let im = 0;
+          const w = (2 * Math.PI * f) / audio.sampleRate;
+          for (let i = from; i < to; i++) {
+            re += pcm[i]! * Math.cos(w * i);
+            im += pcm[i]! * Math.sin(w * i);
+          }
+          if (re * re + im * im > bestPower) {
+            bestPower = re * re + im * im;
+            best = f;
+          }
+        }
+        return { seconds: audio.duration, rms: Math.sqrt(energy / (to - from)), peakHz: best };
+      }, mp3.toString("base64"));
+      expect(result.seconds).toBeGreaterThan(2);
+      expect(result.rms).toBeGreaterThan(0.05);
+      const { root, notes, drone } = station.melody;
+      const pitches = [...notes.map(([s]) => s), drone]
+        .filter((s): s is number => typeof s === "number")
+        .map((s) => root * 2 ** (s / 12));
+      expect(pitches.some((hz) => Math.abs(hz - result.peakHz) < 12)).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+});

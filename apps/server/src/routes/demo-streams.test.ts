@@ -1,0 +1,91 @@
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_STATIONS } from "../demo/demo-catalogue";
+import { IcyMetadataReader } from "../relay/icy-metadata-reader";
+import { startTestServer, type TestServer } from "../test-support/start-test-server";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ icyMetaint: 4096 });
+});
+afterAll(() => server.cleanup());
+
+/** Opens a demo stream and collects bytes until `enough` says so. */
+function listen(
+  path: string,
+  headers: Record<string, string>,
+  enough: (bytes: Buffer) => boolean,
+): Promise<{ headers: Record<string, unknown>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.base}${path}`, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => {
+        parts.push(c);
+        const bytes = Buffer.concat(parts);
+        if (enough(bytes)) {
+          req.destroy();
+          resolve({ headers: res.headers, bytes });
+        }
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("demo streams", () => {
+  it("streams MP3 with ICY titles at once, with CORS that exposes the icy headers", async () => {
+    const station = DEMO_STATIONS[0]!;
+    const { headers, bytes } = await listen(
+      `/demo/streams/${station.slug}.mp3`,
+      { "icy-metadata": "1" },
+      (b) => b.length > 4096 + 200,
+    );
+    let title = "";
+    new IcyMetadataReader(4096, (t) => {
+      title = t;
+    }).push(bytes);
+    expect(headers["content-type"]).toBe("audio/mpeg");
+    expect(headers["icy-metaint"]).toBe("4096");
+    expect(headers["access-control-allow-origin"]).toBe("*");
+    expect(String(headers["access-control-expose-headers"])).toContain("icy-metaint");
+    expect(station.titles).toContain(title);
+    expect(bytes[0]).toBe(0xff); // starts on a frame boundary
+  });
+
+  it("sends plain audio without metadata when the listener does not ask for it", async () => {
+    const { headers, bytes } = await listen(
+      "/demo/streams/bruxelles-jazz.mp3",
+      {},
+      (b) => b.length > 10_000,
+    );
+    expect(headers["icy-metaint"]).toBeUndefined();
+    expect(bytes.includes(Buffer.from("StreamTitle"))).toBe(false);
+  });
+
+  it("answers the preflight a browser sends for the Icy-MetaData header", async () => {
+    const res = await fetch(`${server.base}/demo/streams/lune-fm.mp3`, {
+      method: "OPTIONS",
+      headers: { origin: "http://example.test", "access-control-request-headers": "icy-metadata" },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-headers")).toContain("Icy-MetaData");
+  });
+
+  it("wraps streams in .m3u and .pls playlists with absolute addresses", async () => {
+    const m3u = await (await fetch(`${server.base}/demo/playlists/onde-azur.m3u`)).text();
+    expect(m3u.split("\n")).toContain(`${server.base}/demo/streams/onde-azur.mp3`);
+    const pls = await (await fetch(`${server.base}/demo/playlists/atlas-melodie.pls`)).text();
+    expect(pls).toContain(`File1=${server.base}/demo/streams/atlas-melodie.mp3`);
+  });
+
+  it("serves a PNG logo per station and 404 for unknown names", async () => {
+    const res = await fetch(`${server.base}/logos/lune-fm.png`);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    const png = Buffer.from(await res.arrayBuffer());
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect(png.readUInt32BE(16)).toBe(256);
+    expect((await fetch(`${server.base}/logos/nope.png`)).status).toBe(404);
+    expect((await fetch(`${server.base}/demo/streams/..%2Fapp.mp3`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawGet, startTestServer, type TestServer } from "../test-support/start-test-server";
+
+let dist: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "larkwave-dist-"));
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Larkwave app</title>");
+  writeFileSync(
+    join(dist, "assets", "index-Bx9k2LmQ.js"),
+    `console.log(${JSON.stringify("x".repeat(2000))})`,
+  );
+  writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+  writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Larkwave"}');
+  writeFileSync(join(dist, "..", "secret.txt"), "outside");
+  server = await startTestServer({ staticDir: dist });
+});
+afterAll(async () => {
+  await server.cleanup();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe("static files", () => {
+  it.each([
+    ["/", "no-store", "Larkwave app"],
+    ["/index.html", "no-store", "Larkwave app"],
+    ["/assets/index-Bx9k2LmQ.js", "public, max-age=31536000, immutable", "console.log"],
+    ["/sw.js", "no-cache", "addEventListener"],
+    ["/manifest.webmanifest", "no-cache", "Larkwave"],
+  ])("serves %s with cache-control %s", async (path, cache, content) => {
+    const res = await fetch(server.base + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe(cache);
+    expect(await res.text()).toContain(content);
+  });
+
+  it("falls back to the index for the app's routes, never for missing files or API paths", async () => {
+    for (const route of ["/home", "/explore", "/player", "/notifications"]) {
+      const res = await fetch(server.base + route);
+      expect(res.headers.get("cache-control")).toBe("no-store");
+      expect(await res.text()).toContain("Larkwave app");
+    }
+    expect((await fetch(`${server.base}/assets/missing-abcdefgh.js`)).status).toBe(404);
+    const api = await fetch(`${server.base}/api/nothing.php`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ success: false });
+  });
+
+  it("never serves a file outside the directory", async () => {
+    for (const path of [
+      "/../secret.txt",
+      "/%2e%2e/secret.txt",
+      "/assets/%2e%2e/%2e%2e/secret.txt",
+      "/%00",
+    ]) {
+      const res = await rawGet(server.base + path);
+      expect(res.body.toString()).not.toContain("outside");
+      expect(res.status).toBeGreaterThanOrEqual(400);
+    }
+  });
+
+  it("compresses text assets for clients that accept gzip", async () => {
+    const res = await rawGet(`${server.base}/assets/index-Bx9k2LmQ.js`, {
+      "accept-encoding": "gzip",
+    });
+    expect(res.headers["content-encoding"]).toBe("gzip");
+    expect(res.body.length).toBeLessThan(500);
+  });
+
+  it("serves a placeholder page when the web app is not built", async () => {
+    const bare = await startTestServer({ staticDir: join(dist, "does-not-exist") });
+    try {
+      const res = await fetch(`${bare.base}/home`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain("pas encore construite");
+    } finally {
+      await bare.cleanup();
+    }
+  });
+
+  it("serves the site pages in French", async () => {
+    for (const path of ["/privacy.php", "/mentions-legales", "/dmca", "/contact.php"]) {
+      const res = await fetch(server.base + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toContain("text/html");
+      expect(await res.text()).toContain('lang="fr"');
+    }
+    expect(await (await fetch(`${server.base}/contact.php`)).text()).toContain(
+      "contact@larkwave.example",
+    );
+  });
+});
