@@ -1,4 +1,6 @@
 import type { QueryClient } from "@tanstack/query-core";
+import { type AudioHandlerForState, AudioStateNotifier } from "./audio/audio-state-notifier";
+import { ITUNES_SEARCH_BASE } from "./audio/program-artwork";
 import { AuthNotifier } from "./auth/auth-notifier";
 import { FavoritesNotifier } from "./favorites/favorites-notifier";
 import { apiBaseUrl, type CatalogueAddresses, setCatalogueAddresses } from "./models/addresses";
@@ -38,6 +40,8 @@ export interface LarkwavePlatform<AudioHandler = unknown> {
   readonly requestTimeoutMs?: number;
   readonly clock?: Clock;
   readonly locale?: LocaleInfo;
+  /** Base address of the iTunes Search API (a build constant; tests point it elsewhere). */
+  readonly itunesBaseUrl?: string;
 }
 
 /**
@@ -154,6 +158,20 @@ export class Larkwave<AudioHandler = unknown> {
       "countryStations",
       () => new CountryStationProviders(this.catalogue, this.geoDetection),
     );
+  }
+
+  /** `audioStateProvider`: fails like `audioHandler` when start-up gave no handler. */
+  get audioState(): AudioStateNotifier {
+    return this.once("audioState", () => {
+      // start-up hands the RadioAudioHandler here; the container itself stays generic
+      const audioHandler = this.audioHandler as unknown as AudioHandlerForState;
+      return new AudioStateNotifier({
+        audioHandler,
+        recordPlay: (id) => this.api.recordPlay(id),
+        clock: this.clock,
+        itunesBaseUrl: this.platform.itunesBaseUrl ?? ITUNES_SEARCH_BASE,
+      });
+    });
   }
 
   /** `themeNotifierProvider` */
