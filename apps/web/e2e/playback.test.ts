@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { launchChromium } from "./harness/browser";
 import { buildPlaybackHarness } from "./harness/build-harness";
+import { type LarkwaveHost, startLarkwaveHost } from "./harness/larkwave-host";
 import { type PageServer, startPageServer } from "./harness/page-server";
 import { type RadioServer, startRadioServer } from "./harness/radio-server";
 
@@ -12,6 +13,7 @@ let radio: RadioServer;
 let site: PageServer;
 let distDir: string;
 let page: Page;
+let host: LarkwaveHost;
 
 const WAIT = { timeout: 15_000, polling: 100 } as const;
 
@@ -21,12 +23,14 @@ beforeAll(async () => {
   // the build constant points at a relative base instead
   distDir = await buildPlaybackHarness({ itunesBase: "/itunes" });
   site = await startPageServer(distDir);
+  host = await startLarkwaveHost();
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await site?.close();
+  await host?.close();
   await radio?.close();
   if (distDir) await rm(distDir, { recursive: true, force: true });
 });
@@ -39,9 +43,10 @@ afterEach(async () => {
   await page.close();
 });
 
-async function open(options: { fakeClock?: boolean } = {}) {
+async function open(options: { fakeClock?: boolean; host?: string } = {}) {
   if (options.fakeClock) await page.clock.install();
-  await page.goto(`${site.origin}/index.html`);
+  const query = options.host ? `?host=${encodeURIComponent(options.host)}` : "";
+  await page.goto(`${site.origin}/index.html${query}`);
   await page.waitForFunction(() => window.lw !== undefined, null, WAIT);
 }
 
@@ -173,35 +178,39 @@ describe("playback in Chromium", () => {
     expect(radio.requests).toContain("GET /titles.mp3 icy");
   });
 
-  test("titles of a stream without CORS come through the host's relay", async () => {
+  test("a station that shares nothing with browsers plays and shows titles through the host's relay", async () => {
     radio.setTitle("/closed.mp3", "Relayed Title");
-    await open();
+    const playlist = `${radio.origin}/closed.pls`;
+    const id = host.addStation("Fermée", playlist);
+    await open({ host: host.origin });
     await page.evaluate(
-      (stream) => window.lw.playStation({ id: 4, name: "Fermée", stream }),
-      `${radio.origin}/closed.mp3`,
+      ([id, stream]) => window.lw.playStation({ id: Number(id), name: "Fermée", stream }),
+      [String(id), playlist],
     );
     await page.waitForFunction(
       () => window.lw.notifier.getState().programTitle === "Relayed Title",
       null,
       WAIT,
     );
-    expect(site.requests).toContain(
-      `GET /host/icy?url=${encodeURIComponent(`${radio.origin}/closed.mp3`)}`,
-    );
     await expectSoundAdvancing();
+    expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(
+      `${radio.origin}/closed.mp3`,
+    );
+    // the browser asked the station first and was refused by CORS
+    expect(radio.requests).toContain("OPTIONS /closed.mp3");
   });
 
   test("a stream whose titles cannot be read anywhere still plays", async () => {
-    radio.setTitle("/closed-norelay.mp3", "Never Seen");
-    await open();
-    const stream = `${radio.origin}/closed-norelay.mp3`;
+    radio.setTitle("/closed-elsewhere.mp3", "Never Seen");
+    // not in the host's catalogue: its relay refuses it
+    await open({ host: host.origin });
+    const stream = `${radio.origin}/closed-elsewhere.mp3`;
     await page.evaluate(
-      (stream) => window.lw.playStation({ id: 6, name: "Muette", stream }),
+      (stream) => window.lw.playStation({ id: 999, name: "Muette", stream }),
       stream,
     );
     await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
     await expectSoundAdvancing();
-    expect(site.requests).toContain(`GET /host/icy?url=${encodeURIComponent(stream)}`);
     expect(await state()).toMatchObject({ programTitle: null, isPlaying: true });
   });
 

@@ -4,7 +4,10 @@ import { createBrowserAudio } from "../../src/platform";
 
 declare const __ITUNES_BASE__: string;
 
-const audio = createBrowserAudio({ hostOrigin: window.location.origin });
+// the Larkwave host whose relay serves this page: ?host=<origin>, none by default
+const audio = createBrowserAudio({
+  hostOrigin: new URLSearchParams(window.location.search).get("host"),
+});
 const recordedPlays: number[] = [];
 const notifier = new AudioStateNotifier({
   audioHandler: audio.handler,

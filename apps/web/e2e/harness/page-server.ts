@@ -19,8 +19,7 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * Serves the built harness, a fake iTunes Search API under /itunes and a stand-in for the
- * host's title relay under /host/icy (it forwards to the stream with ICY titles requested).
+ * Serves the built harness and a fake iTunes Search API under /itunes.
  */
 export async function startPageServer(distDir: string): Promise<PageServer> {
   const artwork = new Map<string, string | null>();
@@ -41,33 +40,6 @@ export async function startPageServer(distDir: string): Promise<PageServer> {
             : { resultCount: 0, results: [] },
         ),
       );
-      return;
-    }
-    if (url.pathname === "/host/icy") {
-      const target = url.searchParams.get("url") ?? "";
-      if (!target.startsWith("http://127.0.0.1:") || target.includes("norelay")) {
-        res.writeHead(400).end();
-        return;
-      }
-      const controller = new AbortController();
-      res.on("close", () => controller.abort());
-      try {
-        const upstream = await fetch(target, {
-          headers: { "icy-metadata": "1" },
-          signal: controller.signal,
-        });
-        res.writeHead(upstream.status, {
-          "content-type": upstream.headers.get("content-type") ?? "audio/mpeg",
-          "icy-metaint": upstream.headers.get("icy-metaint") ?? "",
-        });
-        const reader = upstream.body?.getReader();
-        for (let next = await reader?.read(); next && !next.done; next = await reader?.read()) {
-          res.write(next.value);
-        }
-        res.end();
-      } catch {
-        res.destroy();
-      }
       return;
     }
     const path = normalize(url.pathname === "/" ? "/index.html" : url.pathname);

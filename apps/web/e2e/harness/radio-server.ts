@@ -142,6 +142,10 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
       res.end(
         `[playlist]\r\nNumberOfEntries=2\r\nFile1=${origin}/live.mp3\r\nFile2=${origin}/other.mp3\r\n`,
       );
+    } else if (path === "/closed.pls") {
+      // a station server that shares nothing with browsers
+      res.writeHead(200, { "content-type": "audio/x-scpls" });
+      res.end(`[playlist]\nFile1=${origin}/closed.mp3\n`);
     } else if (path === "/station.m3u") {
       res.writeHead(200, { "content-type": "audio/x-mpegurl", ...playlistHeaders });
       res.end(`#EXTM3U\r\n#EXTINF:-1,Fixture\r\n${origin}/live.mp3\r\n`);

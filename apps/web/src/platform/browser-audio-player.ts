@@ -14,8 +14,8 @@ import { type FetchFunction, IcyTitleReader } from "./icy-title-reader";
 export interface BrowserAudioPlayerOptions {
   readonly audio?: HTMLAudioElement;
   readonly fetch?: FetchFunction;
-  /** The host's title relay for streams without CORS; null when there is none. */
-  readonly relayUrl?: ((streamUrl: string) => string | null) | null;
+  /** The host's title relay for a source the browser may not read; null when there is none. */
+  readonly relayUrl?: ((streamUrl: string, tag: MediaItem) => string | null) | null;
   /** Loads hls.js only when an HLS stream meets a browser without native HLS. */
   readonly loadHls?: () => Promise<typeof Hls>;
 }
@@ -136,7 +136,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
       }
     }
     this._audio.src = url;
-    if (!isHlsAddress(url)) this._readTitles(url);
+    if (!isHlsAddress(url)) this._readTitles(url, tag);
   }
 
   async play(): Promise<void> {
@@ -155,14 +155,14 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this._emit({ ...this._state, playing: false });
   }
 
-  private _readTitles(url: string): void {
+  private _readTitles(url: string, tag: MediaItem): void {
     const source = this._source;
     this._titles = new IcyTitleReader(
       url,
       (title) => {
         if (source === this._source) this._emitIcy({ title });
       },
-      { fetch: this._options.fetch, relayUrl: this._options.relayUrl ?? null },
+      { fetch: this._options.fetch, relayUrl: this._options.relayUrl?.(url, tag) ?? null },
     );
     this._titles.start();
   }

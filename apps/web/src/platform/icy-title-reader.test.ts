@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type RadioServer, startRadioServer } from "../../e2e/harness/radio-server";
 import { IcyTitleReader } from "./icy-title-reader";
 
@@ -9,15 +9,38 @@ beforeAll(async () => {
 });
 afterAll(() => radio.close());
 
-function read(url: string, relayUrl: ((stream: string) => string | null) | null = null) {
+class FakeEventSource {
+  static opened: FakeEventSource[] = [];
+  closed = false;
+  private readonly listeners: ((event: { data: string }) => void)[] = [];
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+  addEventListener(_type: "title", listener: (event: { data: string }) => void) {
+    this.listeners.push(listener);
+  }
+  send(data: string) {
+    for (const listener of this.listeners) listener({ data });
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function read(url: string, relayUrl: string | null = null) {
   const titles: (string | null)[] = [];
   const reader = new IcyTitleReader(url, (title) => titles.push(title), {
     relayUrl,
+    openEventSource: (address) => new FakeEventSource(address),
     detectionTimeoutMs: 300,
   });
   reader.start();
   return { titles, reader };
 }
+
+beforeEach(() => {
+  FakeEventSource.opened = [];
+});
 
 describe("IcyTitleReader", () => {
   test("reads the titles a stream interleaves, in order", async () => {
@@ -29,38 +52,38 @@ describe("IcyTitleReader", () => {
     reader.cancel();
   });
 
-  test("asks the relay only when the stream itself cannot be read", async () => {
-    radio.setTitle("/b.mp3", "Through the relay");
-    const asked: string[] = [];
-    const { titles, reader } = read("http://127.0.0.1:1/unreachable.mp3", (stream) => {
-      asked.push(stream);
-      return `${radio.origin}/b.mp3`;
-    });
-    await expect.poll(() => titles).toContain("Through the relay");
-    expect(asked).toEqual(["http://127.0.0.1:1/unreachable.mp3"]);
+  test("asks the relay only when the stream itself cannot be read, and closes it on cancel", async () => {
+    const { titles, reader } = read(
+      "http://127.0.0.1:1/unreachable.mp3",
+      "http://host.test/relay?station_id=4",
+    );
+    await expect
+      .poll(() => FakeEventSource.opened.map((source) => source.url))
+      .toEqual(["http://host.test/relay?station_id=4"]);
+    const relay = FakeEventSource.opened[0] as FakeEventSource;
+    relay.send(JSON.stringify({ title: "Through the relay" }));
+    relay.send("not json");
+    relay.send(JSON.stringify({ title: 42 }));
+    relay.send(JSON.stringify({ title: "Next" }));
+    expect(titles).toEqual(["Through the relay", "Next"]);
     reader.cancel();
+    expect(relay.closed).toBe(true);
+    relay.send(JSON.stringify({ title: "After cancel" }));
+    expect(titles).toEqual(["Through the relay", "Next"]);
   });
 
   test("a stream that drops after answering is not retried through the relay", async () => {
     radio.setTitle("/cut.mp3", "Before the cut");
-    const asked: string[] = [];
-    const { titles } = read(`${radio.origin}/cut.mp3?after=0.5`, (stream) => {
-      asked.push(stream);
-      return null;
-    });
+    const { titles } = read(`${radio.origin}/cut.mp3?after=0.5`, "http://host.test/relay");
     await expect.poll(() => titles).toContain("Before the cut");
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(asked).toEqual([]);
+    expect(FakeEventSource.opened).toEqual([]);
   });
 
   test("a stream without ICY titles is given up, its connection closed, and the relay asked", async () => {
-    const asked: string[] = [];
-    const { titles } = read(`${radio.origin}/plain.mp3`, (stream) => {
-      asked.push(stream);
-      return null;
-    });
+    const { titles } = read(`${radio.origin}/plain.mp3`, "http://host.test/relay");
     await expect.poll(() => radio.openStreams()).toBe(1);
-    await expect.poll(() => asked).toEqual([`${radio.origin}/plain.mp3`]);
+    await expect.poll(() => FakeEventSource.opened.length).toBe(1);
     await expect.poll(() => radio.openStreams()).toBe(0);
     expect(titles).toEqual([]);
   });

@@ -2,20 +2,27 @@ import { IcecastMetadataReader } from "icecast-metadata-js";
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The part of EventSource the relay reading uses. */
+export interface TitleEventSource {
+  addEventListener(type: "title", listener: (event: { data: string }) => void): void;
+  close(): void;
+}
+
 export interface IcyTitleReaderOptions {
   readonly fetch?: FetchFunction;
   /**
-   * The address of the host's relay for a stream the browser may not read itself, or null
-   * when the app is not served by a host that relays.
+   * The host's title relay for this stream (server-sent "title" events), or null when the
+   * app is not served by a host that relays.
    */
-  readonly relayUrl?: ((streamUrl: string) => string | null) | null;
+  readonly relayUrl?: string | null;
+  readonly openEventSource?: (url: string) => TitleEventSource;
   /** How long to look for ICY metadata in a stream that announces no interval. */
   readonly detectionTimeoutMs?: number;
 }
 
 /**
  * Reads the live ICY titles of a stream on a request of its own, next to the <audio>
- * element: first from the stream itself (needs CORS), else through the relay. Whatever
+ * element: first from the stream itself (needs CORS), else from the host's relay. Whatever
  * fails here only costs the titles, never the sound.
  */
 export class IcyTitleReader {
@@ -37,8 +44,32 @@ export class IcyTitleReader {
 
   private async _run(): Promise<void> {
     if (await this._read(this._streamUrl)) return;
-    const relay = this._options.relayUrl?.(this._streamUrl) ?? null;
-    if (relay !== null && !this._controller.signal.aborted) await this._read(relay);
+    const relay = this._options.relayUrl ?? null;
+    if (relay !== null && !this._controller.signal.aborted) this._listenToRelay(relay);
+  }
+
+  /** The relay's event stream reconnects by itself; only cancel closes it. */
+  private _listenToRelay(url: string): void {
+    const open =
+      this._options.openEventSource ??
+      ((address: string) => new EventSource(address) as TitleEventSource);
+    let source: TitleEventSource;
+    try {
+      source = open(url);
+    } catch {
+      return;
+    }
+    const signal = this._controller.signal;
+    source.addEventListener("title", (event) => {
+      if (signal.aborted) return;
+      try {
+        const { title } = JSON.parse(event.data) as { title?: unknown };
+        if (typeof title === "string") this._onTitle(title);
+      } catch {
+        // a malformed event costs that title only
+      }
+    });
+    signal.addEventListener("abort", () => source.close(), { once: true });
   }
 
   /**

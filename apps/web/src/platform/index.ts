@@ -2,10 +2,12 @@ import { type FetchFunction, RadioAudioHandler } from "@larkwave/core";
 import { BrowserAudioPlayer } from "./browser-audio-player";
 import { BrowserMediaSession } from "./browser-media-session";
 import { CacheTemporaryDirectory } from "./cache-temporary-directory";
+import { hostTitlesRelayUrl, withPlaylistRelay } from "./host-relay";
 
 export { BrowserAudioPlayer } from "./browser-audio-player";
 export { BrowserMediaSession } from "./browser-media-session";
 export { CacheTemporaryDirectory } from "./cache-temporary-directory";
+export { hostPlaylistRelayUrl, hostTitlesRelayUrl, withPlaylistRelay } from "./host-relay";
 export { IcyTitleReader } from "./icy-title-reader";
 
 export interface BrowserAudioOptions {
@@ -13,8 +15,9 @@ export interface BrowserAudioOptions {
   readonly audio?: HTMLAudioElement;
   readonly fetch?: FetchFunction;
   /**
-   * The origin of a Larkwave server whose relay reads titles of streams the browser may not
-   * read itself (no CORS, or http on an https page); null for a static deployment.
+   * The origin of a Larkwave server whose relay reads the playlists and titles of catalogue
+   * stations the browser may not read itself (no CORS, or http on an https page); null for
+   * a static deployment.
    */
   readonly hostOrigin?: string | null;
 }
@@ -26,18 +29,15 @@ export interface BrowserAudio {
   readonly temporaryDirectory: CacheTemporaryDirectory;
 }
 
-/** The relay route of the Larkwave server for a stream's ICY titles. */
-export function hostRelayUrl(hostOrigin: string, streamUrl: string): string {
-  return `${hostOrigin.replace(/\/+$/, "")}/host/icy?url=${encodeURIComponent(streamUrl)}`;
-}
-
 /** Builds the one RadioAudioHandler with its browser player, media session and files. */
 export function createBrowserAudio(options: BrowserAudioOptions = {}): BrowserAudio {
   const hostOrigin = options.hostOrigin ?? null;
+  const fetchFn: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const player = new BrowserAudioPlayer({
     audio: options.audio,
-    fetch: options.fetch,
-    relayUrl: hostOrigin === null ? null : (streamUrl) => hostRelayUrl(hostOrigin, streamUrl),
+    fetch: fetchFn,
+    relayUrl:
+      hostOrigin === null ? null : (_streamUrl, tag) => hostTitlesRelayUrl(hostOrigin, tag.id),
     loadHls: () => import("hls.js").then((module) => module.default),
   });
   const temporaryDirectory = new CacheTemporaryDirectory();
@@ -49,7 +49,7 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): BrowserAu
     player,
     mediaSession,
     temporaryDirectory,
-    fetch: options.fetch,
+    fetch: hostOrigin === null ? fetchFn : withPlaylistRelay(fetchFn, hostOrigin),
   });
   return { handler, player, mediaSession, temporaryDirectory };
 }
