@@ -14,6 +14,8 @@ const SOURCE_ID_RANGE = 99_999;
 /** Opens sessions under source ids that stay unique for the life of the process. */
 export class CastSessionManager {
   private readonly sessions: CastSession[] = [];
+  // ids drawn by openings still connecting: overlapping openings must not draw the same one
+  private readonly reserved = new Set<string>();
   private readonly random: () => number;
   private readonly connect: (host: string, port: number) => Promise<CastSocket>;
 
@@ -28,14 +30,24 @@ export class CastSessionManager {
 
   async startSession(device: CastDevice): Promise<CastSession> {
     let sessionId = this.drawSourceId();
-    while (this.sessions.some((session) => session.sessionId === sessionId)) {
-      sessionId = this.drawSourceId();
+    while (this.isTaken(sessionId)) sessionId = this.drawSourceId();
+    this.reserved.add(sessionId);
+    try {
+      const socket = await this.connect(device.host, device.port);
+      const session = new CastSession(sessionId, socket);
+      session.sendMessage(CONNECTION_NAMESPACE, { type: "CONNECT" });
+      this.sessions.push(session);
+      return session;
+    } finally {
+      this.reserved.delete(sessionId);
     }
-    const socket = await this.connect(device.host, device.port);
-    const session = new CastSession(sessionId, socket);
-    session.sendMessage(CONNECTION_NAMESPACE, { type: "CONNECT" });
-    this.sessions.push(session);
-    return session;
+  }
+
+  private isTaken(sessionId: string): boolean {
+    return (
+      this.reserved.has(sessionId) ||
+      this.sessions.some((session) => session.sessionId === sessionId)
+    );
   }
 
   private drawSourceId(): string {

@@ -162,6 +162,18 @@ describe("CastSessionManager", () => {
     await second.close();
   });
 
+  it("gives openings that overlap while connecting different source ids", async () => {
+    const draws = [0.5, 0.5, 0.1];
+    const manager = new CastSessionManager({ random: () => draws.shift() ?? 0.9 });
+    const [first, second] = await Promise.all([
+      manager.startSession(device()),
+      manager.startSession(device()),
+    ]);
+    expect([first.sessionId, second.sessionId]).toEqual(["client-49999", "client-9999"]);
+    await first.close();
+    await second.close();
+  });
+
   it("adds no session when the device cannot be reached", async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, "127.0.0.1", () => {
