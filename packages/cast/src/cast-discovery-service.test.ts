@@ -95,6 +95,84 @@ describe("CastDiscoveryService.search timing and resolution", () => {
     }
   });
 
+  const named = (fn: string) => ({
+    answers: [ptr("Named")],
+    additionals: [
+      srv("Named", "named.local"),
+      txt("Named", "md=Chromecast", `fn=${fn}`),
+      { name: "named.local", type: "A", data: "192.0.2.10" },
+    ],
+  });
+  const device = {
+    serviceName: "Named",
+    name: "Chromecast - Salon",
+    host: "192.0.2.10",
+    port: 8009,
+  };
+
+  it.each([
+    ["nothing when no device answers", [], []],
+    [
+      "a device announced twice once, as first resolved",
+      [named("Salon"), named("Renamed")],
+      [device],
+    ],
+    [
+      "a device among other services' records",
+      [
+        {
+          answers: [
+            {
+              name: "printer._ipp._tcp.local",
+              type: "SRV",
+              data: { port: 631, target: "named.local" },
+            },
+            { name: "printer._ipp._tcp.local", type: "TXT", data: [Buffer.from("fn=Printer")] },
+            { name: "other.local", type: "A", data: "192.0.2.99" },
+          ],
+        },
+        named("Salon"),
+      ],
+      [device],
+    ],
+  ])("answers after 5 s with %s", async (_case, packets, expected) => {
+    vi.useFakeTimers();
+    try {
+      const { browser, service } = scripted();
+      const search = service.search();
+      browser.emit("ready");
+      for (const packet of packets) browser.emit("response", packet);
+      await vi.advanceTimersByTimeAsync(CAST_SEARCH_MS);
+      expect((await search).map((d) => ({ ...d }))).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("asks again for an address that came before the device's SRV, and uses the answer", async () => {
+    vi.useFakeTimers();
+    try {
+      const { browser, service } = scripted();
+      const search = service.search();
+      browser.emit("ready");
+      browser.emit("response", {
+        answers: [{ name: "named.local", type: "A", data: "192.0.2.10" }],
+      });
+      browser.emit("response", {
+        answers: [ptr("Named")],
+        additionals: [srv("Named", "named.local"), txt("Named", "md=Chromecast", "fn=Salon")],
+      });
+      expect(browser.queries).toContainEqual([{ name: "named.local", type: "A" }]);
+      browser.emit("response", {
+        answers: [{ name: "named.local", type: "A", data: "192.0.2.10" }],
+      });
+      await vi.advanceTimersByTimeAsync(CAST_SEARCH_MS);
+      expect((await search).map((d) => ({ ...d }))).toEqual([device]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("fails when the browser cannot open its socket", async () => {
     vi.useFakeTimers();
     try {
@@ -134,15 +212,18 @@ beforeAll(() => {
       ["netns", "add", ns],
       ["-n", ns, "link", "set", "lo", "up"],
       ["-n", ns, "link", "set", "lo", "multicast", "on"],
+      // some containers allow making a namespace but not entering one
+      ["netns", "exec", ns, "true"],
     ];
-    for (const step of steps) {
+    for (const [index, step] of steps.entries()) {
       const done = ip(...step);
       if (done.status !== 0) {
         unavailable = `cannot prepare a network namespace: ${done.stderr.trim()}`;
         return;
       }
+      // removed afterwards even when a later step fails
+      if (index === 0) namespaces.push(ns);
     }
-    namespaces.push(ns);
   }
 });
 

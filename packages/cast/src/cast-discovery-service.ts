@@ -11,6 +11,7 @@ const SERVICE_FQDN = `${CAST_SERVICE_TYPE}.local`;
 const REQUERY_AFTER_MS = 1_000;
 // A flood of announcements must not grow a search without bound.
 const MAX_SERVICES = 256;
+const INSTANCE_SUFFIX = `.${SERVICE_FQDN}`;
 
 /** Where the browser's socket listens and sends; tests point it at an isolated loopback. */
 export type MdnsOptions = makeMdns.Options;
@@ -103,6 +104,8 @@ export class CastDiscoveryService {
         if (finished) return;
         const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
         const announced = new Set<string>();
+        // Every host's answers reach us (they are multicast): only records that can describe
+        // a Cast device are kept, so other services on the network cannot fill memory.
         for (const record of records) {
           const id = key(record.name);
           if (record.type === "PTR" && id === SERVICE_FQDN && typeof record.data === "string") {
@@ -111,12 +114,18 @@ export class CastDiscoveryService {
               continue;
             }
             onServiceFound(record.data);
-          } else if (record.type === "SRV" && record.data) {
+          } else if (record.type === "SRV" && record.data && keeps(srvs, id)) {
             srvs.set(id, { port: record.data.port, target: record.data.target });
             announced.add(id);
-          } else if (record.type === "TXT") {
+          } else if (record.type === "TXT" && keeps(txts, id)) {
             txts.set(id, parseTxt(record.data));
-          } else if ((record.type === "A" || record.type === "AAAA") && record.data) {
+          }
+        }
+        // An address before its SRV is dropped; the SRV then has it asked for again.
+        const targets = new Set([...srvs.values()].map((srv) => key(srv.target)));
+        for (const record of records) {
+          const id = key(record.name);
+          if ((record.type === "A" || record.type === "AAAA") && record.data && targets.has(id)) {
             // the first address stays: a later AAAA must not replace a usable IPv4 one
             if (!addresses.has(id)) addresses.set(id, record.data);
           }
@@ -157,6 +166,11 @@ export class CastDiscoveryService {
       }
     });
   }
+}
+
+/** Whether a SRV or TXT record of this name is worth keeping. */
+function keeps(map: Map<string, unknown>, id: string): boolean {
+  return id.endsWith(INSTANCE_SUFFIX) && (map.has(id) || map.size < MAX_SERVICES);
 }
 
 let shared: CastDiscoveryService | undefined;
