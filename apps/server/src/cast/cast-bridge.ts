@@ -1,4 +1,9 @@
-import { type CastDevice, GoogleCastService, setCastDebugSink } from "@larkwave/cast";
+import {
+  type CastDevice,
+  type GoogleCastService,
+  googleCastService,
+  setCastDebugSink,
+} from "@larkwave/cast";
 import { debugLog } from "@larkwave/core";
 import type { FastifyPluginAsync } from "fastify";
 import { apiError } from "../http/api-error";
@@ -52,7 +57,8 @@ export const castBridge: FastifyPluginAsync<CastBridgeOptions> = async (app, opt
   setCastDebugSink(debugLog);
   // the host's capability list is shared with the root instance; switch casting on there
   if (app.hasDecorator("capabilities")) app.capabilities.cast = true;
-  const service = options.service ?? new GoogleCastService();
+  // one Cast service per process, whatever number of server instances is built
+  const service = options.service ?? googleCastService();
   let lastSearch = new Map<string, CastDevice>();
   let running: Promise<CastDevice[]> | null = null;
 
