@@ -103,6 +103,32 @@ describe("retry rule", () => {
     stop2();
   });
 
+  it("a recompute starts the retries again, and its final error stays final as well", async () => {
+    const fetch = setup(() => ({ status: 500 }));
+    const key = providers.categories().queryKey;
+    const seen: AsyncValue<unknown>[] = [];
+    const stop = providers.watch(providers.categories(), (v) => seen.push(v));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(fetch.calls).toHaveLength(11);
+    providers.recompute(key);
+    await vi.advanceTimersByTimeAsync(38_199);
+    expect(seen.at(-1)?.status).toBe("loading");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetch.calls).toHaveLength(22);
+    expect(seen.at(-1)?.status).toBe("error");
+    stop();
+    await expect(providers.read(providers.categories())).rejects.toThrow("Failed to load");
+    expect(fetch.calls).toHaveLength(22);
+    // nobody watching: the recompute waits for the next read
+    providers.recompute(key);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetch.calls).toHaveLength(22);
+    const again = providers.read(providers.categories()).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(fetch.calls).toHaveLength(33);
+    expect(await again).toBeInstanceOf(Error);
+  });
+
   it("a success during the retries gives the data", async () => {
     let n = 0;
     setup(() => (++n < 3 ? "network-error" : { body: [{ code: "MA", name: "Maroc" }] }));
@@ -177,5 +203,14 @@ describe("notification refresh", () => {
     expect(fetch.calls).toHaveLength(1);
     expect(await providers.read(providers.notifications())).toMatchObject([{ id: 2 }]);
     expect(fetch.calls).toHaveLength(2);
+    // a screen that starts watching a stale list gets it fetched again, old list first
+    await vi.advanceTimersByTimeAsync(60_000);
+    const seen: AsyncValue<{ id: number }[]>[] = [];
+    const stop = providers.watch(providers.notifications(), (v) => seen.push(v));
+    expect(seen[0]).toMatchObject({ status: "data", data: [{ id: 2 }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch.calls).toHaveLength(3);
+    expect(seen.at(-1)).toMatchObject({ data: [{ id: 3 }], isRefreshing: false });
+    stop();
   });
 });

@@ -1,4 +1,4 @@
-import { hashKey, type QueryClient, type QueryKey, QueryObserver } from "@tanstack/query-core";
+import { type QueryClient, type QueryKey, QueryObserver } from "@tanstack/query-core";
 import type { AppSettings } from "../models/app-settings";
 import type { Category } from "../models/category";
 import type { Country } from "../models/country";
@@ -8,6 +8,7 @@ import type { ApiService } from "../network/api-service";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import { type AsyncValue, toAsyncValue } from "./async-value";
 import type { ProviderQuery } from "./provider-query";
+import { markFollowedFailure } from "./provider-retry";
 
 /** Key of a `stationsProvider` entry; each part optional. */
 export interface StationsKey {
@@ -27,8 +28,6 @@ const NOTIFICATIONS_KEY = ["notifications"] as const;
 export class CatalogueProviders {
   private notificationTimer: TimerHandle | undefined;
   private disposed = false;
-  /** Keys whose recomputation was asked for since their last failure. */
-  private readonly recomputeAsked = new Set<string>();
 
   constructor(
     readonly queryClient: QueryClient,
@@ -69,7 +68,7 @@ export class CatalogueProviders {
   newStations(): ProviderQuery<Station[]> {
     return {
       queryKey: ["newStations"],
-      queryFn: async () => sortNewestFirst(await this.read(this.stations())),
+      queryFn: async () => sortNewestFirst(await this.follow(this.stations())),
       // Its only failure is the catalogue's, which has already been retried.
       retry: false,
     };
@@ -108,13 +107,21 @@ export class CatalogueProviders {
    */
   async read<T>(query: ProviderQuery<T>): Promise<T> {
     const state = this.queryClient.getQueryState<T, Error>(query.queryKey);
-    const hash = hashKey(query.queryKey);
-    if (state?.status === "error" && state.fetchStatus === "idle") {
-      if (!this.recomputeAsked.has(hash)) throw state.error;
-      this.recomputeAsked.delete(hash);
-      return this.queryClient.fetchQuery({ ...query, staleTime: 0 });
-    }
+    if (state?.status === "error" && state.fetchStatus === "idle") throw state.error;
     return this.queryClient.query(query);
+  }
+
+  /**
+   * Reads a value that another value waits for. A failure read here has had its retries
+   * already, so the waiting value does not retry it; it fails with the same failure.
+   */
+  async follow<T>(query: ProviderQuery<T>): Promise<T> {
+    try {
+      return await this.read(query);
+    } catch (error) {
+      markFollowedFailure(error);
+      throw error;
+    }
   }
 
   /** Watches a value: the listener gets its current state now and after every change. */
@@ -143,7 +150,14 @@ export class CatalogueProviders {
    * otherwise at its next read; the retry count starts again. Old data stays meanwhile.
    */
   recompute(queryKey: QueryKey): void {
-    this.recomputeAsked.add(hashKey(queryKey));
+    const query = this.queryClient.getQueryCache().find({ queryKey, exact: true });
+    if (query && query.state.status === "error" && query.state.fetchStatus === "idle") {
+      if (!query.isActive()) {
+        // A final error nobody watches is forgotten, so that its next reader computes afresh.
+        void this.queryClient.resetQueries({ queryKey, exact: true });
+        return;
+      }
+    }
     void this.queryClient.invalidateQueries({ queryKey, exact: true });
   }
 

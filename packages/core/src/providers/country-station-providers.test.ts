@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLines, type DebugCapture } from "../debug-log";
 import { ApiService } from "../network/api-service";
 import { HttpClient } from "../network/http-client";
 import { MemoryPreferenceStore, type PreferenceValue } from "../platform/preference-store";
 import { type FetchCall, type FetchReply, scriptedFetch } from "../testing/scripted-fetch";
+import type { AsyncValue } from "./async-value";
 import { CatalogueProviders } from "./catalogue-providers";
 import { CountryStationProviders } from "./country-station-providers";
 import { GeoDetectionNotifier } from "./geo-detection-notifier";
@@ -102,6 +103,34 @@ describe("country lists with a detected country", () => {
     );
     const query = { ...t.lists.newStationsByCountry("FR"), retry: false as const };
     await expect(t.catalogue.read(query)).rejects.toThrow("Failed to load stations: ");
+  });
+});
+
+describe("lists that wait for a worldwide list", () => {
+  it.each([
+    ["geoCountryPopularStations", "popular.php?limit=500&mode=strict"],
+    ["geoCountryNewStations", "stations.php"],
+    ["newStationsByCountry", "stations.php"],
+  ] as const)("%s ends in error with the retries of %s, not after its own", async (name, path) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup((c) => (c.path.startsWith("geo-detect") ? { body: {} } : { status: 503 }));
+      await t.geo.ready;
+      const seen: AsyncValue<unknown>[] = [];
+      const stop = t.catalogue.watch(t.lists[name](), (v) => seen.push(v));
+      await vi.advanceTimersByTimeAsync(38_199);
+      expect(seen.at(-1)?.status).toBe("loading");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen.at(-1)).toEqual({
+        status: "error",
+        error: new Error("Failed to load stations: Le serveur a répondu avec le statut HTTP 503"),
+      });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.paths().filter((p) => p === path)).toHaveLength(11);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -39,7 +39,7 @@ export class CountryStationProviders {
     return {
       queryKey: GEO_POPULAR_KEY,
       queryFn: this.followingDetection(async (code) => {
-        if (!present(code)) return this.catalogue.read(this.catalogue.popularStations());
+        if (!present(code)) return this.catalogue.follow(this.catalogue.popularStations());
         const section = await this.api.getGeoPopularStations(code, 12);
         if (section.length > 0) return section;
         return this.api.getStations({ country: code, popular: true, limit: 12 });
@@ -56,7 +56,7 @@ export class CountryStationProviders {
           const list = await this.api.getStations({ country: code });
           if (list.length > 0) return sortNewestFirst(list);
         }
-        return this.catalogue.read(this.catalogue.newStations());
+        return this.catalogue.follow(this.catalogue.newStations());
       }),
     };
   }
@@ -84,7 +84,7 @@ export class CountryStationProviders {
       queryFn: async () =>
         present(code)
           ? sortNewestFirst(await this.api.getStations({ country: code }))
-          : this.catalogue.read(this.catalogue.newStations()),
+          : this.catalogue.follow(this.catalogue.newStations()),
     };
   }
 
