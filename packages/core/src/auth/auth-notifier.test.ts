@@ -151,4 +151,28 @@ describe("AuthNotifier", () => {
     await auth.ready;
     expect(auth.getState().user?.id).toBe(8);
   });
+
+  it.each([
+    ["a refused sign-in leaves the stored session to appear", "refused", 3],
+    ["a logout is not undone by it", "logout", null],
+  ] as const)("before the stored session was read, %s", async (_, action, userId) => {
+    let releaseRead: () => void = () => {};
+    const prefs = new MemoryPreferenceStore({ user_session: '{"id":3}' });
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      await new Promise<void>((r) => {
+        releaseRead = r;
+      });
+      return read(key);
+    };
+    const auth = new AuthNotifier(
+      fakeApi(() => Promise.reject(new AccountError("Identifiants incorrects."))),
+      () => prefs,
+    );
+    if (action === "refused") expect(await auth.login("a", "b")).toBe(false);
+    else await auth.logout();
+    releaseRead();
+    await auth.ready;
+    expect(auth.getState().user?.id ?? null).toBe(userId);
+  });
 });

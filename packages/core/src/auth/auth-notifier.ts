@@ -17,8 +17,11 @@ function messageOf(error: unknown): string {
  */
 export class AuthNotifier {
   private readonly store: StoreApi<AuthState>;
-  /** Set by the first account operation, so a late session read cannot undo it. */
-  private actedOn = false;
+  /**
+   * Set once a sign-in succeeded or the listener signed out, so a late read of the stored
+   * session cannot undo either. A failed call leaves the stored session to appear.
+   */
+  private sessionDecided = false;
   /** Settles once the stored session has been read (or found unreadable). */
   readonly ready: Promise<void>;
 
@@ -56,7 +59,7 @@ export class AuthNotifier {
 
   /** Always signs out in memory; a store that cannot remove the session is not reported. */
   async logout(): Promise<void> {
-    this.actedOn = true;
+    this.sessionDecided = true;
     try {
       await this._clearSession();
     } catch {
@@ -66,11 +69,11 @@ export class AuthNotifier {
   }
 
   private async signIn(call: () => Promise<User>): Promise<boolean> {
-    this.actedOn = true;
     this.set(this.getState().copyWith({ isLoading: true, clearError: true }));
     try {
       const user = await call();
       await this._saveSession(user);
+      this.sessionDecided = true;
       this.set(this.getState().copyWith({ isLoading: false, user }));
       return true;
     } catch (error) {
@@ -84,7 +87,7 @@ export class AuthNotifier {
       const stored = await this.preferences().getString(USER_SESSION_KEY);
       if (stored === null) return;
       const user = User.fromJson(JSON.parse(stored));
-      if (this.actedOn) return;
+      if (this.sessionDecided) return;
       this.set(this.getState().copyWith({ user }));
     } catch {
       // an unreadable session means a signed-out start; the stored value is left alone

@@ -93,13 +93,44 @@ describe("FavoritesNotifier", () => {
   });
 
   it("sign-out empties at once without a request; another user loads their list", async () => {
-    const t = make((c) => ({ body: c.path.includes("user_id=7") ? [1] : [2, 3] }), { id: 7 });
+    const t = make(
+      (c) =>
+        c.path === "auth.php"
+          ? { body: { success: true, user: { id: 9, name: "Nadia" } } }
+          : { body: c.path.includes("user_id=7") ? [1] : [2, 3] },
+      { id: 7 },
+    );
     await flush();
     expect(t.favorites.getState()).toEqual([1]);
     const before = t.fetch.calls.length;
     await t.auth.logout();
     expect(t.favorites.getState()).toEqual([]);
     expect(t.fetch.calls.length).toBe(before);
+    expect(await t.auth.login("n@x.test", "pw")).toBe(true);
+    await flush();
+    expect(t.favorites.getState()).toEqual([2, 3]);
+    expect(t.paths().at(-1)).toMatch(/^favorites\.php\?user_id=9&_t=\d+$/);
+  });
+
+  it("a refusal that arrives after sign-out does not put the id back", async () => {
+    let release: () => void = () => {};
+    const t = make(
+      async (c) => {
+        if (c.method === "GET") return { body: [4] };
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        return { body: { success: false } };
+      },
+      { id: 7 },
+    );
+    await flush();
+    const done = t.favorites.toggle(4);
+    expect(t.favorites.getState()).toEqual([]);
+    await t.auth.logout();
+    release();
+    await done;
+    expect(t.favorites.getState()).toEqual([]);
   });
 
   it("a list that arrives after the user changed is dropped", async () => {

@@ -78,6 +78,8 @@ export class FavoritesNotifier {
       accepted = false;
     }
     if (accepted) return;
+    // The list now belongs to someone else (or to nobody): the undo has nothing to mend.
+    if (this.auth.getState().user?.id !== user.id) return;
     const now = this.getState();
     this.set(wasFavorite ? [...now, stationId] : now.filter((id) => id !== stationId));
   }
