@@ -208,6 +208,7 @@ beforeAll(() => {
   }
   for (const suffix of ["devices", "empty"]) {
     const ns = `lw-cast-${process.pid}-${suffix}`;
+    ip("netns", "del", ns); // left over by an earlier run that was killed under the same pid
     const steps = [
       ["netns", "add", ns],
       ["-n", ns, "link", "set", "lo", "up"],
