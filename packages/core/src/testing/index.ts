@@ -1,4 +1,5 @@
 // Node-only helpers for tests of the core and of its users.
 
+export * from "../audio/fake-audio-platform";
 export * from "./scripted-fetch";
 export * from "./scripted-http-server";
