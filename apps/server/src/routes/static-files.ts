@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -27,12 +27,14 @@ const TYPES: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
-const MAX_CACHED = 8 * 1024 * 1024;
+const MAX_CACHED = 32 * 1024 * 1024;
 const RECHECK_MS = 1000;
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
 interface CachedFile {
-  body: Buffer;
+  /** Null for files too large to keep in memory: they are streamed from disk. */
+  body: Buffer | null;
+  path: string;
   gzip: Buffer | null;
   type: string;
   etag: string;
@@ -75,16 +77,17 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
       cache.delete(file);
       return undefined;
     }
-    if (!info.isFile() || info.size > MAX_CACHED) return undefined;
+    if (!info.isFile()) return undefined;
     if (hit && hit.mtimeMs === info.mtimeMs && hit.size === info.size) {
       hit.checkedAt = t;
       return hit;
     }
-    const body = await readFile(file);
+    const body = info.size <= MAX_CACHED ? await readFile(file) : null;
     const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
     const entry: CachedFile = {
       body,
-      gzip: COMPRESSIBLE.test(type) && body.length > 512 ? gzipSync(body) : null,
+      path: file,
+      gzip: body && COMPRESSIBLE.test(type) && body.length > 512 ? gzipSync(body) : null,
       type,
       etag: `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`,
       mtimeMs: info.mtimeMs,
