@@ -47,6 +47,9 @@ export default defineConfig({
         // The catalogue API, the host features and streams are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/host\//, /^\/demo\//],
         cleanupOutdatedCaches: true,
+        // A new version takes over open pages at once: the shell is never a mix of two builds.
+        clientsClaim: true,
+        skipWaiting: true,
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),

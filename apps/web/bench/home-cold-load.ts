@@ -27,7 +27,13 @@ function median(values: number[]): number {
 
 async function main() {
   const outDir = await mkdtemp(join(tmpdir(), "larkwave-home-bench-"));
-  await build({ root: webRoot, logLevel: "error", build: { outDir, emptyOutDir: true } });
+  process.env.NODE_ENV = "production";
+  await build({
+    root: webRoot,
+    mode: "production",
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+  });
   await writeFile(join(outDir, "bench-static.html"), STATIC_PAGE);
   const staticDir = await mkdtemp(join(tmpdir(), "larkwave-home-bench-site-"));
   await cp(outDir, staticDir, { recursive: true });
@@ -80,28 +86,23 @@ async function main() {
           );
         }
       });
-      // The moment the first card is in the document and laid out, seen from the page itself.
-      await home.addInitScript(() => {
-        const w = window as unknown as { __firstCard?: number };
-        const check = () => {
-          const card = document.querySelector("[data-station-card]");
-          if (card && card.getBoundingClientRect().height > 0) {
-            w.__firstCard = performance.now();
-            return true;
-          }
-          return false;
-        };
-        const observer = new MutationObserver(() => {
-          if (check()) observer.disconnect();
-        });
-        observer.observe(document, { childList: true, subtree: true });
-      });
       await home.goto(`${server.origin}/home`);
-      await home.waitForFunction(
-        () => (window as { __firstCard?: number }).__firstCard !== undefined,
-      );
+      // The paint of the first card's title, as the browser's Element Timing reports it.
       cardVisible.push(
-        await home.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard),
+        await home.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              new PerformanceObserver((list) => {
+                for (const entry of list.getEntries()) {
+                  const e = entry as PerformanceEntry & {
+                    identifier?: string;
+                    renderTime?: number;
+                  };
+                  if (e.identifier === "station-card") resolve(e.renderTime || e.startTime);
+                }
+              }).observe({ type: "element", buffered: true });
+            }),
+        ),
       );
       const sizes = await Promise.all(scripts);
       if (round === 0) {

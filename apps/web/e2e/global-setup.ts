@@ -8,7 +8,19 @@ export const distDir = join(webRoot, "dist");
 
 /** Builds the app once for every browser scenario of the run. */
 export default async function setup(): Promise<void> {
-  await build({ root: webRoot, logLevel: "warn", configFile: join(webRoot, "vite.config.ts") });
+  // The test runner sets NODE_ENV=test, which would bundle React's development build.
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: webRoot,
+      mode: "production",
+      logLevel: "warn",
+      configFile: join(webRoot, "vite.config.ts"),
+    });
+  } finally {
+    process.env.NODE_ENV = previous;
+  }
   if (!existsSync(join(distDir, "index.html")))
     throw new Error("the web build wrote no index.html");
 }

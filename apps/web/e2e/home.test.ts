@@ -16,14 +16,17 @@ let server: RunningServer;
 let context: BrowserContext;
 let page: Page;
 
-async function newContext(colorScheme: "light" | "dark" = "light"): Promise<BrowserContext> {
+async function newContext(
+  colorScheme: "light" | "dark" = "light",
+  serviceWorkers: "allow" | "block" = "block",
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     locale: "fr-FR",
     timezoneId: "Europe/Paris",
     colorScheme,
-    serviceWorkers: "block",
+    serviceWorkers,
   });
   // Only loopback: outside images (the flag service) fail at once, as offline, with no lookup.
   await ctx.route(
@@ -165,6 +168,66 @@ describe("home in Chromium against the Larkwave server", () => {
       expect(proxy.failures()).toBeGreaterThanOrEqual(11);
     } finally {
       await proxy.close();
+    }
+  });
+
+  test("a mouse drag scrolls the country strip without opening a country", async () => {
+    await page.goto(`${server.origin}/home`);
+    const strip = page.getByTestId("country-strip");
+    await strip.locator("[data-country]").first().waitFor(WAIT);
+    const overflow = await strip.evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBeGreaterThan(40);
+    const box = await strip.boundingBox();
+    if (!box) throw new Error("no strip");
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 30, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 130, y, { steps: 8 });
+    await page.mouse.up();
+    expect(await strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(40);
+    expect(await page.locator("[data-page]").count()).toBe(0);
+    // A plain click still opens the country.
+    await strip.locator("[data-country]").first().click();
+    await page.locator('[data-page="country"]').waitFor(WAIT);
+  });
+
+  test("installs as an app and starts offline from its service worker", async () => {
+    const ctx = await newContext("light", "allow");
+    const p = await ctx.newPage();
+    try {
+      await p.goto(`${server.origin}/home`);
+      await p.waitForSelector("[data-station-card]", WAIT);
+      const manifestHref = await p.evaluate(
+        () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? "",
+      );
+      const manifest = (await (await p.request.get(manifestHref)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(manifest).toMatchObject({
+        name: "Larkwave",
+        display: "standalone",
+        start_url: "/home",
+      });
+      const icons = manifest.icons as { sizes: string; src: string }[];
+      expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+      for (const icon of icons) {
+        expect((await p.request.get(new URL(icon.src, server.origin).href)).status()).toBe(200);
+      }
+      await p.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+          );
+        }
+      });
+      await ctx.setOffline(true);
+      await p.reload();
+      await p.getByText("Bienvenue sur Larkwave").waitFor(WAIT);
+      expect(await selectedTab(p)).toBe("Accueil");
+    } finally {
+      await ctx.close();
     }
   });
 

@@ -43,7 +43,7 @@ export interface AppServices {
   readonly auth: Readable<{ readonly user: User | null }>;
   readonly favorites: Readable<readonly number[]> & { toggle(stationId: number): Promise<void> };
   readonly readNotifications: Readable<ReadonlySet<number>>;
-  readonly themeMode: Readable<ThemeMode>;
+  readonly themeMode: Readable<ThemeMode> & { setThemeMode(mode: ThemeMode): void };
   /** Station-change counter of the full-screen ads; a no-op until ads are set up. */
   readonly interstitial: { recordStationChange(): void };
   /** Current time; screens read it through here so tests can move it. */

@@ -31,6 +31,7 @@ export function boot(element: HTMLElement) {
       const app = createAppContainer({ audioHandler: handler, preferences, siteRoot: origin });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;
+      app.startFirstScreen();
       return createElement(LarkwaveApp, { services: app.services });
     },
     renderError: (error) => createElement(InitializationErrorScreen, { error }),

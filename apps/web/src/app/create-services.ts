@@ -9,7 +9,7 @@ import {
   type RadioAudioHandler,
   WebStoragePreferenceStore,
 } from "@larkwave/core";
-import type { AppServices } from "./app-services";
+import type { AppServices, SharedQuery } from "./app-services";
 
 export function openBrowserPreferences(): PreferenceStore {
   return new WebStoragePreferenceStore(window.localStorage);
@@ -29,6 +29,29 @@ export interface AppContainer {
   readonly services: AppServices;
   /** Settles when the stored choices (theme, session, read ids) are applied. */
   readonly ready: Promise<void>;
+  /** Starts the first screen's requests before it is drawn. */
+  startFirstScreen(): void;
+}
+
+/**
+ * The lists the home tab and its bar read, started while the first frame is being built so
+ * the answers are on their way when the screens subscribe. Same definitions, same entries.
+ */
+function startFirstScreen(services: AppServices): void {
+  const q = services.queries;
+  const geo = services.geoModeEnabled.getState();
+  const first = [
+    q.settings(),
+    q.countries(),
+    q.categories(),
+    q.notifications(),
+    geo ? q.geoCountryPopularStations() : q.popularStations(),
+    geo ? q.geoCountryNewStations() : q.newStations(),
+    ...(geo ? [] : [q.wholeCatalogue()]),
+  ];
+  for (const query of first as SharedQuery<unknown>[]) {
+    void services.queryClient.prefetchQuery(query);
+  }
 }
 
 /**
@@ -82,5 +105,5 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     container.auth.ready,
     container.readNotifications.ready,
   ]).then(() => {});
-  return { container, services, ready };
+  return { container, services, ready, startFirstScreen: () => startFirstScreen(services) };
 }

@@ -3,6 +3,9 @@ import { useState } from "react";
 import { FavoriteIcon, FavoriteOutlineIcon, RadioIcon } from "../icons/icons";
 import styles from "./station-card.module.css";
 
+// React passes unknown lower-case attributes through; the DOM types do not list this one.
+const ELEMENT_TIMING = { elementtiming: "station-card" } as object;
+
 export const UNCATEGORISED_LABEL = "Actualités";
 export const SECONDARY_SEPARATOR = " • ";
 
@@ -41,7 +44,10 @@ export function StationCard({
       >
         <StationLogo logoUrl={station.logoUrl} />
         <span className={styles.texts}>
-          <span className={styles.title}>{station.name}</span>
+          {/* Named for the Element Timing API: when the first card was painted. */}
+          <span className={styles.title} {...ELEMENT_TIMING}>
+            {station.name}
+          </span>
           <span className={styles.secondary}>{stationSecondaryLine(station)}</span>
         </span>
       </button>
