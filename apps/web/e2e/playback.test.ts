@@ -253,6 +253,25 @@ describe("playback in Chromium", () => {
     expect(await readable(secondUrl)).toBe(true);
   });
 
+  test("a listener's stop closes the stream and never turns offline", async () => {
+    await open({ fakeClock: true });
+    await page.evaluate(
+      (stream) => window.lw.playStation({ id: 7, name: "Arrêtée", stream }),
+      `${radio.origin}/stopped.mp3`,
+    );
+    await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
+    await page.evaluate(() => window.lw.notifier.togglePlayPause());
+    await expect.poll(() => radio.openStreams(), { timeout: 5_000 }).toBe(0);
+    await page.clock.runFor(15_000);
+    expect(await state()).toMatchObject({
+      isPlaying: false,
+      isManuallyStopped: true,
+      isOffline: false,
+      currentStation: { id: 7 },
+    });
+    expect(await page.evaluate(() => window.lw.audio.player.element.paused)).toBe(true);
+  });
+
   test("a stream that the server cuts turns offline after 10 seconds", async () => {
     await open({ fakeClock: true });
     await page.evaluate(
