@@ -253,6 +253,23 @@ describe("playback in Chromium", () => {
     expect(await readable(secondUrl)).toBe(true);
   });
 
+  test("a stream that cannot be opened ends neither loading nor playing, the station kept", async () => {
+    await open();
+    await page.evaluate(
+      (stream) => window.lw.playStation({ id: 8, name: "Absente", stream }),
+      `${radio.origin}/missing-stream`,
+    );
+    await page.waitForFunction(
+      () => {
+        const { isLoading, isPlaying } = window.lw.notifier.getState();
+        return !isLoading && !isPlaying;
+      },
+      null,
+      WAIT,
+    );
+    expect(await state()).toMatchObject({ currentStation: { id: 8 }, isOffline: false });
+  });
+
   test("a listener's stop closes the stream and never turns offline", async () => {
     await open({ fakeClock: true });
     await page.evaluate(
