@@ -84,4 +84,53 @@ describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder"
       await browser.close();
     }
   });
+
+  it("plays in an audio element and gives its title to a page of another origin", {
+    timeout: 30_000,
+  }, async () => {
+    const other = await startTestServer();
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${other.base}/privacy.php`);
+      const station = findDemoStation("dakar-rythmes")!;
+      const url = `${server.base}/demo/streams/${station.slug}.mp3`;
+      const result = await page.evaluate(async (src) => {
+        const doc = (globalThis as unknown as { document: { createElement(t: string): any } })
+          .document;
+        const audio = doc.createElement("audio");
+        audio.src = src;
+        audio.volume = 0;
+        await audio.play();
+        await new Promise((r) => setTimeout(r, 1500));
+        const played = audio.currentTime as number;
+        audio.pause();
+        const res = await fetch(src, { headers: { "Icy-MetaData": "1" } });
+        const metaint = Number(res.headers.get("icy-metaint"));
+        const reader = res.body!.getReader();
+        const chunks: number[] = [];
+        while (chunks.length < metaint + 1 + 255 * 16) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          chunks.push(...value);
+        }
+        await reader.cancel();
+        const length = chunks[metaint]! * 16;
+        const text = new TextDecoder().decode(
+          new Uint8Array(chunks.slice(metaint + 1, metaint + 1 + length)),
+        );
+        return { played, metaint, text };
+      }, url);
+      expect(result.played).toBeGreaterThan(0.5);
+      expect(result.metaint).toBeGreaterThan(0);
+      const title = /StreamTitle='(.*?)';/.exec(result.text)?.[1];
+      expect(station.titles).toContain(title);
+    } finally {
+      await browser.close();
+      await other.cleanup();
+    }
+  });
 });

@@ -23,17 +23,20 @@ export class JsonPayload {
 
 /**
  * Answers kept per key (endpoint, query and origin) until the catalogue changes or their
- * time runs out; bounded, oldest first out.
+ * time runs out. Bounded in entries and in bytes, oldest out first: every distinct Host a
+ * client sends makes its own copy of the catalogue.
  */
 export class JsonAnswerCache {
   private readonly entries = new Map<
     string,
     { payload: JsonPayload; version: number; until: number }
   >();
+  private bytes = 0;
 
   constructor(
     private readonly maxEntries: number,
     private readonly now: () => number,
+    private readonly maxBytes = 128 * 1024 * 1024,
   ) {}
 
   get(key: string, version: number, ttlMs: number, build: () => unknown): JsonPayload {
@@ -41,14 +44,30 @@ export class JsonAnswerCache {
     const t = this.now();
     if (hit && hit.version === version && hit.until > t) return hit.payload;
     const payload = JsonPayload.of(build());
-    this.entries.delete(key);
+    this.drop(key);
     this.entries.set(key, { payload, version, until: t + ttlMs });
-    while (this.entries.size > this.maxEntries) {
+    // Counted twice: the gzip form is usually made next and is far smaller.
+    this.bytes += payload.body.length * 2;
+    while (
+      this.entries.size > 1 &&
+      (this.entries.size > this.maxEntries || this.bytes > this.maxBytes)
+    ) {
       const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
+      if (oldest === undefined || oldest === key) break;
+      this.drop(oldest);
     }
     return payload;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.bytes -= entry.payload.body.length * 2;
+    this.entries.delete(key);
   }
 }
 

@@ -215,6 +215,11 @@ describe("play statistics", () => {
     expect(res.status).toBe(200);
     expect(res.body.ok).toBe(true);
     expect(plays()).toBe(before + 1);
+    // The same client reporting the same station again at once is not counted twice.
+    const again = await postJson(`${server.base}/api/play.php`, { station_id: 1, duration: 300 });
+    expect(again.status).toBe(429);
+    expect(again.body.ok).toBe(false);
+    expect(plays()).toBe(before + 1);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { RateLimiter } from "../accounts/rate-limiter";
 import type { StationRow } from "../catalogue/catalogue-store";
 import { apiError, MESSAGES } from "../http/api-error";
 import { sendPayload } from "../http/json-answer-cache";
@@ -11,6 +12,8 @@ const CATALOGUE_CACHE = "public, max-age=60";
 const MAX_LIMIT = 1_000_000;
 const POPULAR_TTL_MS = 30_000;
 const SECTION_WINDOW_MS = 7 * 24 * 3_600_000;
+/** One play per station and client address a minute: the app reports after 300 s of listening. */
+const PLAY_WINDOW_MS = 60_000;
 
 export function stationJson(row: StationRow, origin: string) {
   return {
@@ -45,6 +48,7 @@ function settingsJson(stored: Record<string, string>, origin: string): Record<st
 export function catalogueRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const origin = (request: FastifyRequest) => requestOrigin(request, ctx.options.publicUrl);
+  const plays = new RateLimiter(1, PLAY_WINDOW_MS, ctx.now);
 
   const cached = (
     request: FastifyRequest,
@@ -165,6 +169,9 @@ export function catalogueRoutes(app: FastifyInstance): void {
     }
     if (!ctx.catalogue.stationById(stationId)) {
       return apiError(reply, 404, MESSAGES.stationNotFound, { ok: false });
+    }
+    if (plays.hit(`${request.ip}|${stationId}`) > 0) {
+      return apiError(reply, 429, "Écoute déjà comptée récemment.", { ok: false });
     }
     const userId = readSessionUser(request, ctx)?.id ?? null;
     ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());
