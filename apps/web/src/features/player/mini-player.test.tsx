@@ -1,6 +1,7 @@
 import { AudioState, type Category, Station } from "@larkwave/core";
-import { fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { loadCategoryArtwork } from "../../ui/icons/category-icon";
 import { MiniPlayerView } from "./mini-player";
 import { miniPlayerCategory, miniPlayerCategoryColor } from "./mini-player-category";
 
@@ -36,6 +37,8 @@ function mini(
 }
 
 describe("MiniPlayer", () => {
+  beforeAll(() => loadCategoryArtwork(), 30_000);
+
   it("takes no room before a station is chosen", () => {
     const { container } = render(
       <MiniPlayerView
@@ -61,20 +64,21 @@ describe("MiniPlayer", () => {
     expect(screen.getByText("Radio Atlas")).toBeTruthy();
   });
 
-  it("finds the category by name in any case and draws its icon in its colour", () => {
+  it("finds the category by name in any case and draws its icon in its colour", async () => {
     const { container } = mini({});
     const circle = container.querySelector<HTMLElement>("[data-category-color]");
     expect(circle?.dataset.categoryColor).toBe("#00AA11");
-    expect(circle?.querySelector("svg")?.dataset.icon).toBe("sports_soccer");
+    await waitFor(() => expect(circle?.querySelector("svg")?.dataset.icon).toBe("sports_soccer"));
   });
 
   it.each([
     ["before the list has loaded", undefined],
     ["when no category matches", [{ name: "Info", icon: "newspaper", color: "#123456" }]],
-  ])("draws the radio in the text colour %s", (_, cats) => {
+  ])("draws the radio in the text colour %s", async (_, cats) => {
     const { container } = mini({}, cats as Category[] | undefined);
     const circle = container.querySelector<HTMLElement>("[data-category-color]");
     expect(circle?.dataset.categoryColor).toBe("");
+    await waitFor(() => expect(circle?.querySelector("svg")?.dataset.pending).toBeUndefined());
     expect(circle?.querySelector("svg")?.dataset.icon).toBe("radio");
   });
 

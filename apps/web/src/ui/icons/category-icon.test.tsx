@@ -1,9 +1,17 @@
 import { ICON_KEYS, IconUtils } from "@larkwave/core";
-import { render } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { render, waitFor } from "@testing-library/react";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CategoryIcon } from "./category-icon";
 
 describe("category icons", () => {
+  beforeAll(async () => {
+    // The artwork loads on first use; wait for it once.
+    const { container } = render(<CategoryIcon iconKey="mosque" />);
+    await waitFor(() => expect(container.querySelector("svg")?.dataset.icon).toBe("mosque"), {
+      timeout: 15_000,
+    });
+  });
+
   it("draws artwork of its own for every key of the catalogue", () => {
     const paths = new Map<string, string>();
     for (const name of ICON_KEYS) {
