@@ -37,7 +37,9 @@ function slugOf(file: string, ext: string): DemoStation | undefined {
 export function demoRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const metaint = ctx.options.icyMetaint ?? DEFAULT_ICY_METAINT;
-  const prebufferMs = ctx.options.streamPrebufferMs ?? 3000;
+  // Like an Icecast burst on connect: browsers probe tens of kilobytes of MP3 before they
+  // start, which at 32 kbit/s would otherwise take seconds of real time.
+  const prebufferMs = ctx.options.streamPrebufferMs ?? 16_000;
   const listeners = new Set<ServerResponse>();
   const logos = new Map<string, Buffer>();
 
