@@ -44,7 +44,12 @@ export default defineConfig({
         // The HLS player is only fetched for ".m3u8" streams, which need the network anyway.
         globIgnores: ["**/hls-*.js"],
         navigateFallback: "/index.html",
-        // The catalogue API, the host features and streams are never answered from the cache.
+        // Only the app's own locations start the app offline; the site's pages (legal texts,
+        // password reset), the catalogue API, the host features and streams stay the server's.
+        navigateFallbackAllowlist: [
+          /^\/$/,
+          /^\/(home|explore|search|settings|favorites|login|notifications|player|popular|register|forgot-password)\/?$/,
+        ],
         navigateFallbackDenylist: [/^\/api\//, /^\/host\//, /^\/demo\//],
         cleanupOutdatedCaches: true,
         // A new version takes over open pages at once: the shell is never a mix of two builds.

@@ -186,7 +186,16 @@ describe("home in Chromium against the Larkwave server", () => {
     await page.mouse.up();
     expect(await strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(40);
     expect(await page.locator("[data-page]").count()).toBe(0);
+    // The page itself follows a vertical drag the same way.
+    const scroller = page.getByTestId("home-scroll");
+    await page.mouse.move(200, 700);
+    await page.mouse.down();
+    await page.mouse.move(205, 450, { steps: 8 });
+    await page.mouse.up();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(150);
+    expect(await page.getByTestId("mini-player").count()).toBe(0);
     // A plain click still opens the country.
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
     await strip.locator("[data-country]").first().click();
     await page.locator('[data-page="country"]').waitFor(WAIT);
   });
@@ -222,6 +231,12 @@ describe("home in Chromium against the Larkwave server", () => {
           );
         }
       });
+      // The site's own pages are still the server's, not the app's shell.
+      const legal = await p.goto(`${server.origin}/privacy.php`);
+      expect(legal?.fromServiceWorker()).toBe(false);
+      expect(await p.locator("#root nav").count()).toBe(0);
+      await p.goto(`${server.origin}/home`);
+      await p.waitForSelector("[data-station-card]", WAIT);
       await ctx.setOffline(true);
       await p.reload();
       await p.getByText("Bienvenue sur Larkwave").waitFor(WAIT);

@@ -1,5 +1,4 @@
 import {
-  AudioStateNotifier,
   type Clock,
   createLarkwave,
   type HttpFetch,
@@ -69,11 +68,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
   });
   const catalogue = container.catalogue;
   const country = container.countryStations;
-  const audioState = new AudioStateNotifier({
-    audioHandler: container.audioHandler,
-    recordPlay: (id) => container.api.recordPlay(id),
-    clock: container.clock,
-  });
+  const audioState = container.audioState;
   const services: AppServices = {
     queryClient: container.queryClient,
     queries: {

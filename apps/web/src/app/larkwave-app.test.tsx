@@ -35,6 +35,13 @@ describe("the app shell", () => {
     expect(Boolean(bannerSlot())).toBe(banner);
   });
 
+  it("shows the home tab for a location that matches no route", async () => {
+    const app = createTestApp(catalogueAnswers(1));
+    const { router } = renderApp(app, "/nowhere");
+    await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+    expect(selectedTab()).toBe("Accueil");
+  });
+
   it("covers the whole shell with /player and comes back from it", async () => {
     const app = createTestApp(catalogueAnswers(2));
     const { router } = renderApp(app);

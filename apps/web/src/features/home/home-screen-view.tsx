@@ -38,6 +38,8 @@ export interface HomeScreenViewProps {
 
 export function HomeScreenView(props: HomeScreenViewProps) {
   const { favoriteIds } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  useDragScroll(scroller, "y");
   const card = (station: Station, multiline: boolean) => (
     <StationCard
       key={station.id}
@@ -52,7 +54,7 @@ export function HomeScreenView(props: HomeScreenViewProps) {
   return (
     <div className={styles.screen}>
       {props.appBar}
-      <div className={styles.scroller} data-testid="home-scroll">
+      <div className={styles.scroller} data-testid="home-scroll" ref={scroller}>
         <div className={styles.content}>
           <header className={styles.greeting}>
             <h1>Bienvenue sur Larkwave</h1>

@@ -2,16 +2,22 @@ import { type RefObject, useEffect } from "react";
 
 const DRAG_THRESHOLD_PX = 5;
 
+/** A pointer drags one list at a time: a strip inside the page scroll keeps its drag. */
+const claimed = new Set<number>();
+
 /**
- * Lets a mouse drag scroll a horizontal strip, as touch and trackpads already do. A drag
- * that moved suppresses the click that ends it, so releasing over a card does not play it.
- * Pens drag too; other pointer kinds are left to the browser.
+ * Lets a mouse drag scroll a list, as touch and trackpads already do. A drag that moved
+ * suppresses the click that ends it, so releasing over a card does not play it. Pens drag
+ * too; other pointer kinds are left to the browser.
  */
-export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
+export function useDragScroll(ref: RefObject<HTMLElement | null>, axis: "x" | "y" = "x"): void {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
+    const along = (e: PointerEvent) => (axis === "x" ? e.clientX : e.clientY);
+    const across = (e: PointerEvent) => (axis === "x" ? e.clientY : e.clientX);
     let startX = 0;
+    let startAcross = 0;
     let startScroll = 0;
     let pointerId: number | null = null;
     let moved = false;
@@ -20,25 +26,31 @@ export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
       if (e.pointerType !== "mouse" && e.pointerType !== "pen") return;
       if (e.button !== 0) return;
       pointerId = e.pointerId;
-      startX = e.clientX;
-      startScroll = el.scrollLeft;
+      startX = along(e);
+      startAcross = across(e);
+      startScroll = axis === "x" ? el.scrollLeft : el.scrollTop;
       moved = false;
     };
     const onMove = (e: PointerEvent) => {
       if (pointerId !== e.pointerId) return;
-      const dx = e.clientX - startX;
-      if (!moved && Math.abs(dx) < DRAG_THRESHOLD_PX) return;
+      const dx = along(e) - startX;
       if (!moved) {
+        if (claimed.has(e.pointerId)) return;
+        if (Math.abs(dx) < DRAG_THRESHOLD_PX) return;
+        if (Math.abs(dx) <= Math.abs(across(e) - startAcross)) return;
+        claimed.add(e.pointerId);
         moved = true;
         el.setPointerCapture?.(e.pointerId);
         el.dataset.dragging = "true";
       }
-      el.scrollLeft = startScroll - dx;
+      if (axis === "x") el.scrollLeft = startScroll - dx;
+      else el.scrollTop = startScroll - dx;
       e.preventDefault();
     };
     const onUp = (e: PointerEvent) => {
       if (pointerId !== e.pointerId) return;
       pointerId = null;
+      if (moved) claimed.delete(e.pointerId);
       if (el.hasPointerCapture?.(e.pointerId)) el.releasePointerCapture(e.pointerId);
       delete el.dataset.dragging;
     };
@@ -65,5 +77,5 @@ export function useDragScroll(ref: RefObject<HTMLElement | null>): void {
       el.removeEventListener("click", onClick, true);
       el.removeEventListener("dragstart", onDragStart);
     };
-  }, [ref]);
+  }, [ref, axis]);
 }
