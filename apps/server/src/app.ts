@@ -35,7 +35,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (!ownsDb) prepareDatabase(db);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? {
+          serializers: {
+            // Reset links carry their token in the query; it never reaches the log.
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.replace(/([?&]token=)[^&]*/g, "$1[hidden]"),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     trustProxy: (options.trustProxy ?? false) as boolean,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
@@ -69,6 +80,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (status === 400) return apiError(reply, 400, MESSAGES.badJson, extra);
     if (status < 500) return apiError(reply, status, MESSAGES.badRequest, extra);
     return apiError(reply, 500, MESSAGES.server, extra);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (/^\/(api|host)\//.test(request.url)) return apiError(reply, 404, MESSAGES.notFound);
+    return reply.code(404).type("text/plain; charset=utf-8").send("Introuvable");
   });
 
   catalogueRoutes(app);

@@ -12,6 +12,7 @@ const RESET_REQUEST_WINDOW_MS = 24 * 3_600_000;
 const USAGE = `Usage:
   npm run catalogue -- import FILE [--dry-run]   import a Radio Browser export or a Larkwave JSON file
   npm run catalogue -- reset-links               show password-reset links for pending requests
+  npm run catalogue -- premium EMAIL on|off      switch an account's premium flag (no ads)
 Data directory: LARKWAVE_DATA_DIR (default ./data).`;
 
 function fail(message: string): never {
@@ -79,6 +80,18 @@ if (command === "import") {
   if (links.length === 0) console.log("Aucune demande de réinitialisation en attente.");
   for (const l of links)
     console.log(`${l.email}  ${base}/reset-password?token=${l.token}  (valable 1 h)`);
+} else if (command === "premium") {
+  const [email, state] = rest;
+  if (!email || (state !== "on" && state !== "off")) fail(USAGE);
+  const db = openDatabase(dataDir);
+  const changed = db
+    .prepare("UPDATE users SET is_premium = ? WHERE email = ?")
+    .run(state === "on" ? 1 : 0, email.trim()).changes;
+  db.close();
+  if (changed === 0) fail(`Aucun compte pour ${email}.`);
+  console.log(
+    `${email} : premium ${state === "on" ? "activé" : "désactivé"} (pris en compte à la prochaine connexion).`,
+  );
 } else {
   fail(USAGE);
 }

@@ -116,6 +116,40 @@ describe("importCatalogue", () => {
     expect(store.stations({ country: "tn" }).map((s) => s.country)).toEqual(["Tunisie"]);
   });
 
+  it("sets settings and adds notifications once", () => {
+    const file = {
+      stations: [],
+      settings: {
+        facebook: "https://facebook.com/ma-radio",
+        ads_banner_enabled: false,
+        "bad key": 1,
+        nested: { a: 1 },
+      },
+      notifications: [
+        {
+          title: "Bienvenue",
+          message: "Bonne écoute !",
+          date: "2026-12-20 08:00",
+          type: "system",
+          level: "info",
+        },
+        { title: "Sans date", message: "x" },
+      ],
+    };
+    expect(importCatalogue(store, file, 1000)).toMatchObject({
+      settingsSet: ["facebook", "ads_banner_enabled"],
+      notificationsAdded: 1,
+    });
+    expect(importCatalogue(store, file, 2000).notificationsAdded).toBe(0);
+    expect(store.settings()).toEqual({
+      facebook: '"https://facebook.com/ma-radio"',
+      ads_banner_enabled: "false",
+    });
+    expect(store.notifications().map((n) => [n.title, n.type, n.stationId])).toEqual([
+      ["Bienvenue", "system", null],
+    ]);
+  });
+
   it("writes nothing in a dry run, and refuses an unknown shape", () => {
     expect(importCatalogue(store, radioBrowser, 1000, { dryRun: true }).added).toBe(3);
     expect(store.stations()).toEqual([]);

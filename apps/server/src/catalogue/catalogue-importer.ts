@@ -9,6 +9,8 @@ export interface ImportReport {
   skipped: { row: number; reason: string }[];
   categoriesAdded: string[];
   countriesAdded: string[];
+  settingsSet: string[];
+  notificationsAdded: number;
 }
 
 export class ImportFormatError extends Error {}
@@ -121,6 +123,32 @@ function readOwn(row: Record<string, unknown>): StationInput | string {
   };
 }
 
+function readNotification(raw: unknown, store: CatalogueStore) {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return undefined;
+  const r = raw as Record<string, unknown>;
+  const title = cleanText(r.title, 200);
+  const message = cleanText(r.message, 4000);
+  const date = cleanText(r.date, 40);
+  if (!title || message === null || !date) return undefined;
+  const optional = (key: string, max: number) =>
+    typeof r[key] === "string" ? cleanText(r[key], max) : null;
+  const stationId =
+    typeof r.stationId === "number" && store.stationById(r.stationId) ? r.stationId : null;
+  return {
+    title,
+    message,
+    date,
+    type: optional("type", 40) ?? "",
+    level: optional("level", 40) ?? "",
+    icon: optional("icon", 40) ?? "",
+    stationId,
+    logo: optional("logo", 2048),
+    country: optional("country", 100),
+    countryCode: optional("countryCode", 2),
+    category: optional("category", 60),
+  };
+}
+
 /**
  * Imports a Radio Browser export (an array of stations with url_resolved, countrycode…) or
  * Larkwave's own shape ({"categories", "countries", "stations"}, or an array of stations).
@@ -136,6 +164,8 @@ export function importCatalogue(
   let format: ImportReport["format"];
   let categories: unknown[] = [];
   let countries: unknown[] = [];
+  let settings: Record<string, unknown> = {};
+  let notifications: unknown[] = [];
   if (Array.isArray(data)) {
     rows = data;
     const first = data.find((r) => r && typeof r === "object") as
@@ -150,10 +180,20 @@ export function importCatalogue(
     typeof data === "object" &&
     Array.isArray((data as { stations?: unknown }).stations)
   ) {
-    const d = data as { stations: unknown[]; categories?: unknown; countries?: unknown };
+    const d = data as {
+      stations: unknown[];
+      categories?: unknown;
+      countries?: unknown;
+      settings?: unknown;
+      notifications?: unknown;
+    };
     rows = d.stations;
     categories = Array.isArray(d.categories) ? d.categories : [];
     countries = Array.isArray(d.countries) ? d.countries : [];
+    if (d.settings && typeof d.settings === "object" && !Array.isArray(d.settings)) {
+      settings = d.settings as Record<string, unknown>;
+    }
+    notifications = Array.isArray(d.notifications) ? d.notifications : [];
     format = "larkwave";
   } else {
     throw new ImportFormatError(
@@ -169,6 +209,8 @@ export function importCatalogue(
     skipped: [],
     categoriesAdded: [],
     countriesAdded: [],
+    settingsSet: [],
+    notificationsAdded: 0,
   };
   const rollback = new Error("dry run");
   try {
@@ -223,6 +265,19 @@ export function importCatalogue(
         });
         report[outcome]++;
       });
+      for (const [key, value] of Object.entries(settings)) {
+        const plain = ["string", "number", "boolean"].includes(typeof value);
+        if (!/^[a-z0-9_]{1,64}$/.test(key) || !plain || String(value).length > 2048) continue;
+        store.putSetting(key, JSON.stringify(value));
+        report.settingsSet.push(key);
+      }
+      for (const raw of notifications) {
+        const n = readNotification(raw, store);
+        // Title and date identify a notification, so a second run adds none.
+        if (!n || store.hasNotification(n.title, n.date)) continue;
+        store.addNotification({ ...n, position: store.firstNotificationPosition() });
+        report.notificationsAdded++;
+      }
       if (opts.dryRun) throw rollback;
     });
   } catch (err) {

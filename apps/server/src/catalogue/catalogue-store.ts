@@ -134,6 +134,12 @@ export class CatalogueStore {
          WHERE id = @id AND (name IS NOT @name OR category_id IS NOT @categoryId
            OR country_code IS NOT @countryCode OR logo IS NOT @logo OR description IS NOT @description)`,
       ),
+      notificationExists: db
+        .prepare("SELECT 1 FROM notifications WHERE title = ? AND date = ?")
+        .pluck(),
+      nextNotificationPosition: db
+        .prepare("SELECT COALESCE(MIN(position), 0) - 1 FROM notifications")
+        .pluck(),
       insertNotification: db.prepare(
         `INSERT INTO notifications (title, message, date, type, level, icon, station_id, logo,
            country, country_code, category, position)
@@ -258,6 +264,15 @@ export class CatalogueStore {
     const { stream: _s, now: _n, ...rest } = row;
     const changed = this.stmt.updateStation.run({ ...rest, id: existing }).changes > 0;
     return { id: existing, outcome: changed ? "updated" : "unchanged" };
+  }
+
+  hasNotification(title: string, date: string): boolean {
+    return this.stmt.notificationExists.get(title, date) !== undefined;
+  }
+
+  /** Position that puts a new notification first in the list. */
+  firstNotificationPosition(): number {
+    return Number(this.stmt.nextNotificationPosition.get());
   }
 
   addNotification(n: Omit<NotificationRow, "id"> & { position: number }): number {

@@ -49,6 +49,9 @@ describe("static files", () => {
     const api = await fetch(`${server.base}/api/nothing.php`);
     expect(api.status).toBe(404);
     expect(await api.json()).toMatchObject({ success: false });
+    const wrongMethod = await fetch(`${server.base}/api/stations.php`, { method: "DELETE" });
+    expect(wrongMethod.status).toBe(404);
+    expect(await wrongMethod.json()).toEqual({ success: false, error: expect.any(String) });
   });
 
   it("never serves a file outside the directory", async () => {
