@@ -149,15 +149,17 @@ describe("home in Chromium against the Larkwave server", () => {
       await page.clock.install();
       await page.goto(`${proxy.origin}/home`);
       await page.locator('[data-section="popular"][data-state="loading"]').waitFor(WAIT);
-      // Ten retries: 0.2, 0.4 ... 6.4 s, about 38 s of waits in all.
-      for (let i = 0; i < 20; i++) {
+      // Ten retries: 0.2, 0.4 ... 6.4 s, about 38 s of waits in all, loading all along.
+      let waited = 0;
+      for (let i = 0; i < 30; i++) {
         if ((await page.locator('[data-section="popular"][data-state="error"]').count()) > 0) break;
-        expect(await page.locator('[data-section="popular"][data-state="loading"]').count()).toBe(
-          1,
-        );
-        await page.clock.runFor(4000);
+        const loading = page.locator('[data-section="popular"][data-state="loading"]');
+        expect(await loading.count()).toBe(1);
+        await page.clock.runFor(2000);
+        waited += 2000;
         await page.waitForTimeout(50);
       }
+      expect(waited).toBeGreaterThanOrEqual(36_000);
       await page.locator('[data-section="popular"][data-state="error"]').waitFor(WAIT);
       expect(await page.locator('[data-section="popular"]').innerText()).toBe("Erreur");
       expect(await page.locator('[data-section="new"]').innerText()).toBe("Erreur");
