@@ -48,6 +48,9 @@ export class AccountStore {
         .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
         .pluck(),
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      extendSession: db.prepare(
+        "UPDATE sessions SET expires_at = @until WHERE token_hash = @hash AND expires_at > @now AND expires_at < @half",
+      ),
       deleteUserSessions: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
       purgeSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
       favorites: db
@@ -125,6 +128,17 @@ export class AccountStore {
   sessionUserId(token: string, now: number): number | undefined {
     const id = this.stmt.sessionUser.get(sha256(token), now) as number | undefined;
     return id === undefined ? undefined : Number(id);
+  }
+
+  /** Pushes a session's end back to a full lifetime once half of it has passed. */
+  renewSession(token: string, now: number, ttlMs: number): boolean {
+    const info = this.stmt.extendSession.run({
+      hash: sha256(token),
+      now,
+      half: now + ttlMs / 2,
+      until: now + ttlMs,
+    });
+    return info.changes > 0;
   }
 
   endSession(token: string): void {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts/account-store";
 import { apiError, MESSAGES } from "../http/api-error";
 import { parseId, queryText } from "./query-params";
-import { readSessionUser } from "./session";
+import { readSessionUser, renewSession } from "./session";
 
 /**
  * Favourites belong to the session's user. The "user_id" the app sends must name that same
@@ -26,6 +26,7 @@ export function favoritesRoutes(app: FastifyInstance): void {
       apiError(reply, 403, MESSAGES.wrongUser);
       return null;
     }
+    renewSession(request, reply, ctx);
     return user;
   };
 

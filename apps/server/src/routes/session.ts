@@ -13,6 +13,27 @@ export function readSessionUser(request: FastifyRequest, ctx: ServerContext): Us
   return id === undefined ? undefined : ctx.accounts.userById(id);
 }
 
+/**
+ * Keeps an active listener signed in: the app remembers its user for good, so a session in
+ * use is renewed (cookie included) once half its lifetime has passed.
+ */
+export function renewSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: ServerContext,
+): void {
+  const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+  const ttl = ctx.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+  if (!token || !ctx.accounts.renewSession(token, ctx.now(), ttl)) return;
+  reply.header(
+    "set-cookie",
+    sessionCookie(SESSION_COOKIE, token, {
+      secure: request.protocol === "https",
+      maxAgeS: Math.floor(ttl / 1000),
+    }),
+  );
+}
+
 export function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
