@@ -82,6 +82,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     assetsInlineLimit: 0,
+    // hls.js is a chunk of its own, fetched only for ".m3u8" streams.
+    chunkSizeWarningLimit: 650,
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
