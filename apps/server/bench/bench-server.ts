@@ -45,7 +45,11 @@ writeFileSync(join(dist, "catalogue.json"), bytes);
 
 process.send?.({ port, bytes: bytes.length });
 process.on("message", (msg) => {
-  if (msg === "memory") process.send?.({ memory: process.memoryUsage() });
+  if (msg === "memory") {
+    const before = process.memoryUsage();
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ memory: before, afterGc: process.memoryUsage() });
+  }
   if (msg === "stop") {
     app.close().then(() => {
       db.close();

@@ -49,7 +49,7 @@ async function load(url: string, seconds: number): Promise<Result> {
 }
 
 const child = fork(fileURLToPath(new URL("./bench-server.ts", import.meta.url)), {
-  execArgv: ["--import", "tsx"],
+  execArgv: ["--import", "tsx", "--expose-gc"],
 });
 process.on("exit", () => child.kill());
 process.on("unhandledRejection", (err) => {
@@ -81,8 +81,13 @@ const apiResult = merge(runs.api);
 const fileResult = merge(runs.file);
 
 child.send("memory");
-const { memory } = await new Promise<{ memory: NodeJS.MemoryUsage }>((resolve) =>
-  child.once("message", (m) => resolve(m as { memory: NodeJS.MemoryUsage })),
+const { memory, afterGc } = await new Promise<{
+  memory: NodeJS.MemoryUsage;
+  afterGc: NodeJS.MemoryUsage;
+}>((resolve) =>
+  child.once("message", (m) =>
+    resolve(m as { memory: NodeJS.MemoryUsage; afterGc: NodeJS.MemoryUsage }),
+  ),
 );
 child.send("stop");
 
@@ -101,5 +106,5 @@ console.log(
   `p99 ratio (static / stations.php):        ${(fileResult.p99 / apiResult.p99).toFixed(2)}×`,
 );
 console.log(
-  `server resident memory with the catalogue loaded: ${mb(memory.rss)} (JS heap ${mb(memory.heapUsed)}, buffers ${mb(memory.arrayBuffers)})`,
+  `server resident memory with the catalogue loaded: ${mb(memory.rss)} after the load (JS heap ${mb(memory.heapUsed)}, buffers ${mb(memory.arrayBuffers)}); ${mb(afterGc.rss)} after a full GC (buffers ${mb(afterGc.arrayBuffers)})`,
 );

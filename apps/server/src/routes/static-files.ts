@@ -118,7 +118,7 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split("?")[0] ?? "/";
-    if (/^\/(api|host)(\/|$)/.test(pathname)) {
+    if (/^\/(api|host|demo|logos|brand)(\/|$)/.test(pathname)) {
       return reply.code(404).send({ success: false, error: "Ressource introuvable." });
     }
     let decoded: string;
