@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, MESSAGES } from "../http/api-error";
+import { requestOrigin } from "../http/request-origin";
 import { IcyMetadataReader } from "../relay/icy-metadata-reader";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
@@ -36,6 +37,14 @@ export function hostRoutes(app: FastifyInstance): void {
     return `${scheme}://${host.includes(":") ? `[${host}]` : host}:${addr?.port ?? 80}`;
   };
 
+  /** A station of this server's own paths, named by its absolute address. */
+  const ownStation = (request: FastifyRequest, url: string) => {
+    const origin = requestOrigin(request, ctx.options.publicUrl);
+    return url.startsWith(`${origin}/`)
+      ? ctx.catalogue.stationByStream(url.slice(origin.length))
+      : undefined;
+  };
+
   /** The catalogue station named by station_id (or by its exact stream address in url). */
   const stationTarget = (request: FastifyRequest): Target | RelayRefusal => {
     const idText = queryText(request.query, "station_id");
@@ -48,7 +57,7 @@ export function hostRoutes(app: FastifyInstance): void {
             return id === null ? undefined : ctx.catalogue.stationById(id);
           })()
         : url !== undefined
-          ? ctx.catalogue.stationByStream(url)
+          ? (ctx.catalogue.stationByStream(url) ?? ownStation(request, url))
           : undefined;
     if (!station) {
       return idText === undefined && url === undefined

@@ -157,6 +157,12 @@ describe("relay", () => {
     expect(res.status).toBe(200);
     expect(typeof res.body.title).toBe("string");
     expect(res.body.title.length).toBeGreaterThan(0);
+    // Named by the absolute address the catalogue answered for it.
+    const list = await relay(
+      strict,
+      `/host/relay/playlist?url=${encodeURIComponent(strict.base + demo.stream)}`,
+    );
+    expect(list.body).toContain(`File1=${strict.base}/demo/streams/`);
   });
 
   it.each([
@@ -207,6 +213,26 @@ describe("relay", () => {
     const res = await relay(strict, path());
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ success: false, error: expect.any(String) });
+  });
+
+  it("closes a title feed once it has read its byte allowance of audio", async () => {
+    const capped = await startTestServer({ relay: { maxStreamBytes: 1500 } });
+    try {
+      const id = capped.app.larkwave.catalogue.upsertStation({
+        name: "live",
+        categoryId: null,
+        countryCode: "FR",
+        logo: "",
+        stream: `${stationBase}/live.mp3`,
+        description: null,
+        now: Date.now(),
+      }).id;
+      const res = await fetch(`${capped.base}/host/relay/metadata?station_id=${id}`);
+      const text = await res.text(); // ends only because the relay closes it
+      expect(text).toContain("event: title");
+    } finally {
+      await capped.cleanup();
+    }
   });
 
   it("follows the same redirect when private targets are allowed", async () => {
