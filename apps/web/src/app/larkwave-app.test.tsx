@@ -220,6 +220,21 @@ describe("home wired to the container", () => {
     }
   });
 
+  it("opens the favourites and the notifications from the bar, keeping Accueil selected", async () => {
+    const app = createTestApp(catalogueAnswers(1), SIGNED_IN);
+    await app.ready;
+    const { router } = renderApp(app);
+    fireEvent.click(await screen.findByRole("button", { name: "Favoris" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/favorites"));
+    expect(selectedTab()).toBe("Accueil");
+    expect(bannerSlot()).toBeNull();
+    await act(() => router.navigate(-1));
+    fireEvent.click(await screen.findByRole("button", { name: "Notifications" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/notifications"));
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe("/home");
+  });
+
   it("titles the bar Larkwave when the settings carry no logo", async () => {
     const app = createTestApp(catalogueAnswers(1));
     renderApp(app);
