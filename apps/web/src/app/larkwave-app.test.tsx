@@ -235,6 +235,25 @@ describe("home wired to the container", () => {
     expect(router.state.location.pathname).toBe("/home");
   });
 
+  it.each([
+    ["light", "https://catalogue.test/brand/black.svg"],
+    ["dark", "https://catalogue.test/brand/white.svg"],
+  ])("puts the %s theme's logo in the bar", async (mode, src) => {
+    const answers = {
+      ...catalogueAnswers(1),
+      "settings.php": { app_logo_black: "/brand/black.svg", app_logo_white: "brand/white.svg" },
+    };
+    const app = createTestApp(answers, { theme_mode_str: mode });
+    await app.ready;
+    renderApp(app);
+    const img = await waitFor(() => {
+      const el = screen.getByTestId("app-bar-title").querySelector("img");
+      if (!el) throw new Error("no logo yet");
+      return el;
+    });
+    expect(img.getAttribute("src")).toBe(src);
+  });
+
   it("titles the bar Larkwave when the settings carry no logo", async () => {
     const app = createTestApp(catalogueAnswers(1));
     renderApp(app);
