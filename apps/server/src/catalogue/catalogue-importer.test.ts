@@ -5,7 +5,8 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { prepareDatabase } from "../db/open-database";
+import { AccountStore } from "../accounts/account-store";
+import { openDatabase, prepareDatabase } from "../db/open-database";
 import { ImportFormatError, importCatalogue } from "./catalogue-importer";
 import { CatalogueStore } from "./catalogue-store";
 
@@ -184,5 +185,46 @@ describe("npm run catalogue -- import", () => {
       code: 1,
       stderr: expect.stringContaining("JSON illisible"),
     });
+  });
+});
+
+describe("npm run catalogue -- reset-links and premium", () => {
+  const run = promisify(execFile);
+  it("prints a one-use link for a pending reset request and switches the premium flag", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "larkwave-cli-"));
+    try {
+      const data = join(dir, "data");
+      const db = openDatabase(data);
+      const accounts = new AccountStore(db);
+      const user = accounts.createUser({
+        name: "A",
+        email: "a@exemple.fr",
+        passwordHash: null,
+        googleSub: null,
+        now: Date.now(),
+      })!;
+      accounts.addResetRequest(user.id, Date.now());
+      db.close();
+      const cli = resolve(__dirname, "../catalogue-cli.ts");
+      const tsx = resolve(__dirname, "../../../../node_modules/tsx/dist/cli.mjs");
+      const env = {
+        ...process.env,
+        LARKWAVE_DATA_DIR: data,
+        LARKWAVE_PUBLIC_URL: "https://radio.example.org",
+      };
+      const links = await run(process.execPath, [tsx, cli, "reset-links"], { env });
+      expect(links.stdout).toMatch(
+        /a@exemple\.fr {2}https:\/\/radio\.example\.org\/reset-password\?token=[\w-]{40,}/,
+      );
+      await run(process.execPath, [tsx, cli, "premium", "a@exemple.fr", "on"], { env });
+      const check = openDatabase(data);
+      expect(new AccountStore(check).userById(user.id)?.isPremium).toBe(true);
+      check.close();
+      await expect(
+        run(process.execPath, [tsx, cli, "premium", "nobody@exemple.fr", "on"], { env }),
+      ).rejects.toMatchObject({ code: 1 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
