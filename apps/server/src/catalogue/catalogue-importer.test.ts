@@ -123,6 +123,9 @@ describe("importCatalogue", () => {
       settings: {
         facebook: "https://facebook.com/ma-radio",
         ads_banner_enabled: false,
+        unity_game_id: 1234567,
+        tiktok: true,
+        settings: "x",
         "bad key": 1,
         nested: { a: 1 },
       },
@@ -138,13 +141,15 @@ describe("importCatalogue", () => {
       ],
     };
     expect(importCatalogue(store, file, 1000)).toMatchObject({
-      settingsSet: ["facebook", "ads_banner_enabled"],
+      settingsSet: ["facebook", "ads_banner_enabled", "unity_game_id"],
       notificationsAdded: 1,
     });
     expect(importCatalogue(store, file, 2000).notificationsAdded).toBe(0);
     expect(store.settings()).toEqual({
       facebook: '"https://facebook.com/ma-radio"',
       ads_banner_enabled: "false",
+      // The app reads these keys as texts only, and "settings" as the whole object.
+      unity_game_id: '"1234567"',
     });
     expect(store.notifications().map((n) => [n.title, n.type, n.stationId])).toEqual([
       ["Bienvenue", "system", null],

@@ -1,3 +1,4 @@
+import { answerableSetting } from "./app-setting-keys";
 import type { CatalogueStore } from "./catalogue-store";
 import { countryNameFr } from "./country-names";
 
@@ -265,7 +266,8 @@ export function importCatalogue(
         });
         report[outcome]++;
       });
-      for (const [key, value] of Object.entries(settings)) {
+      for (const [key, raw] of Object.entries(settings)) {
+        const value = answerableSetting(key, raw);
         const plain = ["string", "number", "boolean"].includes(typeof value);
         if (!/^[a-z0-9_]{1,64}$/.test(key) || !plain || String(value).length > 2048) continue;
         store.putSetting(key, JSON.stringify(value));

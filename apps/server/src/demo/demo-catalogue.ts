@@ -372,6 +372,8 @@ export const DEMO_SETTINGS: Record<string, unknown> = {
   unity_interstitial_id: "Interstitial_Android",
   unity_rewarded_id: "Rewarded_Android",
   unity_banner_id: "Banner_Android",
+  // App-open ads use an interstitial placement; the game id is left to the app's own.
+  unity_app_open_id: "Interstitial_Android",
   ads_banner_enabled: true,
   ads_interstitial_enabled: true,
   ads_rewarded_enabled: true,

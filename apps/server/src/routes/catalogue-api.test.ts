@@ -143,6 +143,25 @@ describe("catalogue answers", () => {
     expect(logo.headers.get("content-type")).toContain("image/svg+xml");
   });
 
+  it("answers only settings the app can decode, whatever was stored", async () => {
+    const other = await startTestServer();
+    try {
+      const store = other.app.larkwave.catalogue;
+      store.putSetting("unity_game_id_android", "7654321");
+      store.putSetting("telegram", "false");
+      store.putSetting("settings", '"x"');
+      const res = await fetch(`${other.base}/api/settings.php`);
+      const body = (await res.json()) as Record<string, unknown>;
+      expect(body).not.toHaveProperty("settings");
+      expect(body).not.toHaveProperty("telegram");
+      const settings = AppSettings.fromJson(body, other.base);
+      expect(settings.unity_game_id_android).toBe("7654321");
+      expect(settings.facebook).toMatch(/^https:\/\//);
+    } finally {
+      await other.cleanup();
+    }
+  });
+
   it("sends the prepared answer gzip-compressed when asked, and 304 for a known ETag", async () => {
     const plain = await get("/api/stations.php");
     const text = await plain.text();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RateLimiter } from "../accounts/rate-limiter";
+import { answerableSetting } from "../catalogue/app-setting-keys";
 import type { StationRow } from "../catalogue/catalogue-store";
 import { apiError, MESSAGES } from "../http/api-error";
 import { sendPayload } from "../http/json-answer-cache";
@@ -37,6 +38,8 @@ function settingsJson(stored: Record<string, string>, origin: string): Record<st
     } catch {
       continue;
     }
+    value = answerableSetting(key, value);
+    if (value === undefined) continue;
     if ((key === "app_logo_black" || key === "app_logo_white") && typeof value === "string") {
       value = absoluteAddress(value, origin);
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -64,6 +64,33 @@ describe("static files", () => {
       const res = await rawGet(server.base + path);
       expect(res.body.toString()).not.toContain("outside");
       expect(res.status).toBeGreaterThanOrEqual(400);
+    }
+  });
+
+  it("serves files of a directory given with a trailing separator", async () => {
+    const slashed = await startTestServer({ staticDir: `${dist}/` });
+    try {
+      const res = await fetch(`${slashed.base}/sw.js`);
+      expect(res.headers.get("content-type")).toContain("javascript");
+      expect(await res.text()).toContain("addEventListener");
+    } finally {
+      await slashed.cleanup();
+    }
+  });
+
+  it("streams a file too large to keep in memory", async () => {
+    const size = 33 * 1024 * 1024;
+    const big = join(dist, "assets", "big-Zx9k2LmQ.mp3");
+    writeFileSync(big, "ID3");
+    truncateSync(big, size); // sparse: cheap to make, still read in full
+    try {
+      const res = await rawGet(`${server.base}/assets/big-Zx9k2LmQ.mp3`);
+      expect(res.status).toBe(200);
+      expect(res.headers["content-type"]).toBe("audio/mpeg");
+      expect(res.body.length).toBe(size);
+      expect(res.body.subarray(0, 3).toString()).toBe("ID3");
+    } finally {
+      rmSync(big);
     }
   });
 

@@ -1,6 +1,6 @@
 import { createReadStream, existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { acceptsGzip } from "../http/json-answer-cache";
@@ -62,7 +62,8 @@ const PLACEHOLDER = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
  * app's routes falling back to its index. Paths are confined to the directory.
  */
 export function staticFiles(app: FastifyInstance, root: string | undefined): void {
-  const base = root ? normalize(root) : undefined;
+  // resolve() drops a trailing separator, which the confinement check below relies on.
+  const base = root ? resolve(root) : undefined;
   const cache = new Map<string, CachedFile>();
   const now = app.larkwave.now;
 
@@ -113,7 +114,8 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
     if (request.headers["if-none-match"] === f.etag) return reply.code(304).send();
     if (f.gzip && acceptsGzip(request))
       return reply.header("content-encoding", "gzip").send(f.gzip);
-    return reply.send(f.body);
+    if (f.body) return reply.send(f.body);
+    return reply.header("content-length", String(f.size)).send(createReadStream(f.path));
   };
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
