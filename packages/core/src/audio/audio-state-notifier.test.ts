@@ -121,6 +121,18 @@ describe("AudioStateNotifier actions", () => {
     expect(notifier.getState()).toMatchObject({ isPlaying: true, isManuallyStopped: false });
   });
 
+  test.each([
+    [1.5, 1],
+    [-0.2, 0],
+    [Number.NaN, 0.6],
+  ])("setVolume(%s) leaves state and player both at %s", async (volume, expected) => {
+    const { notifier, player } = setup();
+    await notifier.setVolume(0.6);
+    await notifier.setVolume(volume);
+    expect(notifier.getState().volume).toBe(expected);
+    expect(player.volume).toBe(expected);
+  });
+
   test("setVolume updates the state and the player; stopAndDispose resets all but the player", async () => {
     const { notifier, player } = setup();
     await notifier.playStation(station());

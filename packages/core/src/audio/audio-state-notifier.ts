@@ -86,9 +86,12 @@ export class AudioStateNotifier {
     }
   };
 
+  /** The state shows what the player gets: 0..1, and a value that is no number is ignored. */
   setVolume = async (volume: number): Promise<void> => {
-    this._update({ volume });
-    await this._audioHandler.setVolume(volume);
+    if (!Number.isFinite(volume)) return;
+    const clamped = Math.min(1, Math.max(0, volume));
+    this._update({ volume: clamped });
+    await this._audioHandler.setVolume(clamped);
   };
 
   /** Stops playback and forgets everything; used just before the app closes itself. */

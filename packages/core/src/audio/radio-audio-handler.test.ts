@@ -189,6 +189,29 @@ describe("RadioAudioHandler.playStation", () => {
     expect(handler.currentStation?.id).toBe(8);
   });
 
+  test("a source that fails after a newer station took the player is not the caller's failure", async () => {
+    const { handler, player } = setup();
+    const oldSource = deferred<void>();
+    const setUrl = player.setUrl.bind(player);
+    player.setUrl = async (url, tag) => {
+      if (!url.startsWith("http://old.test/")) return setUrl(url, tag);
+      player.calls.push(`setUrl ${url}`);
+      return oldSource.promise;
+    };
+    const first = handler.playStation(station({ stream: "http://old.test/a.mp3" }));
+    await flush();
+    await handler.playStation(station({ id: 8, stream: "http://new.test/b.mp3" }));
+    oldSource.reject(new Error("player module failed to load"));
+    await expect(first).resolves.toBeUndefined();
+    expect(player.calls).toEqual([
+      "stop",
+      "setUrl http://old.test/a.mp3",
+      "stop",
+      "setUrl http://new.test/b.mp3",
+      "play",
+    ]);
+  });
+
   test("a stop during the resolution wins: the stream never starts", async () => {
     const playlist = deferred<Response>();
     const { handler, player } = setup({ "http://old.test/a.m3u": () => playlist.promise });
@@ -237,11 +260,14 @@ describe("RadioAudioHandler.playStation", () => {
 
 describe("RadioAudioHandler pass-through", () => {
   test("volume is clamped to 0..1 and read back from the player", async () => {
-    const { handler } = setup();
+    const { handler, player } = setup();
     expect(handler.volume).toBe(1);
     await handler.setVolume(0.25);
     expect(handler.volume).toBe(0.25);
     await handler.setVolume(3);
     expect(handler.volume).toBe(1);
+    await handler.setVolume(Number.NaN);
+    expect(handler.volume).toBe(1);
+    expect(player.calls).toEqual(["setVolume 0.25", "setVolume 1"]);
   });
 });

@@ -101,7 +101,13 @@ export class RadioAudioHandler {
     if (!isCurrent()) return;
     if (!isPlayableAddress(streamUrl)) throw new UnplayableAddressError(streamUrl);
 
-    await this._player.setUrl(streamUrl, item);
+    try {
+      await this._player.setUrl(streamUrl, item);
+    } catch (error) {
+      // the newer station owns the player now: its state is not this call's failure
+      if (isCurrent()) throw error;
+      return;
+    }
     if (!isCurrent()) return;
     sourceSet = true;
     this._mediaSession.setMediaItem(item);
@@ -125,6 +131,8 @@ export class RadioAudioHandler {
   }
 
   async setVolume(volume: number): Promise<void> {
+    // a browser element throws on a volume that is no number
+    if (!Number.isFinite(volume)) return;
     await this._player.setVolume(Math.min(1, Math.max(0, volume)));
   }
 

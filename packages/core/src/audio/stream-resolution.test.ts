@@ -44,6 +44,18 @@ describe("resolveStreamUrl", () => {
       expected: "http://radio.test/hls/index.m3u8",
     },
     {
+      name: "an HLS media playlist with absolute segments is played as a playlist",
+      url: "http://radio.test/hls/Live.M3U8",
+      body: "#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXTINF:6.0,\nhttp://cdn.test/seg-1.ts\n",
+      expected: "http://radio.test/hls/Live.M3U8",
+    },
+    {
+      name: "an HLS master playlist gives its first variant",
+      url: "http://radio.test/hls/master.m3u8",
+      body: "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=64000\nhttp://cdn.test/low.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=128000\nhttp://cdn.test/high.m3u8\n",
+      expected: "http://cdn.test/low.m3u8",
+    },
+    {
       name: "a playlist that names another playlist is not unwrapped twice",
       url: "http://radio.test/a.m3u",
       body: "https://radio.test/b.pls\n",

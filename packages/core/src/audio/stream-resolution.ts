@@ -29,10 +29,17 @@ export async function resolveStreamUrl(
     const lines = response.text().split("\n");
     // A cut body ends in a partial line that could be a cut address.
     if (response.truncated) lines.pop();
+    // An HLS media playlist lists segments, not streams: its first line would play for
+    // seconds only. The player takes the playlist itself.
+    if (lower.endsWith(".m3u8") && lines.some(isHlsTargetDuration)) return url;
     return (kind === "m3u" ? firstM3uEntry(lines) : firstPlsEntry(lines)) ?? url;
   } catch {
     return url;
   }
+}
+
+function isHlsTargetDuration(line: string): boolean {
+  return line.trim().startsWith("#EXT-X-TARGETDURATION:");
 }
 
 function firstM3uEntry(lines: string[]): string | null {
