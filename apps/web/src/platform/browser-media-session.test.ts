@@ -48,9 +48,9 @@ function setup(files: Record<string, Blob | Promise<Blob | null>> = {}) {
   return { session, handlers, calls, playerStateStream, mediaSession };
 }
 
-const item = (artUri: string | null, name = "Radio Sept"): MediaItem =>
+const item = (artUri: string | null, name = "Radio Sept", id = 7): MediaItem =>
   buildMediaItem(
-    Station.create({ id: 7, name, category: "Jazz", country: "France" }, "https://c.test"),
+    Station.create({ id, name, category: "Jazz", country: "France" }, "https://c.test"),
     artUri,
   );
 
@@ -120,6 +120,32 @@ describe("BrowserMediaSession", () => {
       artwork: [{ src: "https://c.test/new.png" }],
     });
     expect(created).toEqual([]);
+  });
+
+  test.each([
+    ["cannot be read", Promise.resolve(null)],
+    ["is still being read", new Promise<Blob | null>(() => {})],
+  ])("a new station whose file %s shows its own text at once", async (_name, file) => {
+    const { session, mediaSession } = setup({ "file:///t/gone.webp": file });
+    mediaSession.setMediaItem(item("https://c.test/old.png", "Ancienne", 7));
+    mediaSession.setMediaItem(item("file:///t/gone.webp", "Nouvelle", 8));
+    await settle();
+    expect(session.metadata).toMatchObject({ title: "Nouvelle", artwork: [] });
+  });
+
+  test("the same station keeps its logo while its file is read, then shows the file", async () => {
+    let release!: (blob: Blob) => void;
+    const slow = new Promise<Blob>((resolve) => {
+      release = resolve;
+    });
+    const { session, mediaSession } = setup({ "file:///t/logo.webp": slow });
+    mediaSession.setMediaItem(item("https://c.test/logo.png"));
+    mediaSession.setMediaItem(item("file:///t/logo.webp"));
+    await settle();
+    expect(session.metadata?.artwork).toEqual([{ src: "https://c.test/logo.png" }]);
+    release(new Blob(["l"]));
+    await settle();
+    expect(session.metadata?.artwork).toEqual([{ src: "blob:test/1" }]);
   });
 
   test("transport actions act on the player; the playback state follows the player", async () => {

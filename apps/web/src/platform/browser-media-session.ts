@@ -17,6 +17,8 @@ export class BrowserMediaSession implements MediaSession {
   private readonly _session: globalThis.MediaSession | null;
   private readonly _readFile: (address: string) => Promise<Blob | null>;
   private _item: MediaItem | null = null;
+  /** The id of the item whose text the system controls show now. */
+  private _shownId: string | null = null;
   /** The one object URL alive at a time: replaced artwork is always revoked. */
   private _objectUrl: string | null = null;
 
@@ -60,14 +62,17 @@ export class BrowserMediaSession implements MediaSession {
     if (!this._session) return;
     if (item === null) {
       this._session.metadata = null;
+      this._shownId = null;
       this._setObjectUrl(null);
       return;
     }
     const address = item.artUri;
     if (address?.startsWith("file://")) {
+      // the previous station's text must not stay up while (or if) the file cannot be read;
+      // the same station keeps its artwork until the file replaces it
+      if (this._shownId !== item.id) this._show(item, null);
       void this._readFile(address).then(
         (blob) => {
-          // a file that cannot be read back leaves the artwork already shown
           if (this._item !== item || !blob) return;
           this._show(item, { src: URL.createObjectURL(blob), revoke: true });
         },
@@ -89,6 +94,7 @@ export class BrowserMediaSession implements MediaSession {
       album: item.album,
       artwork: artwork ? [{ src: artwork.src }] : [],
     });
+    this._shownId = item.id;
     this._setObjectUrl(artwork?.revoke ? artwork.src : null);
   }
 
