@@ -129,6 +129,23 @@ describe("MiniPlayer", () => {
     expect(container.querySelector('img[src="https://site.test/atlas.png"]')).toBeNull();
   });
 
+  it("opens the player from a labelled button of its own, beside the play/stop button", () => {
+    const { onOpenPlayer, onTogglePlayPause } = mini({ isOffline: true });
+    // Two sibling controls: a control inside another one is lost to screen readers.
+    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Lecteur : Radio Atlas",
+      "Lire",
+    ]);
+    const open = screen.getByRole("button", {
+      name: "Lecteur : Radio Atlas",
+      description: "HORS LIGNE",
+    });
+    expect(open.contains(screen.getByRole("button", { name: "Lire" }))).toBe(false);
+    fireEvent.click(open);
+    expect(onOpenPlayer).toHaveBeenCalledOnce();
+    expect(onTogglePlayPause).not.toHaveBeenCalled();
+  });
+
   it("toggles from the button without opening the player; the bar opens it", () => {
     const { onTogglePlayPause, onOpenPlayer } = mini({ isPlaying: true });
     fireEvent.click(screen.getByRole("button", { name: "Arrêter" }));

@@ -1,5 +1,5 @@
 import { type AudioState, type Category, flagUrl } from "@larkwave/core";
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { CategoryIcon } from "../../ui/icons/category-icon";
 import { FlagOutlineIcon, PlayIcon, RadioIcon, StopIcon } from "../../ui/icons/icons";
 import styles from "./mini-player.module.css";
@@ -29,6 +29,7 @@ export function MiniPlayerView({
 }: MiniPlayerViewProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const spin = useRef<Animation | null>(null);
+  const badgeId = useId();
   const station = state.currentStation;
   if (!station) return null;
 
@@ -52,45 +53,45 @@ export function MiniPlayerView({
   };
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the bar holds a button of its own, so it cannot be one
-    <div
-      className={styles.bar}
-      role="button"
-      tabIndex={0}
-      aria-label={`Lecteur : ${station.name}`}
-      data-testid="mini-player"
-      onClick={onOpenPlayer}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          onOpenPlayer();
-        }
-      }}
-    >
-      <div className={`${styles.logo} ${playing ? styles.glowing : ""}`}>
-        <MiniLogo station={station} />
-      </div>
-      <div className={styles.column}>
-        <div className={styles.name}>{station.name}</div>
-        <div className={styles.row}>
-          <span className={`${styles.badge} ${state.isOffline ? styles.offline : styles.live}`}>
-            <span className={styles.dot} />
-            {state.isOffline ? OFFLINE_LABEL : LIVE_LABEL}
+    // A tap anywhere on the bar opens the player. Keyboards and screen readers reach the same
+    // action through the bar's own labelled button, so no control sits inside another one.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the labelled button below is the keyboard path
+    // biome-ignore lint/a11y/noStaticElementInteractions: pointer-only surface around real buttons
+    <div className={styles.bar} data-testid="mini-player" onClick={onOpenPlayer}>
+      <button
+        type="button"
+        className={styles.open}
+        aria-label={`Lecteur : ${station.name}`}
+        aria-describedby={badgeId}
+      >
+        <span className={`${styles.logo} ${playing ? styles.glowing : ""}`}>
+          <MiniLogo station={station} />
+        </span>
+        <span className={styles.column}>
+          <span className={styles.name}>{station.name}</span>
+          <span className={styles.row}>
+            <span
+              id={badgeId}
+              className={`${styles.badge} ${state.isOffline ? styles.offline : styles.live}`}
+            >
+              <span className={styles.dot} />
+              {state.isOffline ? OFFLINE_LABEL : LIVE_LABEL}
+            </span>
+            <span
+              className={styles.categoryCircle}
+              data-category-color={color ?? ""}
+              style={
+                color
+                  ? { color, background: `color-mix(in srgb, ${color} 15%, transparent)` }
+                  : undefined
+              }
+            >
+              <CategoryIcon iconKey={miniPlayerIconKey(category)} />
+            </span>
+            {station.countryCode !== "" && <MiniFlag code={station.countryCode} />}
           </span>
-          <span
-            className={styles.categoryCircle}
-            data-category-color={color ?? ""}
-            style={
-              color
-                ? { color, background: `color-mix(in srgb, ${color} 15%, transparent)` }
-                : undefined
-            }
-          >
-            <CategoryIcon iconKey={miniPlayerIconKey(category)} />
-          </span>
-          {station.countryCode !== "" && <MiniFlag code={station.countryCode} />}
-        </div>
-      </div>
+        </span>
+      </button>
       {playing && (
         <span className={styles.equalizer} data-testid="equalizer" aria-hidden="true">
           <span />
