@@ -156,6 +156,34 @@ describe("HomeScreen", () => {
     expect(props.onCountry).toHaveBeenCalledWith({ code: "CB", name: "Pays 2" });
   });
 
+  it("draws each chip's flag as the lower-case 40-wide PNG, and the flag icon when it fails", () => {
+    home({ countries: data([{ code: "MA", name: "Maroc" }]) });
+    const chip = section("countries")?.querySelector('[data-country="MA"]') as HTMLElement;
+    const flag = chip.querySelector("img") as HTMLImageElement;
+    expect(new URL(flag.src).pathname.endsWith("/w40/ma.png")).toBe(true);
+    fireEvent.error(flag);
+    expect(chip.querySelector("img")).toBeNull();
+    expect(chip.querySelector("svg")).not.toBeNull();
+    expect(chip.textContent).toBe("Maroc");
+  });
+
+  it.each([
+    ["no logo", "", false],
+    ["a logo that fails", "https://site.test/daily.png", true],
+  ])("puts the radio icon in the banner for %s", (_, logo, fails) => {
+    home({ daily: data([Station.create({ id: 9, name: "Solo", logo })]) });
+    const banner = section("daily") as HTMLElement;
+    const img = banner.querySelector("img");
+    expect(Boolean(img)).toBe(fails);
+    if (img) {
+      expect(img.getAttribute("src")).toBe(logo);
+      fireEvent.error(img);
+    }
+    expect(banner.querySelector("img")).toBeNull();
+    // The capsule's equaliser, the play disc and the radio in the logo square.
+    expect(banner.querySelectorAll("svg")).toHaveLength(3);
+  });
+
   it("keeps the same station of the day through the day's rebuilds", () => {
     const list = stations(10);
     const at = (h: number) => () => new Date(2026, 6, 14, h, 30);

@@ -17,18 +17,44 @@ describe("themes", () => {
     ["primary", "#2B5BCC", "#2B5BCC"],
     ["onPrimary", "#FFFFFF", "#000000"],
     ["secondary", "#FF6B00", "#FF6B00"],
+    ["onSecondary", "#FFFFFF", "#FFFFFF"],
     ["error", "#EF4444", "#EF4444"],
+    ["onError", "#FFFFFF", "#FFFFFF"],
     ["surface", "#FFFFFF", "#22232A"],
     ["onSurface", "#122044", "#FFFFFF"],
     ["background", "#FFFFFF", "#121212"],
     ["onBackground", "#000000", "#FFFFFF"],
     ["page", "#F4F6FA", "#14141C"],
     ["text", "#122044", "#FFFFFF"],
+    ["divider", "#E2E8F0", "#334155"],
+    ["surfaceContainerHighest", "#FFFFFF", "#22232A"],
     ["navigationBar", "#F4F6FA", "#14141C"],
+    ["navigationSelected", "#2B5BCC", "#2B5BCC"],
+    ["navigationUnselected", "#122044", "#FFFFFF"],
+    ["appBarForeground", "#122044", "#FFFFFF"],
     ["inputFill", "#FFFFFF", "#22232A"],
   ] as const)("gives %s as %s in light and %s in dark", (role, light, dark) => {
     expect(AppTheme.lightTheme.colors[role]).toBe(light);
     expect(AppTheme.darkTheme.colors[role]).toBe(dark);
+  });
+
+  it("gives the player screens their colour roles by brightness", () => {
+    expect(PlayerColors.of("light")).toEqual({
+      bg: "#F4F6FA",
+      card: "#FFFFFF",
+      textPrimary: "#0F172A",
+      textSecondary: "#64748B",
+      border: "#EEEEEE",
+      handle: "#E0E0E0",
+    });
+    expect(PlayerColors.of("dark")).toEqual({
+      bg: "#16171B",
+      card: "#1E293B",
+      textPrimary: "#F8FAFC",
+      textSecondary: "#94A3B8",
+      border: "rgba(255, 255, 255, 0.1)",
+      handle: "#616161",
+    });
   });
 
   it("writes every role of both themes as CSS variables, player colours included", () => {
