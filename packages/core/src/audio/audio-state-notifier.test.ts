@@ -217,6 +217,22 @@ describe("play report", () => {
     expect(recordPlay.mock.calls).toEqual([[5]]);
   });
 
+  test("a station started on the handler directly is picked up from the player's events and reported", async () => {
+    const { notifier, handler, recordPlay } = setup();
+    await notifier.playStation(station({ id: 3 }));
+    await vi.advanceTimersByTimeAsync(200_000);
+    await handler.playStation(station({ id: 4, name: "Radio Quatre" }));
+    expect(notifier.getState()).toMatchObject({
+      currentStation: { id: 4 },
+      isPlaying: true,
+      isLoading: false,
+    });
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(recordPlay).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recordPlay.mock.calls).toEqual([[4]]);
+  });
+
   test("a failing report changes nothing visible", async () => {
     const { notifier, recordPlay } = setup();
     recordPlay.mockRejectedValue(new Error("offline"));
