@@ -12,4 +12,12 @@ describe("RateLimiter", () => {
     now += 6000;
     expect(limiter.hit("a")).toBe(0);
   });
+
+  it("keeps at most its key allowance, dropping the oldest windows first", () => {
+    const limiter = new RateLimiter(1, 60_000, () => 0, 3);
+    for (const key of ["a", "b", "c", "d"]) limiter.hit(key);
+    expect(limiter.hit("d")).toBeGreaterThan(0); // the newest windows are kept
+    expect(limiter.hit("c")).toBeGreaterThan(0);
+    expect(limiter.hit("a")).toBe(0); // the oldest was dropped
+  });
 });
