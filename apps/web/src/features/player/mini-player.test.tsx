@@ -146,6 +146,48 @@ describe("MiniPlayer", () => {
     expect(onTogglePlayPause).not.toHaveBeenCalled();
   });
 
+  it("turns the button once in 400 ms per tap, a tap during the turn starting it over", () => {
+    const turns: {
+      keyframes: Keyframe[];
+      options: KeyframeAnimationOptions;
+      cancel: () => void;
+    }[] = [];
+    const animate = vi.fn(function (
+      this: Element,
+      keyframes: Keyframe[],
+      options: KeyframeAnimationOptions,
+    ) {
+      const turn = { keyframes, options, cancel: vi.fn() };
+      turns.push(turn);
+      return turn as unknown as Animation;
+    });
+    const original = Object.getOwnPropertyDescriptor(Element.prototype, "animate");
+    Object.defineProperty(Element.prototype, "animate", { value: animate, configurable: true });
+    try {
+      const { onTogglePlayPause } = mini({ isPlaying: true });
+      const button = screen.getByRole("button", { name: "Arrêter" });
+      fireEvent.click(button);
+      fireEvent.click(button);
+      expect(animate.mock.contexts).toEqual([button, button]);
+      expect(turns.map((t) => t.options)).toEqual([
+        { duration: 400, easing: "ease-in-out" },
+        { duration: 400, easing: "ease-in-out" },
+      ]);
+      expect(turns[0]?.keyframes).toEqual([
+        { transform: "rotate(0deg)" },
+        { transform: "rotate(360deg)" },
+      ]);
+      expect(turns[0]?.cancel).toHaveBeenCalledOnce();
+      expect(turns[1]?.cancel).not.toHaveBeenCalled();
+      // The icon follows the state, not the tap.
+      expect(onTogglePlayPause).toHaveBeenCalledTimes(2);
+      expect(screen.getByRole("button", { name: "Arrêter" })).toBe(button);
+    } finally {
+      if (original) Object.defineProperty(Element.prototype, "animate", original);
+      else delete (Element.prototype as { animate?: unknown }).animate;
+    }
+  });
+
   it("toggles from the button without opening the player; the bar opens it", () => {
     const { onTogglePlayPause, onOpenPlayer } = mini({ isPlaying: true });
     fireEvent.click(screen.getByRole("button", { name: "Arrêter" }));
