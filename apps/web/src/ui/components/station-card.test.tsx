@@ -27,6 +27,17 @@ describe("station card", () => {
     expect(onPlay).toHaveBeenCalledWith(station);
   });
 
+  it("describes the card by its secondary line and each heart by its station", () => {
+    const station = Station.create({ id: 4, name: "Radio Test", category: "", country: "Maroc" });
+    render(<StationCard station={station} isFavorite onPlay={vi.fn()} onFavorite={vi.fn()} />);
+    expect(
+      screen.getByRole("button", { name: "Radio Test", description: "Actualités • Maroc" }),
+    ).toBeTruthy();
+    expect(
+      screen.getByRole("button", { name: "Favori", description: "Radio Test", pressed: true }),
+    ).toBeTruthy();
+  });
+
   it("shows the radio placeholder without a logo and a plain tile when the logo fails", () => {
     const { container, rerender } = render(
       <StationCard

@@ -1,5 +1,5 @@
 import type { Station } from "@larkwave/core";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { FavoriteIcon, FavoriteOutlineIcon, RadioIcon } from "../icons/icons";
 import styles from "./station-card.module.css";
 
@@ -31,6 +31,7 @@ export function StationCard({
   onPlay,
   onFavorite,
 }: StationCardProps) {
+  const id = useId();
   return (
     <div
       className={`${styles.card} ${multiline ? styles.multiline : ""}`}
@@ -41,14 +42,17 @@ export function StationCard({
         className={styles.main}
         onClick={() => onPlay(station)}
         aria-label={station.name}
+        aria-describedby={`${id}-line`}
       >
         <StationLogo logoUrl={station.logoUrl} />
         <span className={styles.texts}>
           {/* Named for the Element Timing API: when the first card was painted. */}
-          <span className={styles.title} {...ELEMENT_TIMING}>
+          <span className={styles.title} id={`${id}-name`} {...ELEMENT_TIMING}>
             {station.name}
           </span>
-          <span className={styles.secondary}>{stationSecondaryLine(station)}</span>
+          <span className={styles.secondary} id={`${id}-line`}>
+            {stationSecondaryLine(station)}
+          </span>
         </span>
       </button>
       <button
@@ -56,6 +60,8 @@ export function StationCard({
         className={`${styles.heart} ${isFavorite ? styles.heartOn : ""}`}
         aria-pressed={isFavorite}
         aria-label="Favori"
+        // Every card has a heart: its station tells them apart out of context.
+        aria-describedby={`${id}-name`}
         onClick={() => onFavorite(station)}
       >
         {isFavorite ? <FavoriteIcon /> : <FavoriteOutlineIcon />}
