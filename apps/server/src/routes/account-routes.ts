@@ -8,6 +8,7 @@ import { endSession, startSession, userJson } from "./session";
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,185}\.[^\s@]{2,63}$/;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
+const TAKEN = "Un compte existe déjà avec cette adresse e-mail.";
 const FORGOT_MESSAGE =
   "Si un compte existe pour cette adresse, un lien de réinitialisation vous sera envoyé.";
 
@@ -33,6 +34,11 @@ export function accountRoutes(app: FastifyInstance): void {
     return true;
   };
 
+  // Registration and reset refusals the listener can act on travel in a 200 answer: for
+  // these two actions the app shows the server's "error" text only from a successful
+  // request (a failed one shows its own status line). Broken requests keep their 4xx.
+  const refuse = (reply: FastifyReply, error: string) => reply.send({ success: false, error });
+
   const objectBody = (request: FastifyRequest): Body | null => {
     const b = request.body;
     return b && typeof b === "object" && !Array.isArray(b) ? (b as Body) : null;
@@ -56,7 +62,7 @@ export function accountRoutes(app: FastifyInstance): void {
     if (email === null || email.length > 254) return apiError(reply, 400, MESSAGES.badRequest);
 
     if (action === "forgot-password") {
-      if (!EMAIL_RE.test(email)) return apiError(reply, 400, "Adresse e-mail invalide.");
+      if (!EMAIL_RE.test(email)) return refuse(reply, "Adresse e-mail invalide.");
       const user = ctx.accounts.userByEmail(email);
       if (user) ctx.accounts.addResetRequest(user.id, ctx.now());
       return { success: true, message: FORGOT_MESSAGE };
@@ -79,18 +85,12 @@ export function accountRoutes(app: FastifyInstance): void {
 
     const name = text(body, "name")?.trim() ?? null;
     if (name === null) return apiError(reply, 400, MESSAGES.badRequest);
-    if (name === "" || name.length > 100) return apiError(reply, 400, "Nom invalide.");
-    if (!EMAIL_RE.test(email)) return apiError(reply, 400, "Adresse e-mail invalide.");
+    if (name === "" || name.length > 100) return refuse(reply, "Nom invalide.");
+    if (!EMAIL_RE.test(email)) return refuse(reply, "Adresse e-mail invalide.");
     if (password.length < MIN_PASSWORD) {
-      return apiError(
-        reply,
-        400,
-        `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.`,
-      );
+      return refuse(reply, `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.`);
     }
-    if (ctx.accounts.userByEmail(email)) {
-      return apiError(reply, 409, "Un compte existe déjà avec cette adresse e-mail.");
-    }
+    if (ctx.accounts.userByEmail(email)) return refuse(reply, TAKEN);
     const passwordHash = await hashPassword(password, ctx.scryptCost);
     const user = ctx.accounts.createUser({
       name,
@@ -99,7 +99,7 @@ export function accountRoutes(app: FastifyInstance): void {
       googleSub: null,
       now: ctx.now(),
     });
-    if (!user) return apiError(reply, 409, "Un compte existe déjà avec cette adresse e-mail.");
+    if (!user) return refuse(reply, TAKEN);
     startSession(request, reply, ctx, user);
     return { success: true, user: userJson(user) };
   });
@@ -146,7 +146,7 @@ export function accountRoutes(app: FastifyInstance): void {
         });
       }
     }
-    if (!user) return apiError(reply, 409, "Un compte existe déjà avec cette adresse e-mail.");
+    if (!user) return apiError(reply, 409, TAKEN);
     startSession(request, reply, ctx, user);
     return { success: true, user: userJson(user) };
   });

@@ -81,7 +81,7 @@ describe("sign-up and sign-in", () => {
     [
       "a taken address",
       async (email: string) => ({ action: "register", name: "X", email, password: "12345678" }),
-      409,
+      200,
     ],
     [
       "a short password",
@@ -91,7 +91,7 @@ describe("sign-up and sign-in", () => {
         email: "court@exemple.fr",
         password: "1234567",
       }),
-      400,
+      200,
     ],
     [
       "an empty name",
@@ -101,7 +101,7 @@ describe("sign-up and sign-in", () => {
         email: "vide@exemple.fr",
         password: "12345678",
       }),
-      400,
+      200,
     ],
     [
       "a malformed address",
@@ -111,7 +111,7 @@ describe("sign-up and sign-in", () => {
         email: "pas-une-adresse",
         password: "12345678",
       }),
-      400,
+      200,
     ],
     [
       "a password of the wrong type",
@@ -119,6 +119,8 @@ describe("sign-up and sign-in", () => {
       400,
     ],
     ["an unknown action", async () => ({ action: "delete-everything" }), 400],
+    // Refusals the listener can act on come in a 200 answer, the only one whose "error"
+    // the app shows as it is for a registration; broken requests keep their 4xx.
   ])("refuses %s with a French error and creates nothing", async (_name, body, status) => {
     const taken = await register();
     const count = () => server.app.larkwave.db.prepare("SELECT COUNT(*) FROM users").pluck().get();

@@ -100,22 +100,22 @@ describe("the app's catalogue client", () => {
     [
       "register, taken address",
       (api: ApiService) => api.register("Y", "taken@exemple.fr", "motdepasse-solide"),
-      /Un compte existe déjà/,
+      /^Un compte existe déjà avec cette adresse e-mail\.$/,
     ],
     [
       "register, short password",
       (api: ApiService) => api.register("Y", "court@exemple.fr", "court"),
-      /au moins 8 caractères/,
+      /^Le mot de passe doit contenir au moins 8 caractères\.$/,
     ],
     [
       "forgot-password, malformed address",
       (api: ApiService) => api.forgotPassword("pas-une-adresse"),
-      /Adresse e-mail invalide/,
+      /^Adresse e-mail invalide\.$/,
     ],
     [
       "Google, not configured here",
       (api: ApiService) => api.loginWithGoogle("a.b.c", null),
-      /connexion Google/,
+      /^La connexion Google n’est pas disponible sur ce serveur\.$/,
     ],
   ])("gives the listener the server's French refusal: %s", async (_name, call, message) => {
     await client()
