@@ -284,6 +284,15 @@ describe("attempt limits", () => {
       expect(blocked.status).toBe(429);
       expect(blocked.body).toEqual({ success: false, error: expect.any(String) });
       expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
+      // The reset page, where every post costs a password hash, counts its own attempts.
+      const reset = () =>
+        fetch(`${limited.base}/reset-password`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ token: "x".repeat(43), password: "nouveau-secret" }),
+        });
+      for (let i = 0; i < 3; i++) expect((await reset()).status).toBe(400);
+      expect((await reset()).status).toBe(429);
       // The catalogue keeps serving the same client.
       expect((await fetch(`${limited.base}/api/categories.php`)).status).toBe(200);
     } finally {

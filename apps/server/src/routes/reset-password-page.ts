@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { hashPassword } from "../accounts/password-hash";
+import { RateLimiter } from "../accounts/rate-limiter";
 
 const MIN_PASSWORD = 8;
 
@@ -22,6 +23,9 @@ function page(reply: FastifyReply, status: number, body: string): FastifyReply {
 /** The page a reset link opens; the operator hands the link out (there is no mail server). */
 export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
   const ctx = app.larkwave;
+  // Each post costs a password hash, so it is held to the same attempt limit as sign-in.
+  const rate = ctx.options.authRateLimit ?? { limit: 20, windowMs: 15 * 60_000 };
+  const limiter = new RateLimiter(rate.limit, rate.windowMs, ctx.now);
   // Form posts are accepted here only, never by the JSON API.
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -45,6 +49,11 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof body.token === "string" ? body.token : "";
     const password = typeof body.password === "string" ? body.password : "";
+    const wait = limiter.hit(request.ip);
+    if (wait > 0) {
+      reply.header("retry-after", String(Math.ceil(wait / 1000)));
+      return page(reply, 429, "<p>Trop de tentatives. Veuillez réessayer plus tard.</p>");
+    }
     if (password.length < MIN_PASSWORD || password.length > 1024) {
       return page(
         reply,
