@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { createBrowserAudio } from "../platform";
 import { createAppContainer, openBrowserPreferences } from "./create-services";
+import { type FirstScreenAnswers, fetchWithFirstScreenAnswers } from "./first-screen-answers";
 import { InitializationErrorScreen } from "./initialization-error-screen";
 import { LarkwaveApp } from "./larkwave-app";
 import { startLarkwave } from "./start-up";
@@ -28,7 +29,20 @@ export function boot(element: HTMLElement) {
     },
     openPreferences: async () => openBrowserPreferences(),
     async buildApp(handler, preferences) {
-      const app = createAppContainer({ audioHandler: handler, preferences, siteRoot: origin });
+      // The page's inline script may already hold the first lists' answers.
+      const early = (window as { __larkwaveFirstScreenAnswers?: FirstScreenAnswers })
+        .__larkwaveFirstScreenAnswers;
+      const fetch = fetchWithFirstScreenAnswers(
+        early,
+        (url, init) => window.fetch(url, init),
+        () => performance.now(),
+      );
+      const app = createAppContainer({
+        audioHandler: handler,
+        preferences,
+        siteRoot: origin,
+        fetch,
+      });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;
       app.startFirstScreen();
