@@ -121,6 +121,16 @@ describe("AudioStateNotifier actions", () => {
     expect(notifier.getState()).toMatchObject({ isPlaying: true, isManuallyStopped: false });
   });
 
+  test("togglePlayPause settles even when the player fails to stop", async () => {
+    const { notifier, player } = setup({
+      "http://radio.test/live.mp3": () => new Response("unused"),
+    });
+    await notifier.playStation(station());
+    player.stopError = new Error("stop failed");
+    await expect(notifier.togglePlayPause()).resolves.toBeUndefined();
+    expect(notifier.getState()).toMatchObject({ isManuallyStopped: true, isOffline: false });
+  });
+
   test.each([
     [1.5, 1],
     [-0.2, 0],

@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
+import { debugLog } from "../debug-log";
 import type { Station } from "../models/station";
 import type { IcyMetadata, PlayerState } from "../platform/audio-player";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
@@ -80,7 +81,15 @@ export class AudioStateNotifier {
     if (state.isPlaying) {
       this._cancelTimers();
       this._replace(new AudioState({ ...state, isManuallyStopped: true, isOffline: false }));
-      await this._audioHandler.stop();
+      // Screens call this without waiting: a player that fails to stop must not surface as
+      // an unhandled rejection; the listener's stop is recorded in the state either way.
+      try {
+        await this._audioHandler.stop();
+      } catch (error) {
+        debugLog(
+          `[AudioStateNotifier] stop failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     } else if (state.currentStation) {
       await this.playStation(state.currentStation);
     }
