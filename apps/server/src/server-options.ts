@@ -6,6 +6,11 @@ import type { Db } from "./db/open-database";
 export interface RelayOptions {
   /** Let redirects lead to loopback and private addresses (never in production). */
   allowPrivateRedirects: boolean;
+  /**
+   * Let catalogue stations themselves sit on loopback or private addresses. Off by default:
+   * imported exports are crowd-sourced, and a station there would point the relay inward.
+   */
+  allowPrivateStations: boolean;
   /** Time limit for one playlist fetch or for reaching a stream. */
   timeoutMs: number;
   maxPlaylistBytes: number;
@@ -47,6 +52,7 @@ export interface ServerOptions {
 
 export const DEFAULT_RELAY: RelayOptions = {
   allowPrivateRedirects: false,
+  allowPrivateStations: false,
   timeoutMs: 10_000,
   maxPlaylistBytes: 64 * 1024,
   maxSessionMs: 15 * 60_000,

@@ -11,6 +11,7 @@ describe("readServerSettings", () => {
       seedDemo: true,
       googleClientIds: [],
       authRateLimit: { limit: 20, windowMs: 900_000 },
+      relay: { allowPrivateRedirects: false, allowPrivateStations: false },
     });
     expect(s.options.googleKeys).toBeUndefined();
     expect(s.options.https).toBeUndefined();
@@ -29,6 +30,7 @@ describe("readServerSettings", () => {
         LARKWAVE_AUTH_RATE_LIMIT: "5",
         LARKWAVE_DEMO: "0",
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
+        LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
       },
       "/srv",
     );
@@ -40,7 +42,7 @@ describe("readServerSettings", () => {
       countryHeader: "CF-IPCountry",
       googleClientIds: ["a.apps.googleusercontent.com", "b.apps.googleusercontent.com"],
       seedDemo: false,
-      relay: { allowPrivateRedirects: true },
+      relay: { allowPrivateRedirects: true, allowPrivateStations: true },
     });
     expect(s.options.authRateLimit?.limit).toBe(5);
     expect(s.options.googleKeys).toBeDefined();

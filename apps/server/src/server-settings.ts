@@ -88,6 +88,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     icyMetaint: int(env, "LARKWAVE_ICY_METAINT", 8192, 256),
     relay: {
       allowPrivateRedirects: flag(env, "LARKWAVE_RELAY_ALLOW_PRIVATE", false),
+      allowPrivateStations: flag(env, "LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS", false),
       timeoutMs: int(env, "LARKWAVE_RELAY_TIMEOUT_S", 10, 1) * 1000,
       maxPlaylistBytes: int(env, "LARKWAVE_RELAY_MAX_PLAYLIST_BYTES", 64 * 1024, 256),
       maxSessionMs: int(env, "LARKWAVE_RELAY_MAX_SESSION_S", 900, 1) * 1000,

@@ -27,7 +27,7 @@ export interface UpstreamOptions {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const PRIVATE_MESSAGE = "Redirection vers une adresse locale ou privée refusée.";
+const PRIVATE_MESSAGE = "Adresse locale ou privée refusée par le relais.";
 
 // Checks every address the name resolves to at connect time, so a name cannot be
 // re-pointed between the check and the connection.

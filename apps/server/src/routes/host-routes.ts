@@ -71,7 +71,7 @@ export function hostRoutes(app: FastifyInstance): void {
   const fetchPlaylist = async (target: Target, signal: AbortSignal): Promise<string> => {
     const { response } = await openUpstream(target.url, {
       timeoutMs: ctx.relay.timeoutMs,
-      trustFirstHop: true,
+      trustFirstHop: target.local || ctx.relay.allowPrivateStations,
       allowPrivate: ctx.relay.allowPrivateRedirects,
       insecureTls: target.local,
       signal,
@@ -125,7 +125,7 @@ export function hostRoutes(app: FastifyInstance): void {
   /** Opens the station's audio (through its playlist when it has one) asking for ICY titles. */
   const openIcy = async (target: Target, signal: AbortSignal) => {
     let url = target.url;
-    let trusted = true;
+    let trusted = target.local || ctx.relay.allowPrivateStations;
     let local = target.local;
     if (isPlaylistAddress(new URL(url).pathname)) {
       const entry = playlistEntry(new URL(url).pathname, await fetchPlaylist(target, signal));

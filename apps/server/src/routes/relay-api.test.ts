@@ -89,7 +89,8 @@ function addStations(server: TestServer, into: Record<string, number>) {
 
 beforeAll(async () => {
   await startStation();
-  strict = await startTestServer({ relay: { timeoutMs: 400 } });
+  // The stand-in station sits on loopback, as an operator's own local station would.
+  strict = await startTestServer({ relay: { timeoutMs: 400, allowPrivateStations: true } });
   lenient = await startTestServer({ relay: { timeoutMs: 400, allowPrivateRedirects: true } });
   addStations(strict, ids.strict!);
   addStations(lenient, ids.lenient!);
@@ -216,7 +217,9 @@ describe("relay", () => {
   });
 
   it("closes a title feed once it has read its byte allowance of audio", async () => {
-    const capped = await startTestServer({ relay: { maxStreamBytes: 1500 } });
+    const capped = await startTestServer({
+      relay: { maxStreamBytes: 1500, allowPrivateStations: true },
+    });
     try {
       const id = capped.app.larkwave.catalogue.upsertStation({
         name: "live",
@@ -232,6 +235,28 @@ describe("relay", () => {
       expect(text).toContain("event: title");
     } finally {
       await capped.cleanup();
+    }
+  });
+
+  it("by default refuses catalogue stations on loopback or private addresses, not its own", async () => {
+    const guarded = await startTestServer({ relay: { timeoutMs: 400 } });
+    try {
+      const into: Record<string, number> = {};
+      addStations(guarded, into);
+      for (const path of [
+        `/host/relay/title?station_id=${into["/live.mp3"]}`,
+        `/host/relay/playlist?station_id=${into["/list.m3u"]}`,
+        `/host/relay/metadata?station_id=${into["/live.mp3"]}`,
+      ]) {
+        const res = await relay(guarded, path);
+        expect(res.status).toBe(403);
+        expect(res.body).toEqual({ success: false, error: expect.any(String) });
+      }
+      const demo = guarded.app.larkwave.catalogue.stations().find((s) => s.stream.endsWith(".m3u"));
+      const own = await relay(guarded, `/host/relay/title?station_id=${demo?.id}`);
+      expect(own.status).toBe(200);
+    } finally {
+      await guarded.cleanup();
     }
   });
 
