@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { AccountStore } from "./accounts/account-store";
+import { resetLinkBase } from "./accounts/reset-link-base";
 import { ImportFormatError, importCatalogue } from "./catalogue/catalogue-importer";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { openDatabase } from "./db/open-database";
@@ -66,9 +67,7 @@ if (command === "import") {
     db.close();
   }
 } else if (command === "reset-links") {
-  const base =
-    process.env.LARKWAVE_PUBLIC_URL?.trim().replace(/\/+$/, "") ||
-    `http://${process.env.HOST?.trim() || "127.0.0.1"}:${process.env.PORT?.trim() || "8080"}`;
+  const base = resetLinkBase(process.env);
   const db = openDatabase(dataDir);
   const now = Date.now();
   const links = new AccountStore(db).issueResetLinks(
