@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { createBrowserAudio } from "../platform";
+import { browserLocaleInfo } from "../platform/browser-locale-info";
 import { createAppContainer, openBrowserPreferences } from "./create-services";
 import { type FirstScreenAnswers, fetchWithFirstScreenAnswers } from "./first-screen-answers";
 import { InitializationErrorScreen } from "./initialization-error-screen";
@@ -42,6 +43,7 @@ export function boot(element: HTMLElement) {
         preferences,
         siteRoot: origin,
         fetch,
+        locale: browserLocaleInfo(navigator),
       });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;
