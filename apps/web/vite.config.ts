@@ -1,14 +1,46 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import svgr from "vite-plugin-svgr";
 
 // Page background colours of the two themes: the splash and the system bars match them.
 const LIGHT_PAGE = "#F4F6FA";
 
+/**
+ * The text faces are asked for with the page instead of after its first layout, so the first
+ * screen is laid out once, in its own font.
+ */
+function preloadTextFonts(): Plugin {
+  return {
+    name: "larkwave-preload-text-fonts",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        return Object.values(ctx.bundle)
+          .filter((file) =>
+            /^assets\/alexandria-latin-\d+-normal-[\w-]+\.woff2$/.test(file.fileName),
+          )
+          .map((file) => ({
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              href: `/${file.fileName}`,
+              as: "font",
+              type: "font/woff2",
+              crossorigin: true,
+            },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadTextFonts(),
     svgr({
       svgrOptions: { icon: true, svgProps: { fill: "currentColor", "aria-hidden": "true" } },
     }),

@@ -76,6 +76,32 @@ describe("home in Chromium against the Larkwave server", () => {
     expect(await page.getByTestId("banner-slot").count()).toBe(1);
   });
 
+  test("a cold start asks for each first list once and for its text fonts with the page", async () => {
+    const asked = new Map<string, number>();
+    const fonts: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/")) {
+        const key = url.pathname + url.search;
+        asked.set(key, (asked.get(key) ?? 0) + 1);
+      }
+      if (url.pathname.endsWith(".woff2")) fonts.push(url.pathname);
+    });
+    await page.goto(`${server.origin}/home`);
+    await page.waitForSelector('[data-section="popular"] [data-station-card]', WAIT);
+    await page.evaluate(() => document.fonts.ready);
+    // The page's early requests are the app's own: nothing is asked for a second time.
+    for (const file of ["settings", "countries", "categories", "notifications"]) {
+      expect(asked.get(`/api/${file}.php`), file).toBe(1);
+    }
+    expect(asked.get("/api/popular.php?limit=12&mode=section&country_code=FR")).toBeGreaterThan(0);
+    const preloaded = await page
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const font of new Set(fonts)) expect(preloaded).toContain(font);
+  });
+
   test("a tapped station plays in the mini player, and play/stop stops it", async () => {
     await page.goto(`${server.origin}/home`);
     const card = page.locator('[data-section="new"] [data-station-card]').first();
