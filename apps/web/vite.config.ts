@@ -116,6 +116,18 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // hls.js is a chunk of its own, fetched only for ".m3u8" streams.
     chunkSizeWarningLimit: 650,
+    rolldownOptions: {
+      output: {
+        // React and the router in files of their own: the browser compiles the first screen's
+        // files side by side instead of one long file.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "router", test: /node_modules[\\/]react-router[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
