@@ -24,7 +24,7 @@ afterEach(() => {
 const ids = (list: { id: number }[]) => list.map((s) => s.id);
 
 function setup(
-  routes: (call: FetchCall) => FetchReply,
+  routes: (call: FetchCall) => FetchReply | Promise<FetchReply>,
   stored: Record<string, PreferenceValue> = {},
 ) {
   const fetch = scriptedFetch(routes);
@@ -177,6 +177,79 @@ describe("country lists follow the detection", () => {
     await until(() => sections().length === 2 && seen.at(-1) !== firstSeen);
     expect(t.paths()[0]).toBe("popular.php?limit=500&mode=strict");
     expect(t.geo.getState()).toEqual({ countryCode: "FR" });
+    stop();
+  });
+
+  it("a list finished for a code that an update repeats shows while it is recomputed", async () => {
+    const held: (() => void)[] = [];
+    const hold = () => new Promise<void>((r) => held.push(r));
+    let sections = 0;
+    let geoGate: () => void = () => {};
+    const geoAnswered = new Promise<void>((r) => {
+      geoGate = r;
+    });
+    const t = setup(
+      async (c) => {
+        if (c.path.startsWith("geo-detect")) {
+          await geoAnswered;
+          return { body: { country_code: "FR" } };
+        }
+        if (!c.path.includes("country_code=FR")) return { body: world };
+        const answer = ++sections * 100;
+        await hold();
+        return { body: [{ id: answer }] };
+      },
+      { larkwave_geo_auto_cc: "FR" },
+    );
+    const seen: { ids: number[]; refreshing: boolean }[] = [];
+    const stop = t.catalogue.watch(t.lists.geoCountryPopularStations(), (v) => {
+      if (v.status === "data") seen.push({ ids: ids(v.data), refreshing: v.isRefreshing });
+    });
+    await until(() => sections === 1);
+    // The server repeats "FR" while the first FR list is on its way.
+    geoGate();
+    await t.geo.ready;
+    held.shift()?.();
+    await until(() => sections === 2);
+    await until(() => seen.some((s) => s.ids[0] === 100));
+    expect(seen.at(-1)).toEqual({ ids: [100], refreshing: true });
+    held.shift()?.();
+    await until(() => seen.at(-1)?.ids[0] === 200);
+    expect(seen.at(-1)).toEqual({ ids: [200], refreshing: false });
+    expect(seen.some((s) => s.ids[0] === 1)).toBe(false);
+    stop();
+  });
+
+  it("a list finished for a code that an update replaced is never shown", async () => {
+    const held: (() => void)[] = [];
+    let geoGate: () => void = () => {};
+    const geoAnswered = new Promise<void>((r) => {
+      geoGate = r;
+    });
+    const t = setup(
+      async (c) => {
+        if (c.path.startsWith("geo-detect")) {
+          await geoAnswered;
+          return { body: { country_code: "BE" } };
+        }
+        if (c.path.includes("country_code=FR")) {
+          await new Promise<void>((r) => held.push(r));
+          return { body: [{ id: 100 }] };
+        }
+        return { body: c.path.includes("country_code=BE") ? [{ id: 200 }] : world };
+      },
+      { larkwave_geo_auto_cc: "FR" },
+    );
+    const seen: number[][] = [];
+    const stop = t.catalogue.watch(t.lists.geoCountryPopularStations(), (v) => {
+      if (v.status === "data") seen.push(ids(v.data));
+    });
+    await until(() => held.length === 1);
+    geoGate();
+    await t.geo.ready;
+    held.shift()?.();
+    await until(() => seen.at(-1)?.[0] === 200);
+    expect(seen.flat()).not.toContain(100);
     stop();
   });
 });

@@ -38,7 +38,7 @@ export class CountryStationProviders {
   geoCountryPopularStations(): ProviderQuery<Station[]> {
     return {
       queryKey: GEO_POPULAR_KEY,
-      queryFn: this.followingDetection(async (code) => {
+      queryFn: this.followingDetection(GEO_POPULAR_KEY, async (code) => {
         if (!present(code)) return this.catalogue.follow(this.catalogue.popularStations());
         const section = await this.api.getGeoPopularStations(code, 12);
         if (section.length > 0) return section;
@@ -51,7 +51,7 @@ export class CountryStationProviders {
   geoCountryNewStations(): ProviderQuery<Station[]> {
     return {
       queryKey: GEO_NEW_KEY,
-      queryFn: this.followingDetection(async (code) => {
+      queryFn: this.followingDetection(GEO_NEW_KEY, async (code) => {
         if (present(code)) {
           const list = await this.api.getStations({ country: code });
           if (list.length > 0) return sortNewestFirst(list);
@@ -63,16 +63,22 @@ export class CountryStationProviders {
 
   /**
    * Runs a computation for the detected code; when the detection changed while it ran
-   * (the client joins a first computation instead of restarting it), it runs again.
+   * (the client joins a first computation instead of restarting it), it runs again. When the
+   * update brought the same code, the finished list is already right: it shows meanwhile.
    */
   private followingDetection(
+    queryKey: readonly string[],
     compute: (code: string | undefined) => Promise<Station[]>,
   ): () => Promise<Station[]> {
     return async () => {
       for (;;) {
         const version = this.detectionVersion;
-        const result = await compute(this.geo.countryCode);
+        const code = this.geo.countryCode;
+        const result = await compute(code);
         if (version === this.detectionVersion) return result;
+        if (code !== undefined && code === this.geo.countryCode) {
+          this.catalogue.queryClient.setQueryData(queryKey, result);
+        }
       }
     };
   }
