@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { launchChromium } from "../e2e/harness/browser";
+import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { startLarkwaveServer } from "../e2e/support/larkwave-server";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -38,7 +38,8 @@ async function main() {
   const staticDir = await mkdtemp(join(tmpdir(), "larkwave-home-bench-site-"));
   await cp(outDir, staticDir, { recursive: true });
   const server = await startLarkwaveServer(staticDir);
-  const browser = await launchChromium();
+  // The flags of the country strip come from an outside service: here they fail at once.
+  const browser = await launchChromium([LOOPBACK_ONLY]);
 
   const staticPaint: number[] = [];
   const cardVisible: number[] = [];

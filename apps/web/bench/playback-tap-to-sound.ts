@@ -1,7 +1,7 @@
 // Tap-to-sound: from playStation to the first "playing" event, against a bare <audio src>
 // on the same local stream in the same run. The station's logo server answers after 300 ms.
 import { rm } from "node:fs/promises";
-import { launchChromium } from "../e2e/harness/browser";
+import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { buildPlaybackHarness } from "../e2e/harness/build-harness";
 import { startPageServer } from "../e2e/harness/page-server";
 import { startRadioServer } from "../e2e/harness/radio-server";
@@ -22,7 +22,7 @@ async function main() {
   radio.setDelay("/logos/slow.png", 300);
   const distDir = await buildPlaybackHarness({ itunesBase: "/itunes" });
   const site = await startPageServer(distDir);
-  const browser = await launchChromium();
+  const browser = await launchChromium([LOOPBACK_ONLY]);
   const stream = `${radio.origin}/live.mp3`;
   const logo = `${radio.origin}/logos/slow.png`;
   try {
