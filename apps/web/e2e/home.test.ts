@@ -178,9 +178,11 @@ describe("home in Chromium against the Larkwave server", () => {
       // Ten retries: 0.2, 0.4 ... 6.4 s, about 38 s of waits in all, loading all along.
       let waited = 0;
       for (let i = 0; i < 30; i++) {
-        if ((await page.locator('[data-section="popular"][data-state="error"]').count()) > 0) break;
-        const loading = page.locator('[data-section="popular"][data-state="loading"]');
-        expect(await loading.count()).toBe(1);
+        // One read of the state: the last failing answer arrives in real time and may turn
+        // the section to its error between two separate looks.
+        const state = await page.locator('[data-section="popular"]').getAttribute("data-state");
+        if (state === "error") break;
+        expect(state).toBe("loading");
         await page.clock.runFor(2000);
         waited += 2000;
         await page.waitForTimeout(50);
