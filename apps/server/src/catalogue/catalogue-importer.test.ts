@@ -231,5 +231,6 @@ describe("npm run catalogue -- reset-links and premium", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Three command-line runs, each starting Node and compiling TypeScript: slow on a busy machine.
+  }, 60_000);
 });

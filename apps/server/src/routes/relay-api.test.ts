@@ -153,17 +153,26 @@ describe("relay", () => {
   });
 
   it("reads the demo stations' own titles through their playlists", async () => {
-    const demo = strict.app.larkwave.catalogue.stations().find((s) => s.stream.endsWith(".pls"))!;
-    const res = await relay(strict, `/host/relay/title?station_id=${demo.id}`);
-    expect(res.status).toBe(200);
-    expect(typeof res.body.title).toBe("string");
-    expect(res.body.title.length).toBeGreaterThan(0);
-    // Named by the absolute address the catalogue answered for it.
-    const list = await relay(
-      strict,
-      `/host/relay/playlist?url=${encodeURIComponent(strict.base + demo.stream)}`,
-    );
-    expect(list.body).toContain(`File1=${strict.base}/demo/streams/`);
+    // The demo streams are real ones: give them a station's time limit rather than the
+    // short one the other cases use to reach their refusals quickly.
+    const demoHost = await startTestServer({ relay: { timeoutMs: 10_000 } });
+    try {
+      const demo = demoHost.app.larkwave.catalogue
+        .stations()
+        .find((s) => s.stream.endsWith(".pls"))!;
+      const res = await relay(demoHost, `/host/relay/title?station_id=${demo.id}`);
+      expect(res.status).toBe(200);
+      expect(typeof res.body.title).toBe("string");
+      expect(res.body.title.length).toBeGreaterThan(0);
+      // Named by the absolute address the catalogue answered for it.
+      const list = await relay(
+        demoHost,
+        `/host/relay/playlist?url=${encodeURIComponent(demoHost.base + demo.stream)}`,
+      );
+      expect(list.body).toContain(`File1=${demoHost.base}/demo/streams/`);
+    } finally {
+      await demoHost.cleanup();
+    }
   });
 
   it.each([
