@@ -164,7 +164,8 @@ describe("importCatalogue", () => {
   });
 });
 
-describe("npm run catalogue -- import", () => {
+// Each case starts Node and compiles TypeScript a few times: slow on a busy machine.
+describe("npm run catalogue -- import", { timeout: 60_000 }, () => {
   const run = promisify(execFile);
   let dir: string;
   beforeEach(() => {
