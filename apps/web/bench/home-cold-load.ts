@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { startLarkwaveServer } from "../e2e/support/larkwave-server";
+import { median } from "./median";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const JS_TARGET_KB = 170;
@@ -16,14 +17,6 @@ const webRoot = join(import.meta.dirname, "..");
 const STATIC_PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Larkwave</title></head>
 <body><h1>Bienvenue sur Larkwave</h1><p>Écoutez le monde en direct.</p></body></html>`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 async function main() {
   const outDir = await mkdtemp(join(tmpdir(), "larkwave-home-bench-"));

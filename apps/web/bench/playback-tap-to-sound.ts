@@ -5,17 +5,10 @@ import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { buildPlaybackHarness } from "../e2e/harness/build-harness";
 import { startPageServer } from "../e2e/harness/page-server";
 import { startRadioServer } from "../e2e/harness/radio-server";
+import { median } from "./median";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 const TARGET_MS = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 async function main() {
   const radio = await startRadioServer({ corsPaths: ["/live.mp3"] });
