@@ -68,6 +68,29 @@ const OPTIONAL_TEXT_KEYS = [
   "unity_app_open_id",
 ] as const;
 
+// Keys tried in order for one value: the first that is not null decides.
+const LOGO_BLACK_KEYS = ["app_logo_black", "logo"] as const;
+const LOGO_WHITE_KEYS = ["app_logo_white", "logo_white"] as const;
+const ANDROID_GAME_ID_KEYS = ["unity_game_id_android", "unity_game_id"] as const;
+/** Checked for their type only; they are not used. */
+const CHECKED_ONLY_KEYS = [
+  ["site_title"],
+  ["app_version"],
+  ["unity_game_id_ios", "unity_game_id_apple", "unity_game_id"],
+] as const;
+
+/**
+ * Every settings key the app reads as text: any other JSON type there makes the whole
+ * settings answer fail to decode. A server answering settings can keep to it.
+ */
+export const APP_SETTINGS_TEXT_KEYS: ReadonlySet<string> = new Set<string>([
+  ...LOGO_BLACK_KEYS,
+  ...LOGO_WHITE_KEYS,
+  ...ANDROID_GAME_ID_KEYS,
+  ...CHECKED_ONLY_KEYS.flat(),
+  ...OPTIONAL_TEXT_KEYS,
+]);
+
 export const AppSettings = {
   /** Decodes the settings; an answer wrapped as {"settings": {...}} decodes the inner object. */
   fromJson(value: unknown, siteRoot: string = getCatalogueAddresses().siteRoot): AppSettings {
@@ -78,13 +101,10 @@ export const AppSettings = {
       if (!isJsonObject(inner)) throw new DecodeError(R, "settings", "an object", inner);
       json = inner;
     }
-    // Checked for their type only; they are not used.
-    firstText(json, ["site_title"]);
-    firstText(json, ["app_version"]);
-    firstText(json, ["unity_game_id_ios", "unity_game_id_apple", "unity_game_id"]);
+    for (const keys of CHECKED_ONLY_KEYS) firstText(json, keys);
 
-    const black = firstText(json, ["app_logo_black", "logo"]) ?? "";
-    const white = firstText(json, ["app_logo_white", "logo_white"]) ?? "";
+    const black = firstText(json, LOGO_BLACK_KEYS) ?? "";
+    const white = firstText(json, LOGO_WHITE_KEYS) ?? "";
     const settings: { -readonly [K in keyof AppSettings]: AppSettings[K] } = {
       app_logo_black: black,
       app_logo_white: white,
@@ -102,7 +122,7 @@ export const AppSettings = {
       const text = firstText(json, [key]);
       if (text !== undefined) settings[key] = text;
     }
-    const android = firstText(json, ["unity_game_id_android", "unity_game_id"]);
+    const android = firstText(json, ANDROID_GAME_ID_KEYS);
     if (android !== undefined) settings.unity_game_id_android = android;
     return settings;
   },
