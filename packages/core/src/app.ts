@@ -48,16 +48,6 @@ export interface LarkwavePlatform<AudioHandler = unknown> {
  * The application-wide container: every service is built on its first read and kept for
  * the process. Screens read the state holders' `getState`/`subscribe` and the query
  * definitions of `catalogue` and `countryStations`.
- *
- * Playback adds its holder here as one more lazy member, in the same style:
- *
- *   get audioState(): AudioStateNotifier {
- *     return this.once("audioState", () => new AudioStateNotifier({
- *       audioHandler: this.audioHandler,          // fails when start-up gave none
- *       recordPlay: (id) => this.api.recordPlay(id),
- *       clock: this.clock,
- *     }));
- *   }
  */
 export class Larkwave<AudioHandler = unknown> {
   private readonly built = new Map<string, unknown>();
