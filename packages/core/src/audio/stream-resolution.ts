@@ -12,14 +12,7 @@ export async function resolveStreamUrl(
   url: string,
   options: { limits?: BoundedGetLimits; signal?: AbortSignal } = {},
 ): Promise<string> {
-  const lower = url.toLowerCase();
-  const kind =
-    lower.endsWith(".m3u") || lower.endsWith(".m3u8")
-      ? "m3u"
-      : lower.endsWith(".pls")
-        ? "pls"
-        : null;
-  if (!kind) return url;
+  if (playlistKind(url) === null) return url;
   try {
     const response = await boundedGet(fetchFn, url, options.limits ?? PLAYLIST_LIMITS, {
       keepStart: true,
@@ -31,18 +24,36 @@ export async function resolveStreamUrl(
     if (response.truncated) lines.pop();
     // An HLS media playlist lists segments, not streams: its first line would play for
     // seconds only. The player takes the playlist itself.
-    if (lower.endsWith(".m3u8") && lines.some(isHlsTargetDuration)) return url;
-    return (kind === "m3u" ? firstM3uEntry(lines) : firstPlsEntry(lines)) ?? url;
+    if (url.toLowerCase().endsWith(".m3u8") && lines.some(isHlsTargetDuration)) return url;
+    return playlistEntry(url, lines) ?? url;
   } catch {
     return url;
   }
+}
+
+/** Which playlist an address names by its ending, or null when it names none. */
+export function playlistKind(url: string): "m3u" | "pls" | null {
+  const lower = url.toLowerCase();
+  if (lower.endsWith(".m3u") || lower.endsWith(".m3u8")) return "m3u";
+  return lower.endsWith(".pls") ? "pls" : null;
+}
+
+/**
+ * The stream a playlist names: the first line starting with "http" of an .m3u/.m3u8, the
+ * "File1=http…" entry of a .pls; null when there is none or the address is no playlist.
+ */
+export function playlistEntry(url: string, lines: readonly string[]): string | null {
+  const kind = playlistKind(url);
+  if (kind === "m3u") return firstM3uEntry(lines);
+  if (kind === "pls") return firstPlsEntry(lines);
+  return null;
 }
 
 function isHlsTargetDuration(line: string): boolean {
   return line.trim().startsWith("#EXT-X-TARGETDURATION:");
 }
 
-function firstM3uEntry(lines: string[]): string | null {
+function firstM3uEntry(lines: readonly string[]): string | null {
   for (const line of lines) {
     const piece = line.trim();
     if (piece.startsWith("http")) return piece;
@@ -50,7 +61,7 @@ function firstM3uEntry(lines: string[]): string | null {
   return null;
 }
 
-function firstPlsEntry(lines: string[]): string | null {
+function firstPlsEntry(lines: readonly string[]): string | null {
   for (const line of lines) {
     const trimmed = line.trim();
     if (trimmed.toLowerCase().startsWith("file1=http")) {
