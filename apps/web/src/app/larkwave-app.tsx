@@ -3,7 +3,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { RouterProvider } from "react-router";
 import { createSnackbarStore } from "../ui/components/snackbar-store";
 import { useStore } from "../ui/components/use-store";
-import { type AppRouter, createAppRouter } from "../ui/router";
 import { BackPressRule } from "../ui/shell/back-press-rule";
 import { type ShellActions, ShellContext } from "../ui/shell/shell-context";
 import { goTo, installBackGuard, pushPage, pushRoute } from "../ui/shell/shell-navigation";
@@ -13,6 +12,7 @@ import { applyBrightness, resolveBrightness, systemBrightness } from "../ui/them
 import { type AdsLayer, initAds, onForeground } from "./ads-startup";
 import type { AppServices } from "./app-services";
 import { leaveApp } from "./leave-app";
+import { type AppRouter, createAppRouter } from "./routes";
 import { ServicesProvider } from "./services-context";
 
 export interface LarkwaveAppProps {

@@ -1,6 +1,6 @@
 import { render } from "@testing-library/react";
 import { LarkwaveApp } from "../app/larkwave-app";
-import { createTestRouter } from "../ui/router";
+import { createTestRouter } from "../app/routes";
 import type { TestApp } from "./test-services";
 
 /** The whole app on a memory router at `path`, with the router handed back for navigation. */

@@ -1,9 +1,9 @@
 import { useCallback } from "react";
 import { type Location, Outlet } from "react-router";
-import { MiniPlayer } from "../../features/player/connected-mini-player";
-import { MainShellScreen } from "./main-shell-screen";
-import { useShell } from "./shell-context";
-import { calculateSelectedIndex } from "./shell-tabs";
+import { MiniPlayer } from "../features/player/connected-mini-player";
+import { MainShellScreen } from "../ui/shell/main-shell-screen";
+import { useShell } from "../ui/shell/shell-context";
+import { calculateSelectedIndex } from "../ui/shell/shell-tabs";
 
 /** The shell route: the tab content with the mini player, banner slot and navigation bar. */
 export function ShellLayout() {

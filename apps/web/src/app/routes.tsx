@@ -1,39 +1,50 @@
 import { createBrowserRouter, createMemoryRouter, Navigate, type RouteObject } from "react-router";
 import { HomeScreen } from "../features/home/home-screen";
-import { ShellLayout } from "./shell/shell-layout";
-
-/** Screens that are not part of the first screen load on demand. */
-const placeholder = (name: string) => async () => {
-  const { EmptyScreen } = await import("./shell/empty-screen");
-  return { element: <EmptyScreen name={name} /> };
-};
+import { ShellLayout } from "./shell-layout";
 
 /** What shows while a screen opened directly by its address is still loading. */
 function StartingScreen() {
   return null;
 }
 
+// Screens other than the home tab load on demand: each feature has one entry module that
+// exports the route's `Component`.
 export const routes: RouteObject[] = [
   {
     path: "/player",
     HydrateFallback: StartingScreen,
-    lazy: async () => {
-      const { CoverScreen } = await import("./shell/cover-screen");
-      return { element: <CoverScreen name="player" /> };
-    },
+    lazy: () => import("../features/player/player-route"),
+  },
+  {
+    path: "/popular",
+    HydrateFallback: StartingScreen,
+    lazy: () => import("../features/explore/popular-route"),
   },
   {
     Component: ShellLayout,
     HydrateFallback: StartingScreen,
     children: [
       { path: "/home", Component: HomeScreen },
-      { path: "/explore", lazy: placeholder("explore") },
-      { path: "/search", lazy: placeholder("search") },
-      { path: "/favorites", lazy: placeholder("favorites") },
-      { path: "/login", lazy: placeholder("login") },
-      { path: "/notifications", lazy: placeholder("notifications") },
-      { path: "/settings", lazy: placeholder("settings") },
+      { path: "/explore", lazy: () => import("../features/explore/explore-route") },
+      { path: "/search", lazy: () => import("../features/search/search-route") },
+      { path: "/favorites", lazy: () => import("../features/favorites/favorites-route") },
+      { path: "/login", lazy: () => import("../features/auth/login-route") },
+      {
+        path: "/notifications",
+        lazy: () => import("../features/notifications/notifications-route"),
+      },
+      { path: "/settings", lazy: () => import("../features/settings/settings-route") },
     ],
+  },
+  {
+    path: "/register",
+    HydrateFallback: StartingScreen,
+    lazy: () => import("../features/auth/register-route"),
+  },
+  {
+    path: "/forgot-password",
+    HydrateFallback: StartingScreen,
+    lazy: () => import("../features/auth/forgot-password-route"),
   },
   // A location that matches no route shows the home tab.
   { path: "*", element: <Navigate to="/home" replace /> },
