@@ -50,7 +50,19 @@ export interface LarkwavePlatform<AudioHandler = unknown> {
  * definitions of `catalogue` and `countryStations`.
  */
 export class Larkwave<AudioHandler = unknown> {
-  private readonly built = new Map<string, unknown>();
+  // Each service is built on its first read and kept in its own field.
+  #httpClient?: HttpClient;
+  #api?: ApiService;
+  #queryClient?: QueryClient;
+  #catalogue?: CatalogueProviders;
+  #geoDetection?: GeoDetectionNotifier;
+  #geoMode?: GeoModeNotifier;
+  #countryStations?: CountryStationProviders;
+  #audioState?: AudioStateNotifier;
+  #theme?: ThemeNotifier;
+  #auth?: AuthNotifier;
+  #favorites?: FavoritesNotifier;
+  #readNotifications?: ReadNotificationsNotifier;
   readonly clock: Clock;
   readonly locale: LocaleInfo;
   readonly addresses: CatalogueAddresses;
@@ -63,14 +75,6 @@ export class Larkwave<AudioHandler = unknown> {
       ...(platform.siteRoot === undefined ? {} : { siteRoot: platform.siteRoot }),
       ...(platform.flagRoot === undefined ? {} : { flagRoot: platform.flagRoot }),
     });
-  }
-
-  /** Builds a member once; later reads get the same object. */
-  protected once<T>(name: string, build: () => T): T {
-    if (this.built.has(name)) return this.built.get(name) as T;
-    const value = build();
-    this.built.set(name, value);
-    return value;
   }
 
   /** `audioHandlerProvider` */
@@ -89,111 +93,106 @@ export class Larkwave<AudioHandler = unknown> {
 
   /** `httpClientProvider` */
   get httpClient(): HttpClient {
-    return this.once("httpClient", () => {
-      const fetchImpl: HttpFetch =
-        this.platform.fetch ?? ((url, init) => globalThis.fetch(url, init));
-      return new HttpClient({
-        baseUrl: apiBaseUrl(this.addresses.siteRoot),
-        fetch: fetchImpl,
-        clock: this.clock,
-        ...(this.platform.requestTimeoutMs === undefined
-          ? {}
-          : { timeoutMs: this.platform.requestTimeoutMs }),
-      });
+    if (this.#httpClient) return this.#httpClient;
+    const fetchImpl: HttpFetch =
+      this.platform.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.#httpClient = new HttpClient({
+      baseUrl: apiBaseUrl(this.addresses.siteRoot),
+      fetch: fetchImpl,
+      clock: this.clock,
+      ...(this.platform.requestTimeoutMs === undefined
+        ? {}
+        : { timeoutMs: this.platform.requestTimeoutMs }),
     });
+    return this.#httpClient;
   }
 
   /** `apiServiceProvider` */
   get api(): ApiService {
-    return this.once(
-      "api",
-      () =>
-        new ApiService(this.httpClient, { clock: this.clock, siteRoot: this.addresses.siteRoot }),
-    );
+    this.#api ??= new ApiService(this.httpClient, {
+      clock: this.clock,
+      siteRoot: this.addresses.siteRoot,
+    });
+    return this.#api;
   }
 
   get queryClient(): QueryClient {
-    return this.once("queryClient", createLarkwaveQueryClient);
+    this.#queryClient ??= createLarkwaveQueryClient();
+    return this.#queryClient;
   }
 
   /** `settingsProvider`, `stationsProvider`, ... `notificationsProvider` */
   get catalogue(): CatalogueProviders {
-    return this.once(
-      "catalogue",
-      () => new CatalogueProviders(this.queryClient, this.api, this.clock),
-    );
+    this.#catalogue ??= new CatalogueProviders(this.queryClient, this.api, this.clock);
+    return this.#catalogue;
   }
 
   /** `geoDetectionProvider` */
   get geoDetection(): GeoDetectionNotifier {
-    return this.once(
-      "geoDetection",
-      () =>
-        new GeoDetectionNotifier({
-          api: this.api,
-          preferences: () => this.preferences,
-          locale: this.locale,
-        }),
-    );
+    this.#geoDetection ??= new GeoDetectionNotifier({
+      api: this.api,
+      preferences: () => this.preferences,
+      locale: this.locale,
+    });
+    return this.#geoDetection;
   }
 
   /** `geoModeEnabledProvider` */
   get geoMode(): GeoModeNotifier {
-    return this.once("geoMode", () => new GeoModeNotifier());
+    this.#geoMode ??= new GeoModeNotifier();
+    return this.#geoMode;
   }
 
   /** The five country-filtered station lists. */
   get countryStations(): CountryStationProviders {
-    return this.once(
-      "countryStations",
-      () => new CountryStationProviders(this.catalogue, this.geoDetection),
-    );
+    this.#countryStations ??= new CountryStationProviders(this.catalogue, this.geoDetection);
+    return this.#countryStations;
   }
 
   /** `audioStateProvider`: fails like `audioHandler` when start-up gave no handler. */
   get audioState(): AudioStateNotifier {
-    return this.once("audioState", () => {
-      // start-up hands the RadioAudioHandler here; the container itself stays generic
-      const audioHandler = this.audioHandler as unknown as AudioHandlerForState;
-      return new AudioStateNotifier({
-        audioHandler,
-        recordPlay: (id) => this.api.recordPlay(id),
-        clock: this.clock,
-        itunesBaseUrl: this.platform.itunesBaseUrl ?? ITUNES_SEARCH_BASE,
-      });
+    if (this.#audioState) return this.#audioState;
+    // start-up hands the RadioAudioHandler here; the container itself stays generic
+    const audioHandler = this.audioHandler as unknown as AudioHandlerForState;
+    this.#audioState = new AudioStateNotifier({
+      audioHandler,
+      recordPlay: (id) => this.api.recordPlay(id),
+      clock: this.clock,
+      itunesBaseUrl: this.platform.itunesBaseUrl ?? ITUNES_SEARCH_BASE,
     });
+    return this.#audioState;
   }
 
   /** `themeNotifierProvider` */
   get theme(): ThemeNotifier {
-    return this.once("theme", () => new ThemeNotifier(() => this.preferences));
+    this.#theme ??= new ThemeNotifier(() => this.preferences);
+    return this.#theme;
   }
 
   /** `authStateProvider` */
   get auth(): AuthNotifier {
-    return this.once("auth", () => new AuthNotifier(this.api, () => this.preferences));
+    this.#auth ??= new AuthNotifier(this.api, () => this.preferences);
+    return this.#auth;
   }
 
   /** `favoritesProvider` */
   get favorites(): FavoritesNotifier {
-    return this.once("favorites", () => new FavoritesNotifier(this.api, this.auth));
+    this.#favorites ??= new FavoritesNotifier(this.api, this.auth);
+    return this.#favorites;
   }
 
   /** `readNotificationsProvider` */
   get readNotifications(): ReadNotificationsNotifier {
-    return this.once(
-      "readNotifications",
-      () => new ReadNotificationsNotifier(() => this.preferences),
-    );
+    this.#readNotifications ??= new ReadNotificationsNotifier(() => this.preferences);
+    return this.#readNotifications;
   }
 
   /** Stops the timers and subscriptions the container owns (tests; the app never ends it). */
   dispose(): void {
-    const built = this.built;
-    (built.get("countryStations") as CountryStationProviders | undefined)?.dispose();
-    (built.get("favorites") as FavoritesNotifier | undefined)?.dispose();
-    (built.get("catalogue") as CatalogueProviders | undefined)?.dispose();
-    (built.get("queryClient") as QueryClient | undefined)?.clear();
+    this.#countryStations?.dispose();
+    this.#favorites?.dispose();
+    this.#catalogue?.dispose();
+    this.#queryClient?.clear();
   }
 }
 
