@@ -1,43 +1,44 @@
 #!/usr/bin/env node
-// `npm start`: install what is missing, build the web app when it is not built, then run
-// the server. Safe on a fresh clone and quick when everything is already there.
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// `npm start`: install what is missing, build the web app when its build is missing or older
+// than its sources, then run the server. Safe on a fresh clone and quick when nothing changed.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  buildReason,
+  defaultStaticDir,
+  ensureDependencies,
+  root,
+  runNpm,
+  say,
+  webDir,
+} from "./prepare.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+if (!(await ensureDependencies())) process.exit(1);
 
-function run(args, what) {
-  console.log(`[larkwave] ${what}…`);
-  const result = spawnSync(npm, args, { cwd: root, stdio: "inherit" });
-  return result.status === 0;
-}
-
-const needsInstall =
-  !existsSync(join(root, "node_modules")) ||
-  !existsSync(join(root, "node_modules", "fastify")) ||
-  !existsSync(join(root, "node_modules", "better-sqlite3")) ||
-  !existsSync(join(root, "node_modules", "tsx"));
-if (needsInstall && !run(["install", "--no-audit", "--no-fund"], "installing dependencies")) {
-  console.error("[larkwave] npm install failed; see the messages above.");
-  process.exit(1);
-}
-
-const webDir = join(root, "apps", "web");
-const staticDir = process.env.LARKWAVE_STATIC_DIR ?? join(webDir, "dist");
-if (!existsSync(join(staticDir, "index.html"))) {
-  let hasBuild = false;
-  try {
-    hasBuild = Boolean(
-      JSON.parse(readFileSync(join(webDir, "package.json"), "utf8")).scripts?.build,
-    );
-  } catch {}
-  if (!hasBuild) {
-    console.log("[larkwave] the web app has no build script yet: serving a placeholder page.");
-  } else if (!run(["run", "build", "-w", "@larkwave/web"], "building the web app")) {
-    console.log("[larkwave] the web app did not build: serving a placeholder page instead.");
+const customStaticDir = process.env.LARKWAVE_STATIC_DIR;
+const staticDir = customStaticDir ?? defaultStaticDir;
+if (customStaticDir) {
+  // An operator's own folder is served as it is: the build only ever writes apps/web/dist.
+  say(`serving ${customStaticDir} as it is (LARKWAVE_STATIC_DIR); nothing is built.`);
+} else {
+  const reason = buildReason(defaultStaticDir);
+  if (reason !== null) {
+    let hasBuild = false;
+    try {
+      hasBuild = Boolean(
+        JSON.parse(readFileSync(join(webDir, "package.json"), "utf8")).scripts?.build,
+      );
+    } catch {}
+    if (!hasBuild) {
+      say("the web app has no build script yet: serving a placeholder page.");
+    } else {
+      say(`${reason}: building it.`);
+      if (!(await runNpm(["run", "build", "-w", "@larkwave/web"], "building the web app")))
+        say(
+          "the web app did not build: serving the previous build, or a placeholder page without one.",
+        );
+    }
   }
 }
 

@@ -1,0 +1,147 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildReason, chromiumProblem, installReason, runCommand } from "./prepare.mjs";
+
+let dir;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "larkwave-prepare-"));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function touch(path, secondsSinceEpoch) {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, "x");
+  utimesSync(path, secondsSinceEpoch, secondsSinceEpoch);
+}
+
+describe("whether npm ci has to run", () => {
+  const lock = {
+    packages: {
+      "": { name: "larkwave" },
+      "node_modules/fastify": { version: "5.12.10" },
+      "node_modules/@rolldown/binding-darwin-arm64": { version: "1.5.1", optional: true },
+      "node_modules/light-my-request/node_modules/cookie": { version: "1.1.1" },
+    },
+  };
+  const installed = (packages) => ({ packages });
+
+  it.each([
+    ["nothing installed", undefined, "dependencies are not installed"],
+    [
+      "a locked package missing",
+      installed({ "node_modules/fastify": { version: "5.12.10" } }),
+      "cookie is not installed",
+    ],
+    [
+      "a package at another version",
+      installed({
+        "node_modules/fastify": { version: "5.11.0" },
+        "node_modules/light-my-request/node_modules/cookie": { version: "1.1.1" },
+      }),
+      "fastify is 5.11.0, the lock says 5.12.10",
+    ],
+  ])("runs when %s", (_case, have, reason) => {
+    expect(installReason(lock, have)).toBe(reason);
+  });
+
+  it("does not run when every locked package is there, optional ones for other platforms aside", () => {
+    expect(
+      installReason(
+        lock,
+        installed({
+          "node_modules/fastify": { version: "5.12.10" },
+          "node_modules/light-my-request/node_modules/cookie": { version: "1.1.1" },
+        }),
+      ),
+    ).toBeNull();
+  });
+});
+
+describe("whether the web app is rebuilt", () => {
+  const setup = () => {
+    const dist = join(dir, "dist");
+    const src = join(dir, "web");
+    const lockFile = join(dir, "package-lock.json");
+    touch(join(dist, "index.html"), 2000);
+    touch(join(src, "src", "main.tsx"), 1000);
+    touch(join(src, "src", "main.test.tsx"), 3000);
+    touch(join(src, "node_modules", "x", "index.js"), 3000);
+    touch(join(src, "e2e-artifacts", "home.png"), 3000);
+    touch(lockFile, 1000);
+    return { dist, src, lockFile };
+  };
+
+  it("keeps a build newer than every source, tests and artefacts aside", () => {
+    const { dist, src, lockFile } = setup();
+    expect(buildReason(dist, [src], lockFile)).toBeNull();
+  });
+
+  it("builds when there is no build, a source is newer, or the lock file is newer", () => {
+    const { dist, src, lockFile } = setup();
+    expect(buildReason(join(dir, "nowhere"), [src], lockFile)).toBe("the web app is not built yet");
+    touch(join(src, "src", "deep", "screen.tsx"), 2500);
+    expect(buildReason(dist, [src], lockFile)).toMatch(/changed since the last build$/);
+    touch(join(src, "src", "deep", "screen.tsx"), 1000);
+    expect(buildReason(dist, [src], lockFile)).toBeNull();
+    utimesSync(lockFile, 2500, 2500);
+    expect(buildReason(dist, [src], lockFile)).toBe(
+      "package-lock.json changed since the last build",
+    );
+  });
+});
+
+describe("the browser the scenarios need", () => {
+  it("names the missing path and both ways to get one", () => {
+    const missing = join(dir, "no-chromium");
+    const line = chromiumProblem({ CHROMIUM: missing });
+    expect(line).toContain(`CHROMIUM=${missing} is not an executable file`);
+    expect(line).toContain('"apt-get install -y chromium"');
+    expect(line).toContain("CHROMIUM=/path/to/chromium");
+    expect(line).not.toContain("\n");
+  });
+
+  it("refuses a file that cannot be run and a folder, and accepts an executable file", () => {
+    const file = join(dir, "chromium");
+    writeFileSync(file, "#!/bin/sh\n");
+    chmodSync(file, 0o644);
+    expect(chromiumProblem({ CHROMIUM: file })).not.toBeNull();
+    expect(chromiumProblem({ CHROMIUM: dir })).not.toBeNull();
+    chmodSync(file, 0o755);
+    expect(chromiumProblem({ CHROMIUM: file })).toBeNull();
+  });
+});
+
+describe("a long silent command", () => {
+  it("gets a line with what is going on after five quiet seconds, and again every five", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const lines = [];
+    vi.spyOn(console, "log").mockImplementation((text) => lines.push(text));
+    const abort = new AbortController();
+    const done = runCommand(
+      process.execPath,
+      ["-e", "setInterval(() => {}, 1000)"],
+      "installing dependencies",
+      { progress: () => "12 packages in node_modules so far", signal: abort.signal },
+    );
+    expect(lines).toEqual(["[larkwave] installing dependencies…"]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(lines).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lines[1]).toBe(
+      "[larkwave] still installing dependencies (5 s, 12 packages in node_modules so far)…",
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines.at(-1)).toBe(
+      "[larkwave] still installing dependencies (1 min 5 s, 12 packages in node_modules so far)…",
+    );
+    expect(lines).toHaveLength(14);
+    abort.abort();
+    expect(await done).toBe(false);
+  });
+});
