@@ -67,6 +67,8 @@ const STATION_WHERE = `
   WHERE (@category IS NULL OR c.name = @category COLLATE NOCASE)
     AND (@country IS NULL OR s.country_code = upper(@country))`;
 
+const COUNTRY_ORDER = new Intl.Collator("fr", { sensitivity: "base" });
+
 /** Every catalogue read and write, each one a prepared statement. */
 export class CatalogueStore {
   private readonly stmt;
@@ -185,7 +187,10 @@ export class CatalogueStore {
   }
 
   countries(): CountryRow[] {
-    return this.stmt.countries.all() as CountryRow[];
+    // SQLite's NOCASE folds ASCII only, which would put "États-Unis" after "Suisse".
+    return (this.stmt.countries.all() as CountryRow[]).sort((a, b) =>
+      COUNTRY_ORDER.compare(a.name, b.name),
+    );
   }
 
   stationCountForCountry(code: string): number {

@@ -96,26 +96,56 @@ describe("catalogue answers", () => {
   });
 
   it("orders popular lists by plays; the section list only holds stations that were played", async () => {
+    const all = (await json("/api/stations.php?country=MA")).body as { name: string }[];
     const strict = (await json("/api/popular.php?limit=500&mode=strict&country_code=MA")).body;
-    expect(strict.map((s: any) => s.name)).toEqual([
+    // Most played first: the generated stations' leader, then the hand-made ones by plays.
+    expect(strict.map((s: any) => s.name).slice(0, 4)).toEqual([
+      "Rabat Infos",
+      "Gnaoua Soul",
       "Atlas Mélodie",
-      "Sahara Sport",
-      "Casablanca Actu",
-      "Sérénité FM",
+      "Fès Andalou",
     ]);
+    expect(strict).toHaveLength(all.length);
     const section = (await json("/api/popular.php?limit=2&mode=section&country_code=MA")).body;
-    expect(section.map((s: any) => s.name)).toEqual(["Atlas Mélodie", "Sahara Sport"]);
+    expect(section.map((s: any) => s.name)).toEqual(["Rabat Infos", "Gnaoua Soul"]);
     const worldwide = (await json("/api/popular.php?limit=10&mode=section&country_code=")).body;
     expect(worldwide[0].name).toBe("Lune FM");
     expect((await json("/api/popular.php?limit=12&mode=strict&country_code=ZZ")).body).toEqual([]);
     expect((await json("/api/popular.php?mode=hot")).status).toBe(400);
   });
 
+  it.each(["US", "GB", "DE", "ES", "IT", "PT", "NL", "CH", "BE", "CA", "FR", "MA", "SN"])(
+    "gives a visitor from %s a full home: twelve popular and five new of that country",
+    async (code) => {
+      const section = (await json(`/api/popular.php?limit=12&mode=section&country_code=${code}`))
+        .body as { countryCode: string }[];
+      expect(section).toHaveLength(12);
+      expect(section.every((s) => s.countryCode === code)).toBe(true);
+      const own = (await json(`/api/stations.php?country=${code}`)).body as unknown[];
+      expect(own.length).toBeGreaterThanOrEqual(12);
+    },
+  );
+
   it("answers countries, categories and notifications in the shapes the app reads", async () => {
     const countries = ((await json("/api/countries.php")).body as unknown[]).map((c) =>
       Country.fromJson(c),
     );
-    expect(countries.map((c) => c.code)).toEqual(["BE", "CA", "FR", "MA", "SN"]);
+    // In French alphabetical order, accents folded ("États-Unis" among the E).
+    expect(countries.map((c) => c.name)).toEqual([
+      "Allemagne",
+      "Belgique",
+      "Canada",
+      "Espagne",
+      "États-Unis",
+      "France",
+      "Italie",
+      "Maroc",
+      "Pays-Bas",
+      "Portugal",
+      "Royaume-Uni",
+      "Sénégal",
+      "Suisse",
+    ]);
     expect(countries.find((c) => c.code === "SN")?.name).toBe("Sénégal");
     const categories = ((await json("/api/categories.php")).body as unknown[]).map((c) =>
       Category.fromJson(c),
@@ -183,12 +213,16 @@ describe("country detection", () => {
         country_name: "Canada",
         source: "accept-language",
         has_stations: true,
-        station_count: 2,
+        station_count: 12,
       },
     ],
     [
       "en;q=0.9, de-DE;q=0.5",
-      { country_code: "DE", country_name: "Allemagne", has_stations: false, station_count: 0 },
+      { country_code: "DE", country_name: "Allemagne", has_stations: true, station_count: 12 },
+    ],
+    [
+      "en;q=0.9, ja-JP;q=0.5",
+      { country_code: "JP", country_name: "Japon", has_stations: false, station_count: 0 },
     ],
     ["fr", { country_code: "", source: "none", has_stations: false, station_count: 0 }],
   ])("reads the region of Accept-Language %j", async (header, expected) => {
@@ -207,7 +241,7 @@ describe("country detection", () => {
         country_code: "SN",
         country_name: "Sénégal",
         source: "proxy",
-        station_count: 2,
+        station_count: 12,
       });
       const unknown = await fetch(`${withProxy.base}/api/geo-detect.php`, {
         headers: { "cf-ipcountry": "XX", "accept-language": "fr-BE" },
