@@ -64,6 +64,23 @@ function packageCount(dir) {
   return count;
 }
 
+/**
+ * What a running `npm ci` is at, asked once per progress line: unpacking while packages keep
+ * arriving; once they stop, the install scripts, of which compiling SQLite is the long one.
+ */
+export function installProgress(nodeModules) {
+  let before = -1;
+  return () => {
+    const count = packageCount(nodeModules);
+    const settled = count === before;
+    before = count;
+    const sqlite = join(nodeModules, "better-sqlite3");
+    if (settled && !existsSync(join(sqlite, "build", "Release", "better_sqlite3.node")))
+      return `${count} packages unpacked; better-sqlite3 is compiling its native module`;
+    return `${count} packages unpacked so far`;
+  };
+}
+
 function minutesAndSeconds(ms) {
   const s = Math.round(ms / 1000);
   return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${s % 60} s`;
@@ -123,7 +140,7 @@ export async function ensureDependencies() {
   say(`${reason}: installing the locked dependencies with npm ci (a few minutes the first time)`);
   const nodeModules = join(root, "node_modules");
   const ok = await runNpm(["ci", "--no-audit", "--no-fund"], "installing dependencies", {
-    progress: () => `${packageCount(nodeModules)} packages in node_modules so far`,
+    progress: installProgress(nodeModules),
   });
   if (!ok) console.error("[larkwave] npm ci failed; see the messages above.");
   return ok;

@@ -2,7 +2,13 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildReason, chromiumProblem, installReason, runCommand } from "./prepare.mjs";
+import {
+  buildReason,
+  chromiumProblem,
+  installProgress,
+  installReason,
+  runCommand,
+} from "./prepare.mjs";
 
 let dir;
 beforeEach(() => {
@@ -143,5 +149,22 @@ describe("a long silent command", () => {
     expect(lines).toHaveLength(14);
     abort.abort();
     expect(await done).toBe(false);
+  });
+});
+
+describe("what a running install is at", () => {
+  it("counts unpacked packages, then names the native build once they stop arriving", () => {
+    const modules = join(dir, "node_modules");
+    touch(join(modules, "fastify", "package.json"), 1000);
+    touch(join(modules, "@scope", "a", "package.json"), 1000);
+    touch(join(modules, "@scope", "b", "package.json"), 1000);
+    touch(join(modules, ".package-lock.json"), 1000);
+    const progress = installProgress(modules);
+    expect(progress()).toBe("3 packages unpacked so far");
+    touch(join(modules, "better-sqlite3", "package.json"), 1000);
+    expect(progress()).toBe("4 packages unpacked so far");
+    expect(progress()).toBe("4 packages unpacked; better-sqlite3 is compiling its native module");
+    touch(join(modules, "better-sqlite3", "build", "Release", "better_sqlite3.node"), 1000);
+    expect(progress()).toBe("4 packages unpacked so far");
   });
 });
