@@ -148,17 +148,33 @@ export class CatalogueProviders {
   /**
    * Recomputes a value because something it depends on changed: at once when watched,
    * otherwise at its next read; the retry count starts again. Old data stays meanwhile.
+   *
+   * A first computation still under way is joined (it reads what changed when its current
+   * attempt ends) unless `restartRunning` is set; one that is retrying a failure is always
+   * started again, as the query client would otherwise apply the change only at its next
+   * retry slot and with the old count. Answers whether a running computation was dropped.
    */
-  recompute(queryKey: QueryKey): void {
+  recompute(queryKey: QueryKey, { restartRunning = false } = {}): boolean {
     const query = this.queryClient.getQueryCache().find({ queryKey, exact: true });
-    if (query && query.state.status === "error" && query.state.fetchStatus === "idle") {
-      if (!query.isActive()) {
-        // A final error nobody watches is forgotten, so that its next reader computes afresh.
-        void this.queryClient.resetQueries({ queryKey, exact: true });
-        return;
+    if (!query) return false;
+    const { state } = query;
+    if (state.fetchStatus !== "idle" && state.data === undefined) {
+      if (!restartRunning && state.fetchFailureCount === 0) {
+        void this.queryClient.invalidateQueries({ queryKey, exact: true });
+        return false;
       }
+      // Dropped silently: whoever waits for it gets the new computation's outcome.
+      void query.cancel({ silent: true });
+      void this.queryClient.refetchQueries({ queryKey, exact: true, type: "all" });
+      return true;
+    }
+    if (state.status === "error" && state.fetchStatus === "idle" && !query.isActive()) {
+      // A final error nobody watches is forgotten, so that its next reader computes afresh.
+      void this.queryClient.resetQueries({ queryKey, exact: true });
+      return false;
     }
     void this.queryClient.invalidateQueries({ queryKey, exact: true });
+    return state.fetchStatus !== "idle";
   }
 
   /** Stops the notification refresh (the process is ending or a test is done). */

@@ -253,3 +253,63 @@ describe("country lists follow the detection", () => {
     stop();
   });
 });
+
+describe("a detection that lands while a country list is retrying", () => {
+  // Stored "FR" keeps failing; the server answers "BE" at 5 s, in the middle of FR's wait of
+  // 3.2 s before its fifth retry (attempts at 0, 0.2, 0.6, 1.4 and 3 s).
+  function retryingFr(beAnswer: FetchReply) {
+    const asked: { path: string; at: number }[] = [];
+    const t = setup(
+      async (c) => {
+        if (c.path.startsWith("geo-detect")) {
+          await new Promise((r) => setTimeout(r, 5000));
+          return { body: { country_code: "BE" } };
+        }
+        asked.push({ path: c.path, at: Date.now() });
+        return c.path === "stations.php?country=BE" ? beAnswer : { status: 503 };
+      },
+      { larkwave_geo_auto_cc: "FR" },
+    );
+    const seen: AsyncValue<{ id: number }[]>[] = [];
+    const stop = t.catalogue.watch(t.lists.geoCountryNewStations(), (v) => seen.push(v));
+    cleanup.push(stop);
+    const times = (path: string) => asked.filter((a) => a.path === path).map((a) => a.at);
+    return { t, seen, times };
+  }
+
+  it("asks for the new code at once, not at the next retry slot", async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const { seen, times } = retryingFr({ body: [{ id: 5 }, { id: 9 }] });
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(times("stations.php?country=FR")).toEqual([0, 200, 600, 1400, 3000]);
+      expect(times("stations.php?country=BE")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(times("stations.php?country=BE")).toEqual([5000]);
+      expect(seen.at(-1)).toMatchObject({ status: "data", data: [{ id: 9 }, { id: 5 }] });
+      // The FR schedule is over: no attempt at its 6.2 s slot.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(times("stations.php?country=FR")).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives the new code a fresh schedule of ten retries", async () => {
+    vi.useFakeTimers({ now: 0 });
+    try {
+      const { seen, times } = retryingFr({ status: 503 });
+      await vi.advanceTimersByTimeAsync(5000 + 38_199);
+      expect(seen.at(-1)?.status).toBe("loading");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen.at(-1)?.status).toBe("error");
+      const be = times("stations.php?country=BE");
+      expect(be).toHaveLength(11);
+      expect(be.map((at, i) => at - (be[i - 1] ?? 5000))).toEqual([
+        0, 200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -10,6 +10,13 @@ function present(code: string | null | undefined): code is string {
   return code !== undefined && code !== null && code !== "";
 }
 
+interface Computation {
+  /** The code it computes for, or undefined without a country. */
+  code: string | undefined;
+  /** Set when a detection update dropped it for a new computation. */
+  dropped: boolean;
+}
+
 /**
  * Station lists that prefer the listener's country, each falling back to the worldwide list.
  * The two un-keyed lists follow the detected country: every detection update recomputes them.
@@ -18,6 +25,8 @@ export class CountryStationProviders {
   private readonly unsubscribe: () => void;
   /** Counts detection updates, so a computation started before one starts again. */
   private detectionVersion = 0;
+  /** The computation under way for each un-keyed list, if any. */
+  private readonly running = new Map<string, Computation>();
 
   constructor(
     private readonly catalogue: CatalogueProviders,
@@ -25,8 +34,13 @@ export class CountryStationProviders {
   ) {
     this.unsubscribe = geo.subscribe(() => {
       this.detectionVersion++;
-      catalogue.recompute(GEO_POPULAR_KEY);
-      catalogue.recompute(GEO_NEW_KEY);
+      for (const key of [GEO_POPULAR_KEY, GEO_NEW_KEY]) {
+        const current = this.running.get(key[0]);
+        // A list being computed for another code starts again with the new one at once; one
+        // for the same code finishes and shows while it is computed once more.
+        const restartRunning = current !== undefined && current.code !== geo.countryCode;
+        if (catalogue.recompute(key, { restartRunning }) && current) current.dropped = true;
+      }
     });
   }
 
@@ -70,15 +84,24 @@ export class CountryStationProviders {
     queryKey: readonly string[],
     compute: (code: string | undefined) => Promise<Station[]>,
   ): () => Promise<Station[]> {
+    const name = queryKey[0]!;
     return async () => {
-      for (;;) {
-        const version = this.detectionVersion;
-        const code = this.geo.countryCode;
-        const result = await compute(code);
-        if (version === this.detectionVersion) return result;
-        if (code !== undefined && code === this.geo.countryCode) {
-          this.catalogue.queryClient.setQueryData(queryKey, result);
+      const run: Computation = { code: undefined, dropped: false };
+      this.running.set(name, run);
+      try {
+        for (;;) {
+          const version = this.detectionVersion;
+          const code = this.geo.countryCode;
+          run.code = code;
+          const result = await compute(code);
+          // A dropped computation's outcome is not used; it must not start another round.
+          if (run.dropped || version === this.detectionVersion) return result;
+          if (code !== undefined && code === this.geo.countryCode) {
+            this.catalogue.queryClient.setQueryData(queryKey, result);
+          }
         }
+      } finally {
+        if (this.running.get(name) === run) this.running.delete(name);
       }
     };
   }
