@@ -35,7 +35,7 @@ export class CountryStationProviders {
     this.unsubscribe = geo.subscribe(() => {
       this.detectionVersion++;
       for (const key of [GEO_POPULAR_KEY, GEO_NEW_KEY]) {
-        const current = this.running.get(key[0]);
+        const current = this.running.get(key.join("/"));
         // A list being computed for another code starts again with the new one at once; one
         // for the same code finishes and shows while it is computed once more.
         const restartRunning = current !== undefined && current.code !== geo.countryCode;
@@ -84,7 +84,7 @@ export class CountryStationProviders {
     queryKey: readonly string[],
     compute: (code: string | undefined) => Promise<Station[]>,
   ): () => Promise<Station[]> {
-    const name = queryKey[0]!;
+    const name = queryKey.join("/");
     return async () => {
       const run: Computation = { code: undefined, dropped: false };
       this.running.set(name, run);
