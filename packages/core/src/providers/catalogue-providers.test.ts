@@ -196,6 +196,24 @@ describe("notification refresh", () => {
     stop();
   });
 
+  it("keeps a 60 s period from each fetch's start however long the answer takes", async () => {
+    const started: number[] = [];
+    const t0 = Date.now();
+    setup(async () => {
+      started.push(Date.now() - t0);
+      await new Promise((r) => setTimeout(r, 20_000));
+      return { body: [{ id: started.length }] };
+    });
+    const seen: AsyncValue<{ id: number }[]>[] = [];
+    const stop = providers.watch(providers.notifications(), (v) => seen.push(v));
+    await vi.advanceTimersByTimeAsync(179_999);
+    expect(started).toEqual([0, 60_000, 120_000]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toEqual([0, 60_000, 120_000, 180_000]);
+    expect(seen.at(-1)).toMatchObject({ data: [{ id: 3 }], isRefreshing: true });
+    stop();
+  });
+
   it("an unwatched list goes stale at 60 s and is fetched at its next read", async () => {
     const fetch = setup(() => ({ body: [{ id: fetch.calls.length }] }));
     expect(await providers.read(providers.notifications())).toMatchObject([{ id: 1 }]);

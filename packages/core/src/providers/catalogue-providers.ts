@@ -84,17 +84,16 @@ export class CatalogueProviders {
     return { queryKey: ["categories"], queryFn: () => this.api.getCategories() };
   }
 
-  /** `notificationsProvider`: refreshes itself 60 s after each computation. */
+  /**
+   * `notificationsProvider`: refreshes itself 60 s after each computation starts, so the
+   * period does not grow by the time the server takes to answer.
+   */
   notifications(): ProviderQuery<SiteNotification[]> {
     return {
       queryKey: NOTIFICATIONS_KEY,
-      queryFn: async () => {
-        this.cancelNotificationRefresh();
-        try {
-          return await this.api.getNotifications();
-        } finally {
-          this.armNotificationRefresh();
-        }
+      queryFn: () => {
+        this.armNotificationRefresh();
+        return this.api.getNotifications();
       },
     };
   }
