@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Station } from "../models/station";
+import type { IcyMetadata, PlayerState } from "../platform/audio-player";
 import { AudioStateNotifier } from "./audio-state-notifier";
 import type { FetchFunction } from "./bounded-get";
 import {
@@ -8,6 +9,7 @@ import {
   RecordingMediaSession,
 } from "./fake-audio-platform";
 import { RadioAudioHandler } from "./radio-audio-handler";
+import { SimpleStream } from "./simple-stream";
 
 type Route = (url: string) => Response | Promise<Response>;
 
@@ -163,6 +165,93 @@ describe("AudioStateNotifier actions", () => {
     });
     expect(player.volume).toBe(0.3);
     expect(player.calls.at(-1)).toBe("stop");
+  });
+});
+
+describe("the state playStation starts from", () => {
+  /** A handler whose start of a station never settles, so only playStation shapes the state. */
+  function stalledSetup() {
+    const playerStateStream = new SimpleStream<PlayerState>({
+      value: { playing: false, processingState: "idle" },
+    });
+    const icyMetadataStream = new SimpleStream<IcyMetadata>();
+    const handler = {
+      playerStateStream,
+      icyMetadataStream,
+      volume: 1,
+      currentStation: null as Station | null,
+      playStation: vi.fn((_s: Station) => new Promise<void>(() => {})),
+      stop: vi.fn(async () => {}),
+      setVolume: vi.fn(async (_v: number) => {}),
+    };
+    const recordPlay = vi.fn(async (_id: number) => true);
+    const notifier = new AudioStateNotifier({
+      audioHandler: handler,
+      recordPlay,
+      fetch: async () => itunesAnswer("https://img.test/a-100x100bb.jpg"),
+      itunesBaseUrl: "https://itunes.test",
+    });
+    const playing = (s: Station) => {
+      handler.currentStation = s;
+      playerStateStream.emit({ playing: true, processingState: "ready" });
+    };
+    return { handler, notifier, recordPlay, playerStateStream, icyMetadataStream, playing };
+  }
+
+  test("a new station clears the old title and artwork and every flag, keeping the volume", async () => {
+    const { notifier, icyMetadataStream, playing } = stalledSetup();
+    playing(station({ id: 1 }));
+    await notifier.setVolume(0.5);
+    icyMetadataStream.emit({ info: { title: "Old Song" } }, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notifier.getState()).toMatchObject({
+      programTitle: "Old Song",
+      programImage: "https://img.test/a-500x500bb.jpg",
+    });
+    await notifier.togglePlayPause();
+    expect(notifier.getState().isManuallyStopped).toBe(true);
+
+    const next = station({ id: 2, name: "Radio Deux" });
+    void notifier.playStation(next);
+    expect(notifier.getState()).toMatchObject({
+      currentStation: next,
+      isLoading: true,
+      isPlaying: false,
+      isOffline: false,
+      isManuallyStopped: false,
+      volume: 0.5,
+      programTitle: null,
+      programImage: null,
+    });
+  });
+
+  test("a new station clears an offline state", async () => {
+    const { notifier, playerStateStream, playing } = stalledSetup();
+    playing(station({ id: 1 }));
+    playerStateStream.emit({ playing: false, processingState: "completed" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(notifier.getState().isOffline).toBe(true);
+    void notifier.playStation(station({ id: 2 }));
+    expect(notifier.getState().isOffline).toBe(false);
+  });
+
+  test("a pending offline timer is cancelled", async () => {
+    const { notifier, playerStateStream, playing } = stalledSetup();
+    playing(station({ id: 1 }));
+    playerStateStream.emit({ playing: false, processingState: "completed" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    void notifier.playStation(station({ id: 2 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(notifier.getState()).toMatchObject({ isOffline: false, isLoading: true });
+  });
+
+  test("a running play count is cancelled", async () => {
+    const { notifier, recordPlay, playing } = stalledSetup();
+    playing(station({ id: 1 }));
+    await vi.advanceTimersByTimeAsync(200_000);
+    void notifier.playStation(station({ id: 2 }));
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(recordPlay).not.toHaveBeenCalled();
   });
 });
 
