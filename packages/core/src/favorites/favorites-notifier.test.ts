@@ -112,6 +112,42 @@ describe("FavoritesNotifier", () => {
     expect(t.paths().at(-1)).toMatch(/^favorites\.php\?user_id=9&_t=\d+$/);
   });
 
+  it("reloads only when the user changes, not on the loading flag, an error or the same user again", async () => {
+    let loginWorks = false;
+    const t = make(
+      (c) => {
+        if (c.path === "auth.php")
+          return loginWorks
+            ? { body: { success: true, user: { id: 7, name: "Sami" } } }
+            : { body: { success: false, message: "Identifiants incorrects." } };
+        return { body: [1] };
+      },
+      { id: 7 },
+    );
+    await flush();
+    const gets = () => t.paths().filter((p) => p.startsWith("favorites.php")).length;
+    expect(gets()).toBe(1);
+    expect(await t.auth.login("s@x.test", "bad")).toBe(false);
+    expect(t.auth.getState().error).toBe("Identifiants incorrects.");
+    loginWorks = true;
+    expect(await t.auth.login("s@x.test", "good")).toBe(true);
+    await flush();
+    expect(gets()).toBe(1);
+  });
+
+  it("toggle of an id the list holds twice removes every occurrence", async () => {
+    const t = make(
+      (c) => (c.method === "GET" ? { body: [2, 5, 2] } : { body: { success: true } }),
+      {
+        id: 7,
+      },
+    );
+    await flush();
+    expect(t.favorites.getState()).toEqual([2, 5, 2]);
+    await t.favorites.toggle(2);
+    expect(t.favorites.getState()).toEqual([5]);
+  });
+
   it("a refusal that arrives after sign-out does not put the id back", async () => {
     let release: () => void = () => {};
     const t = make(
