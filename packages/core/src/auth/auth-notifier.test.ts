@@ -125,11 +125,42 @@ describe("AuthNotifier", () => {
   });
 
   it("logout removes the session and clears user and error", async () => {
-    const t = make({ user_session: '{"id":3}' });
+    let attempt = 0;
+    const t = make({ user_session: '{"id":3}' }, () =>
+      ++attempt === 1
+        ? Promise.reject(new AccountError("Identifiants incorrects."))
+        : Promise.resolve(sara),
+    );
     await t.auth.ready;
+    expect(await t.auth.login("a", "b")).toBe(false);
+    expect(t.auth.getState()).toMatchObject({ user: { id: 3 }, error: "Identifiants incorrects." });
     await t.auth.logout();
     expect(t.prefs.snapshot()).toEqual({});
-    expect(t.auth.getState()).toMatchObject({ user: null, error: null });
+    expect(t.auth.getState()).toMatchObject({ user: null, error: null, isLoading: false });
+  });
+
+  it.each([
+    ["login", (a: AuthNotifier) => a.login("a", "b")],
+    ["register", (a: AuthNotifier) => a.register("Sara", "a", "b")],
+    ["loginWithGoogle", (a: AuthNotifier) => a.loginWithGoogle("id-token", null)],
+  ] as const)("%s clears the last error as it starts", async (_, start) => {
+    let answer: (user: User) => void = () => {};
+    let attempt = 0;
+    const t = make({}, () =>
+      ++attempt === 1
+        ? Promise.reject(new AccountError("Erreur lors de l'inscription."))
+        : new Promise<User>((resolve) => {
+            answer = resolve;
+          }),
+    );
+    await t.auth.ready;
+    expect(await t.auth.login("a", "b")).toBe(false);
+    expect(t.auth.getState().error).toBe("Erreur lors de l'inscription.");
+    const done = start(t.auth);
+    expect(t.auth.getState()).toMatchObject({ isLoading: true, error: null });
+    answer(sara);
+    expect(await done).toBe(true);
+    expect(t.auth.getState()).toMatchObject({ isLoading: false, error: null, user: { id: 8 } });
   });
 
   it("a sign-in made before the stored session was read is not undone by it", async () => {
