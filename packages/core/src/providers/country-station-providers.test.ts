@@ -81,6 +81,22 @@ describe("country lists with a detected country", () => {
     expect(t.paths()).toContain("stations.php");
   });
 
+  it.each([
+    ["geoCountryNewStations", (l: CountryStationProviders) => l.geoCountryNewStations()],
+    ["newStationsByCountry", (l: CountryStationProviders) => l.newStationsByCountry("MA")],
+  ] as const)("%s puts a country's newest station first", async (_, query) => {
+    const t = setup((c) =>
+      c.path.startsWith("geo-detect")
+        ? { body: { country_code: "MA" } }
+        : {
+            body: c.path === "stations.php?country=MA" ? [{ id: 3 }, { id: 9 }, { id: 5 }] : world,
+          },
+    );
+    await t.geo.ready;
+    expect(ids(await t.catalogue.read(query(t.lists)))).toEqual([9, 5, 3]);
+    expect(t.paths()).toContain("stations.php?country=MA");
+  });
+
   it("trending falls back to the worldwide section list; strict popular asks 500", async () => {
     const t = setup((c) => ({
       body:
