@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createLarkwave, type Larkwave, UnimplementedError } from "./app";
 import { captureDebugLines } from "./debug-log";
-import { DEFAULT_CATALOGUE_ADDRESSES, flagUrl, setCatalogueAddresses } from "./models/addresses";
+import { flagUrl } from "./models/addresses";
 import { MemoryPreferenceStore } from "./platform/preference-store";
 import { scriptedFetch } from "./testing/scripted-fetch";
 
 let app: Larkwave | undefined;
 afterEach(() => {
   app?.dispose();
-  setCatalogueAddresses(DEFAULT_CATALOGUE_ADDRESSES);
 });
 
 describe("createLarkwave", () => {
@@ -54,7 +53,33 @@ describe("createLarkwave", () => {
     const stations = await lw.catalogue.read(lw.catalogue.stations());
     expect(stations[0]?.logoUrl).toBe("https://r.test/l.png");
     expect(fetch.calls[0]?.url).toBe("https://r.test/api/stations.php");
-    expect(flagUrl("MA")).toBe("https://f.test/w40/ma.png");
+    expect(lw.addresses).toEqual({ siteRoot: "https://r.test", flagRoot: "https://f.test" });
+    expect(flagUrl("MA", "small", lw.addresses.flagRoot)).toBe("https://f.test/w40/ma.png");
+  });
+
+  it("keeps its addresses to itself: a second container changes nothing of the first", async () => {
+    const answer = () => ({ body: [{ id: 2, logo: "/l.png" }] });
+    const first = createLarkwave({
+      fetch: scriptedFetch(answer, "https://one.test/api/"),
+      siteRoot: "https://one.test/",
+    });
+    app = first;
+    const second = createLarkwave({
+      fetch: scriptedFetch(answer, "https://two.test/api/"),
+      siteRoot: "https://two.test",
+      flagRoot: "https://flags.two.test",
+    });
+    try {
+      const [one, two] = await Promise.all([
+        first.catalogue.read(first.catalogue.stations()),
+        second.catalogue.read(second.catalogue.stations()),
+      ]);
+      expect(one[0]?.logoUrl).toBe("https://one.test/l.png");
+      expect(two[0]?.logoUrl).toBe("https://two.test/l.png");
+      expect(first.addresses.flagRoot).toBe("https://flagcdn.com");
+    } finally {
+      second.dispose();
+    }
   });
 
   it("without a preference store the holders start neutral instead of failing", async () => {

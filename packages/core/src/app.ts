@@ -3,7 +3,7 @@ import { type AudioHandlerForState, AudioStateNotifier } from "./audio/audio-sta
 import { ITUNES_SEARCH_BASE } from "./audio/program-artwork";
 import { AuthNotifier } from "./auth/auth-notifier";
 import { FavoritesNotifier } from "./favorites/favorites-notifier";
-import { apiBaseUrl, type CatalogueAddresses, setCatalogueAddresses } from "./models/addresses";
+import { apiBaseUrl, type CatalogueAddresses, catalogueAddresses } from "./models/addresses";
 import { ApiService } from "./network/api-service";
 import { HttpClient } from "./network/http-client";
 import { ReadNotificationsNotifier } from "./notifications/read-notifications-notifier";
@@ -70,8 +70,8 @@ export class Larkwave<AudioHandler = unknown> {
   constructor(private readonly platform: LarkwavePlatform<AudioHandler> = {}) {
     this.clock = platform.clock ?? systemClock;
     this.locale = platform.locale ?? intlLocaleInfo;
-    // The site and flag roots are build values of the whole process.
-    this.addresses = setCatalogueAddresses({
+    // The site and flag roots of this container, handed to whatever builds an address.
+    this.addresses = catalogueAddresses({
       ...(platform.siteRoot === undefined ? {} : { siteRoot: platform.siteRoot }),
       ...(platform.flagRoot === undefined ? {} : { flagRoot: platform.flagRoot }),
     });

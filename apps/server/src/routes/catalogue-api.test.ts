@@ -69,10 +69,10 @@ describe("catalogue answers", () => {
     ],
   ])("filters stations by %s", async (query, keep) => {
     const all = ((await json("/api/stations.php")).body as unknown[]).map((s) =>
-      Station.fromJson(s),
+      Station.fromJson(s, server.base),
     );
     const { body } = await json(`/api/stations.php?${query}`);
-    const got = (body as unknown[]).map((s) => Station.fromJson(s));
+    const got = (body as unknown[]).map((s) => Station.fromJson(s, server.base));
     expect(got.length).toBeGreaterThan(0);
     expect(got.map((s) => s.id)).toEqual(all.filter(keep).map((s) => s.id));
   });

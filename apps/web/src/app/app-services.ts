@@ -48,4 +48,6 @@ export interface AppServices {
   readonly interstitial: { recordStationChange(): void };
   /** Current time; screens read it through here so tests can move it. */
   now(): Date;
+  /** Root of the flag-image service the container was given. */
+  readonly flagRoot: string;
 }

@@ -18,6 +18,8 @@ export interface AppServicesOptions {
   audioHandler: RadioAudioHandler;
   preferences: PreferenceStore;
   siteRoot: string;
+  /** The flag-image service; the build's own when not given. */
+  flagRoot?: string;
   fetch?: HttpFetch;
   locale?: LocaleInfo;
   clock?: Clock;
@@ -62,6 +64,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     audioHandler: options.audioHandler,
     preferences: options.preferences,
     siteRoot: options.siteRoot,
+    ...(options.flagRoot ? { flagRoot: options.flagRoot } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
@@ -92,6 +95,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     // Full-screen ad pacing joins with the ads layer; until then a station change counts nothing.
     interstitial: { recordStationChange() {} },
     now: () => new Date(container.clock.now()),
+    flagRoot: container.addresses.flagRoot,
   };
   // Country detection starts with the app, so the home lists follow the listener's country.
   void container.geoDetection;

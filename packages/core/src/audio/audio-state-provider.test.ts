@@ -43,7 +43,9 @@ test("the playback state is built once and reports plays to play.php after 300 s
   const audioState = container.audioState;
   expect(container.audioState).toBe(audioState);
 
-  await audioState.playStation(Station.create({ id: 12, stream: "http://radio.test/a.mp3" }));
+  await audioState.playStation(
+    Station.create({ id: 12, stream: "http://radio.test/a.mp3" }, container.addresses.siteRoot),
+  );
   await vi.advanceTimersByTimeAsync(300_000);
   expect(posts).toEqual([
     { url: "https://catalogue.test/api/play.php", body: { station_id: 12, duration: 300 } },

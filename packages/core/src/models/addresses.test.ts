@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   apiBaseUrl,
+  catalogueAddresses,
   DEFAULT_CATALOGUE_ADDRESSES,
   flagUrl,
-  getCatalogueAddresses,
   resolveLogoUrl,
-  setCatalogueAddresses,
+  siteRootOfApiBase,
 } from "./addresses";
 import { Station } from "./station";
-
-afterEach(() => {
-  setCatalogueAddresses(DEFAULT_CATALOGUE_ADDRESSES);
-});
 
 describe("logo rule", () => {
   it.each([
@@ -26,11 +22,20 @@ describe("logo rule", () => {
     expect(resolveLogoUrl(path, "https://radio.test")).toBe(url);
   });
 
-  it("uses the configured site root, without a trailing slash", () => {
-    setCatalogueAddresses({ siteRoot: "https://mine.test/" });
-    expect(getCatalogueAddresses().siteRoot).toBe("https://mine.test");
-    expect(Station.fromJson({ logo: "/l.png" }).logoUrl).toBe("https://mine.test/l.png");
-    expect(apiBaseUrl()).toBe("https://mine.test/api/");
+  it("uses the given site root, without a trailing slash", () => {
+    const { siteRoot } = catalogueAddresses({ siteRoot: "https://mine.test/" });
+    expect(siteRoot).toBe("https://mine.test");
+    expect(Station.fromJson({ logo: "/l.png" }, siteRoot).logoUrl).toBe("https://mine.test/l.png");
+    expect(apiBaseUrl(siteRoot)).toBe("https://mine.test/api/");
+    expect(catalogueAddresses()).toEqual(DEFAULT_CATALOGUE_ADDRESSES);
+  });
+
+  it.each([
+    ["https://mine.test/api/", "https://mine.test"],
+    ["https://mine.test/radio/api/", "https://mine.test/radio"],
+    ["https://mine.test/v2/", "https://mine.test"],
+  ])("the API base %s belongs to the site %s", (base, root) => {
+    expect(siteRootOfApiBase(base)).toBe(root);
   });
 });
 
@@ -41,7 +46,6 @@ describe("flag rule", () => {
     ["DZ", "player", "https://flags.test/w40/dz.webp"],
     ["", "small", ""],
   ] as const)("%s %s gives %s", (code, size, url) => {
-    setCatalogueAddresses({ flagRoot: "https://flags.test" });
-    expect(flagUrl(code, size)).toBe(url);
+    expect(flagUrl(code, size, "https://flags.test")).toBe(url);
   });
 });

@@ -1,6 +1,8 @@
 /**
  * Build-time addresses of the catalogue site and of the flag-image service. The web app
- * replaces the site root with its own origin when it is served by the Larkwave server.
+ * replaces the site root with its own origin when it is served by the Larkwave server. They
+ * are handed to whatever builds an address (the container keeps the process's pair); there is
+ * no module-wide setting, so two containers never see each other's roots.
  */
 export interface CatalogueAddresses {
   /** HTTPS origin of the catalogue site, without path or trailing "/". */
@@ -14,34 +16,41 @@ export const DEFAULT_CATALOGUE_ADDRESSES: CatalogueAddresses = {
   flagRoot: "https://flagcdn.com",
 };
 
-let current: CatalogueAddresses = DEFAULT_CATALOGUE_ADDRESSES;
-
 function withoutTrailingSlash(origin: string): string {
   let end = origin.length;
   while (end > 0 && origin.charCodeAt(end - 1) === 47) end--;
   return origin.slice(0, end);
 }
 
-/** Sets the process-wide addresses; records decoded afterwards use them. */
-export function setCatalogueAddresses(addresses: Partial<CatalogueAddresses>): CatalogueAddresses {
-  current = {
-    siteRoot: withoutTrailingSlash(addresses.siteRoot ?? current.siteRoot),
-    flagRoot: withoutTrailingSlash(addresses.flagRoot ?? current.flagRoot),
+/** The given roots without trailing "/", the build defaults for those not given. */
+export function catalogueAddresses(given: Partial<CatalogueAddresses> = {}): CatalogueAddresses {
+  return {
+    siteRoot: withoutTrailingSlash(given.siteRoot ?? DEFAULT_CATALOGUE_ADDRESSES.siteRoot),
+    flagRoot: withoutTrailingSlash(given.flagRoot ?? DEFAULT_CATALOGUE_ADDRESSES.flagRoot),
   };
-  return current;
-}
-
-export function getCatalogueAddresses(): CatalogueAddresses {
-  return current;
 }
 
 /** The catalogue server's API base URL: the site root followed by "/api/". */
-export function apiBaseUrl(siteRoot: string = current.siteRoot): string {
+export function apiBaseUrl(siteRoot: string): string {
   return `${withoutTrailingSlash(siteRoot)}/api/`;
 }
 
+/**
+ * The site root an API base URL was built from (the base without its "/api/"); for a base
+ * of another shape, its origin.
+ */
+export function siteRootOfApiBase(apiBase: string): string {
+  const trimmed = withoutTrailingSlash(apiBase);
+  if (trimmed.endsWith("/api")) return trimmed.slice(0, -"/api".length);
+  try {
+    return new URL(apiBase).origin;
+  } catch {
+    return trimmed;
+  }
+}
+
 /** The logo rule: a logo path made absolute against the site root ("" stays ""). */
-export function resolveLogoUrl(path: string, siteRoot: string = current.siteRoot): string {
+export function resolveLogoUrl(path: string, siteRoot: string): string {
   if (path === "") return "";
   if (path.startsWith("http")) return path;
   return path.charCodeAt(0) === 47 ? siteRoot + path : `${siteRoot}/${path}`;
@@ -54,11 +63,7 @@ export function resolveLogoUrl(path: string, siteRoot: string = current.siteRoot
 export type FlagSize = "small" | "large" | "player";
 
 /** The flag rule: the flag image of a country code, or "" when there is no code. */
-export function flagUrl(
-  countryCode: string,
-  size: FlagSize = "small",
-  flagRoot: string = current.flagRoot,
-): string {
+export function flagUrl(countryCode: string, size: FlagSize, flagRoot: string): string {
   if (countryCode === "") return "";
   const code = countryCode.toLowerCase();
   switch (size) {

@@ -1,4 +1,4 @@
-import { getCatalogueAddresses, resolveLogoUrl } from "./addresses";
+import { resolveLogoUrl } from "./addresses";
 import { DecodeError, isJsonObject, type JsonObject, parseDecimalInt } from "./json-decode";
 
 /** Remote settings of the app: logos, social links, ads identifiers, switches and pacing. */
@@ -93,7 +93,7 @@ export const APP_SETTINGS_TEXT_KEYS: ReadonlySet<string> = new Set<string>([
 
 export const AppSettings = {
   /** Decodes the settings; an answer wrapped as {"settings": {...}} decodes the inner object. */
-  fromJson(value: unknown, siteRoot: string = getCatalogueAddresses().siteRoot): AppSettings {
+  fromJson(value: unknown, siteRoot: string): AppSettings {
     if (!isJsonObject(value)) throw new DecodeError(R, undefined, "an object", value);
     let json: JsonObject = value;
     if ("settings" in value) {
@@ -128,7 +128,7 @@ export const AppSettings = {
   },
 
   /** The settings of an empty answer: every default. */
-  defaults(siteRoot?: string): AppSettings {
+  defaults(siteRoot: string): AppSettings {
     return AppSettings.fromJson({}, siteRoot);
   },
 };

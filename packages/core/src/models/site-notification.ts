@@ -1,4 +1,4 @@
-import { getCatalogueAddresses, resolveLogoUrl } from "./addresses";
+import { resolveLogoUrl } from "./addresses";
 import {
   checkType,
   parseDecimalInt,
@@ -29,7 +29,7 @@ export interface SiteNotification {
 const R = "SiteNotification";
 
 export const SiteNotification = {
-  fromJson(value: unknown, siteRoot: string = getCatalogueAddresses().siteRoot): SiteNotification {
+  fromJson(value: unknown, siteRoot: string): SiteNotification {
     const json = requireObject(value, R);
     checkType(json, R, "tag", "string");
     checkType(json, R, "read", "boolean");

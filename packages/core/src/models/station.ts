@@ -1,4 +1,4 @@
-import { getCatalogueAddresses, resolveLogoUrl } from "./addresses";
+import { DEFAULT_CATALOGUE_ADDRESSES, resolveLogoUrl } from "./addresses";
 import { checkType, readInt, readText, requireObject } from "./json-decode";
 
 /** One radio station of the catalogue. */
@@ -23,7 +23,7 @@ const R = "Station";
 
 export const Station = {
   /** Decodes one station; throws a `DecodeError` on a wrong JSON type. */
-  fromJson(value: unknown, siteRoot: string = getCatalogueAddresses().siteRoot): Station {
+  fromJson(value: unknown, siteRoot: string): Station {
     const json = requireObject(value, R);
     checkType(json, R, "description", "string");
     const logo = readText(json, R, "logo");
@@ -39,8 +39,14 @@ export const Station = {
     };
   },
 
-  /** Builds a station from known fields (screens and tests); missing fields are empty. */
-  create(fields: Partial<Omit<Station, "logoUrl">>, siteRoot?: string): Station {
+  /**
+   * Builds a station from known fields (screens and tests); missing fields are empty. A logo
+   * path is made absolute against the given site root, the build's own when none is given.
+   */
+  create(
+    fields: Partial<Omit<Station, "logoUrl">>,
+    siteRoot: string = DEFAULT_CATALOGUE_ADDRESSES.siteRoot,
+  ): Station {
     const logo = fields.logo ?? "";
     return {
       id: fields.id ?? 0,
@@ -50,7 +56,7 @@ export const Station = {
       country: fields.country ?? "",
       logo,
       stream: fields.stream ?? "",
-      logoUrl: resolveLogoUrl(logo, siteRoot ?? getCatalogueAddresses().siteRoot),
+      logoUrl: resolveLogoUrl(logo, siteRoot),
     };
   },
 };

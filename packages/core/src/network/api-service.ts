@@ -1,5 +1,5 @@
 import { debugLog } from "../debug-log";
-import { getCatalogueAddresses } from "../models/addresses";
+import { siteRootOfApiBase } from "../models/addresses";
 import { AppSettings } from "../models/app-settings";
 import { Category } from "../models/category";
 import { Country } from "../models/country";
@@ -91,18 +91,16 @@ function errorMember(answer: unknown): string | undefined {
 /** The one client of the catalogue server: one operation per endpoint. */
 export class ApiService {
   private readonly clock: Clock;
-  private readonly siteRoot: string | undefined;
+  /** The root that logo paths of its answers are made absolute against. */
+  readonly siteRoot: string;
 
   constructor(
     readonly http: HttpClient,
     options: { clock?: Clock; siteRoot?: string } = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.siteRoot = options.siteRoot;
-  }
-
-  private root(): string {
-    return this.siteRoot ?? getCatalogueAddresses().siteRoot;
+    // Unless told otherwise, the site is the one whose API this client speaks to.
+    this.siteRoot = options.siteRoot ?? siteRootOfApiBase(http.baseUrl);
   }
 
   private async getJson(path: string, query?: QueryParams): Promise<unknown> {
@@ -122,7 +120,7 @@ export class ApiService {
 
   getSettings(): Promise<AppSettings> {
     return this.loud("settings", async () =>
-      AppSettings.fromJson(await this.getJson("settings.php"), this.root()),
+      AppSettings.fromJson(await this.getJson("settings.php"), this.siteRoot),
     );
   }
 
@@ -169,7 +167,7 @@ export class ApiService {
     } else {
       return [];
     }
-    const root = this.root();
+    const root = this.siteRoot;
     return decodeList(list, (item) => Station.fromJson(item, root));
   }
 
@@ -191,7 +189,7 @@ export class ApiService {
   async getNotifications(): Promise<SiteNotification[]> {
     try {
       const list = requireArray(await this.getJson("notifications.php"), "notifications");
-      const root = this.root();
+      const root = this.siteRoot;
       return decodeList(list, (item) => SiteNotification.fromJson(item, root));
     } catch (error) {
       debugLog(`ERROR fetching notifications: ${failureText(error)}`);

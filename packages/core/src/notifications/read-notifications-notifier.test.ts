@@ -62,7 +62,9 @@ describe("ReadNotificationsNotifier", () => {
   });
 
   it("counts the unread notifications of the current list only", () => {
-    const list = Array.from({ length: 120 }, (_, i) => SiteNotification.fromJson({ id: i + 1 }));
+    const list = Array.from({ length: 120 }, (_, i) =>
+      SiteNotification.fromJson({ id: i + 1 }, "https://radio.test"),
+    );
     expect(countUnread(list, new Set([1, 2, 3, 4, 5, 500]))).toBe(115);
   });
 });

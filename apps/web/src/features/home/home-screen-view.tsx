@@ -1,5 +1,6 @@
-import { type Country, flagUrl, type Station } from "@larkwave/core";
+import type { Country, Station } from "@larkwave/core";
 import { type ReactNode, useRef, useState } from "react";
+import { useFlagUrl } from "../../app/services-context";
 import { useDragScroll } from "../../ui/components/drag-scroll";
 import { Progress } from "../../ui/components/progress";
 import { StationCard } from "../../ui/components/station-card";
@@ -205,7 +206,7 @@ function CountryStrip({
 }
 
 function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
-  const url = flagUrl(country.code, "small");
+  const url = useFlagUrl()(country.code, "small");
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <button type="button" className={styles.chip} onClick={onTap} data-country={country.code}>

@@ -1,5 +1,6 @@
-import { type AudioState, type Category, flagUrl } from "@larkwave/core";
+import type { AudioState, Category } from "@larkwave/core";
 import { useId, useRef, useState } from "react";
+import { useFlagUrl } from "../../app/services-context";
 import { CategoryIcon } from "../../ui/icons/category-icon";
 import { FlagOutlineIcon, PlayIcon, RadioIcon, StopIcon } from "../../ui/icons/icons";
 import styles from "./mini-player.module.css";
@@ -129,7 +130,7 @@ function MiniLogo({ station }: { station: AudioState["currentStation"] & object 
 }
 
 function MiniFlag({ code }: { code: string }) {
-  const url = flagUrl(code, "player");
+  const url = useFlagUrl()(code, "player");
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <span className={styles.flag}>
