@@ -300,6 +300,11 @@ const COLORS: readonly (readonly [string, string])[] = [
 ];
 const ADDRESSES: readonly DemoStation["address"][] = ["mp3", "mp3", "m3u", "pls"];
 
+/** The n-th item of a list that wraps around (every list here is a non-empty constant). */
+function cycle<T>(list: readonly T[], n: number): T {
+  return list[n % list.length] as T;
+}
+
 function slugOf(name: string): string {
   return name
     .normalize("NFD")
@@ -310,15 +315,15 @@ function slugOf(name: string): string {
 }
 
 function melodyOf(category: Category, n: number): DemoMelody {
-  const scale = SCALES[n % SCALES.length]!;
-  const pattern = PATTERNS[Math.floor(n / SCALES.length) % PATTERNS.length]!;
+  const scale = cycle(SCALES, n);
+  const pattern = cycle(PATTERNS, Math.floor(n / SCALES.length));
   const notes: [number | null, number][] = pattern.map((step, i) => [
-    scale[step % scale.length]!,
+    cycle(scale, step),
     i === pattern.length - 1 ? 2 : 1,
   ]);
   notes.push([null, 1]);
   const melody: DemoMelody = {
-    root: ROOTS[n % ROOTS.length]!,
+    root: cycle(ROOTS, n),
     bpm: BPM[category] + (n % 3) * 8,
     notes,
   };
@@ -327,7 +332,7 @@ function melodyOf(category: Category, n: number): DemoMelody {
 
 function titlesOf(category: Category, n: number): string[] {
   const pool = TITLES[category];
-  return [0, 1, 2].map((k) => pool[(n + k) % pool.length]!);
+  return [0, 1, 2].map((k) => cycle(pool, n + k));
 }
 
 /**
@@ -338,7 +343,7 @@ export function countryStations(): DemoStation[] {
   const out: DemoStation[] = [];
   let n = 0;
   for (const table of TABLES) {
-    const country = DEMO_COUNTRY_NAMES[table.code]!;
+    const country = DEMO_COUNTRY_NAMES[table.code] ?? table.code;
     table.stations.forEach(([name, category], rank) => {
       out.push({
         slug: slugOf(name),
@@ -346,8 +351,8 @@ export function countryStations(): DemoStation[] {
         category,
         countryCode: table.code,
         description: DESCRIPTIONS[category](country),
-        address: ADDRESSES[n % ADDRESSES.length]!,
-        colors: COLORS[n % COLORS.length]!,
+        address: cycle(ADDRESSES, n),
+        colors: cycle(COLORS, n),
         melody: melodyOf(category, n),
         titles: titlesOf(category, n),
         plays: 39 - rank * 3,
