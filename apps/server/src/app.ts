@@ -7,6 +7,7 @@ import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
+import { HostPolicy, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
 import { accountRoutes } from "./routes/account-routes";
 import { catalogueRoutes } from "./routes/catalogue-routes";
@@ -34,6 +35,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const db = options.db ?? openDatabase(options.dataDir ?? "./data");
   if (!ownsDb) prepareDatabase(db);
 
+  // Forwarded headers are believed from a hop count or from named proxies, never from
+  // anyone: `true` would let every client pick its own address. A hop count n believes the
+  // n addresses nearest this server (1: the last X-Forwarded-For entry is the client).
+  const trustProxy = options.trustProxy === true ? 1 : (options.trustProxy ?? false);
+  const trust =
+    typeof trustProxy === "number"
+      ? trustProxy > 0
+        ? (_address: string, hop: number) => hop < trustProxy
+        : false
+      : trustProxy;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -47,7 +58,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         }
       : false,
-    trustProxy: (options.trustProxy ?? false) as boolean,
+    trustProxy: trust as boolean,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
     ...(options.https ? { https: options.https } : {}),
@@ -63,6 +74,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     accounts: new AccountStore(db),
     changes: new CatalogueChanges(db, now),
     answers: new JsonAnswerCache(256, now),
+    hosts: new HostPolicy(
+      {
+        publicUrl: options.publicUrl,
+        allowedHosts: options.allowedHosts,
+        forwardedHostProxies:
+          typeof trustProxy === "string" ? proxyAddressList(trustProxy) : undefined,
+      },
+      now,
+    ),
     now,
     options,
     relay: { ...DEFAULT_RELAY, ...options.relay },

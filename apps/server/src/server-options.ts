@@ -27,8 +27,13 @@ export interface ServerOptions {
   dataDir?: string;
   /** Public origin ("https://radio.example.org") to build answer addresses on. */
   publicUrl?: string;
-  /** Fastify's trustProxy: true, a hop count, or a list of proxy addresses. */
+  /**
+   * Proxies in front: a hop count (1: the last X-Forwarded-For address is the client's) or
+   * the proxies' addresses; only named proxies may set X-Forwarded-Host. `true` means 1.
+   */
   trustProxy?: boolean | number | string;
+  /** Host names answered under besides loopback and this machine's own addresses. */
+  allowedHosts?: readonly string[];
   /** Header a trusted proxy sets with the visitor's country ("cf-ipcountry"). */
   countryHeader?: string;
   googleClientIds?: readonly string[];

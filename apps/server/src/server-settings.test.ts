@@ -26,6 +26,7 @@ describe("readServerSettings", () => {
         LARKWAVE_PUBLIC_URL: "https://radio.example.org/",
         LARKWAVE_TRUST_PROXY: "10.0.0.1,10.0.0.2",
         LARKWAVE_COUNTRY_HEADER: "CF-IPCountry",
+        LARKWAVE_ALLOWED_HOSTS: "radio.lan, Radio.lan:8443",
         LARKWAVE_GOOGLE_CLIENT_ID: "a.apps.googleusercontent.com, b.apps.googleusercontent.com",
         LARKWAVE_AUTH_RATE_LIMIT: "5",
         LARKWAVE_DEMO: "0",
@@ -40,6 +41,7 @@ describe("readServerSettings", () => {
       publicUrl: "https://radio.example.org",
       trustProxy: "10.0.0.1,10.0.0.2",
       countryHeader: "CF-IPCountry",
+      allowedHosts: ["radio.lan", "radio.lan:8443"],
       googleClientIds: ["a.apps.googleusercontent.com", "b.apps.googleusercontent.com"],
       seedDemo: false,
       relay: { allowPrivateRedirects: true, allowPrivateStations: true },
@@ -54,6 +56,7 @@ describe("readServerSettings", () => {
     [{ LARKWAVE_DEMO: "maybe" }, "LARKWAVE_DEMO"],
     [{ LARKWAVE_TLS_CERT: "cert.pem" }, "LARKWAVE_TLS_KEY"],
     [{ LARKWAVE_PUBLIC_URL: "radio.example.org/path" }, "LARKWAVE_PUBLIC_URL"],
+    [{ LARKWAVE_ALLOWED_HOSTS: "radio.lan/app" }, "LARKWAVE_ALLOWED_HOSTS"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => readServerSettings(env)).toThrow(SettingError);
     expect(() => readServerSettings(env)).toThrow(name);

@@ -70,9 +70,20 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
         ? staticKeySource(JSON.parse(readFileSync(resolve(cwd, jwksFile), "utf8")))
         : remoteKeySource(jwksUrl, Date.now);
 
+  const allowedHosts = (env.LARKWAVE_ALLOWED_HOSTS ?? "")
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  for (const host of allowedHosts) {
+    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(host)) {
+      throw new SettingError(`LARKWAVE_ALLOWED_HOSTS: "${host}" is not a host name`);
+    }
+  }
+
   const options: ServerOptions = {
     dataDir: resolve(cwd, env.LARKWAVE_DATA_DIR?.trim() || "./data"),
     publicUrl: publicUrl || undefined,
+    allowedHosts,
     trustProxy: trustProxy(env.LARKWAVE_TRUST_PROXY),
     countryHeader: env.LARKWAVE_COUNTRY_HEADER?.trim() || undefined,
     googleClientIds: clientIds,

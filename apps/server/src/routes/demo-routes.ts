@@ -5,7 +5,7 @@ import { DemoBroadcast } from "../demo/demo-broadcast";
 import { type DemoStation, demoStreamPath, findDemoStation } from "../demo/demo-catalogue";
 import { BITRATE_KBPS, SAMPLE_RATE } from "../demo/mp3-tone-encoder";
 import { brandLogoSvg, renderStationLogo } from "../demo/station-logo";
-import { absoluteAddress, requestOrigin } from "../http/request-origin";
+import { absoluteAddress } from "../http/request-origin";
 
 export const DEFAULT_ICY_METAINT = 8192;
 const PULL_EVERY_MS = 200;
@@ -102,10 +102,7 @@ export function demoRoutes(app: FastifyInstance): void {
     const station = slugOf(file, ".m3u") ?? slugOf(file, ".pls");
     if (!station)
       return reply.code(404).headers(CORS).send({ success: false, error: "Liste introuvable." });
-    const url = absoluteAddress(
-      demoStreamPath(station.slug),
-      requestOrigin(request, ctx.options.publicUrl),
-    );
+    const url = absoluteAddress(demoStreamPath(station.slug), ctx.hosts.origin(request));
     reply.headers(CORS).header("cache-control", "no-cache");
     if (file.endsWith(".m3u")) {
       return reply

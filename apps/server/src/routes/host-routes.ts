@@ -1,7 +1,6 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, MESSAGES } from "../http/api-error";
-import { requestOrigin } from "../http/request-origin";
 import { IcyMetadataReader } from "../relay/icy-metadata-reader";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
@@ -39,7 +38,7 @@ export function hostRoutes(app: FastifyInstance): void {
 
   /** A station of this server's own paths, named by its absolute address. */
   const ownStation = (request: FastifyRequest, url: string) => {
-    const origin = requestOrigin(request, ctx.options.publicUrl);
+    const origin = ctx.hosts.origin(request);
     return url.startsWith(`${origin}/`)
       ? ctx.catalogue.stationByStream(url.slice(origin.length))
       : undefined;
