@@ -7,7 +7,8 @@ import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
-import { HostPolicy, proxyAddressList } from "./http/host-policy";
+import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
+import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
 import { accountRoutes } from "./routes/account-routes";
 import { catalogueRoutes } from "./routes/catalogue-routes";
@@ -24,6 +25,7 @@ import { DEFAULT_RELAY, type ServerOptions } from "./server-options";
 export type { HostCapabilities, ServerOptions } from "./server-options";
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+const CONNECTION_CHECK_MS = 500;
 
 /**
  * The Larkwave host: catalogue API on SQLite, demo stations, relay, site pages and the
@@ -61,8 +63,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustProxy: trust as boolean,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
-    ...(options.https ? { https: options.https } : {}),
+    // Timeouts on half-sent requests are checked this often (Node's own default is 30 s).
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
+    ...(options.https
+      ? { https: { ...options.https, connectionsCheckingInterval: CONNECTION_CHECK_MS } }
+      : {}),
   }) as unknown as FastifyInstance;
+  const proxies = typeof trustProxy === "string" ? proxyAddressList(trustProxy) : undefined;
+  limitConnections(
+    app.server,
+    { ...DEFAULT_CONNECTION_LIMITS, ...options.connections },
+    // Behind a proxy every visitor arrives from the proxy's address: only the total counts
+    // for it (with a hop count, every peer is taken for the proxy).
+    (address) =>
+      typeof trustProxy === "number" ? trustProxy > 0 : !!proxies && listsAddress(proxies, address),
+  );
 
   const catalogue = new CatalogueStore(db);
   if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
@@ -78,8 +93,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       {
         publicUrl: options.publicUrl,
         allowedHosts: options.allowedHosts,
-        forwardedHostProxies:
-          typeof trustProxy === "string" ? proxyAddressList(trustProxy) : undefined,
+        forwardedHostProxies: proxies,
       },
       now,
     ),

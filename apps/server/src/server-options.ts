@@ -2,6 +2,7 @@ import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { Db } from "./db/open-database";
+import type { ConnectionLimits } from "./http/connection-limits";
 
 export interface RelayOptions {
   /** Let redirects lead to loopback and private addresses (never in production). */
@@ -42,6 +43,8 @@ export interface ServerOptions {
   staticDir?: string;
   authRateLimit?: { limit: number; windowMs: number };
   bodyLimit?: number;
+  /** Request time limits and connection caps (defaults in connection-limits.ts). */
+  connections?: Partial<ConnectionLimits>;
   sessionTtlMs?: number;
   seedDemo?: boolean;
   relay?: Partial<RelayOptions>;
