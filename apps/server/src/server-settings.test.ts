@@ -29,6 +29,8 @@ describe("readServerSettings", () => {
         LARKWAVE_ALLOWED_HOSTS: "radio.lan, Radio.lan:8443",
         LARKWAVE_GOOGLE_CLIENT_ID: "a.apps.googleusercontent.com, b.apps.googleusercontent.com",
         LARKWAVE_AUTH_RATE_LIMIT: "5",
+        LARKWAVE_HEADERS_TIMEOUT_S: "4",
+        LARKWAVE_MAX_CONNECTIONS_PER_CLIENT: "8",
         LARKWAVE_DEMO: "0",
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
@@ -47,6 +49,12 @@ describe("readServerSettings", () => {
       relay: { allowPrivateRedirects: true, allowPrivateStations: true },
     });
     expect(s.options.authRateLimit?.limit).toBe(5);
+    expect(s.options.connections).toMatchObject({
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 20_000,
+      maxConnectionsPerClient: 8,
+      maxConnections: 4096,
+    });
     expect(s.options.googleKeys).toBeDefined();
   });
 
