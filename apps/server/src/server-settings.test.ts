@@ -59,12 +59,24 @@ describe("readServerSettings", () => {
   });
 
   it.each([
+    ["1", 1],
+    ["true", 1],
+    ["2", 2],
+    ["0", false],
+    ["10.0.0.1, 10.0.0.0/8, loopback", "10.0.0.1, 10.0.0.0/8, loopback"],
+  ])("reads LARKWAVE_TRUST_PROXY=%j as %j (1 is one hop, never every hop)", (raw, read) => {
+    expect(readServerSettings({ LARKWAVE_TRUST_PROXY: raw }).options.trustProxy).toBe(read);
+  });
+
+  it.each([
     [{ PORT: "eighty" }, "PORT"],
     [{ LARKWAVE_AUTH_RATE_LIMIT: "0" }, "LARKWAVE_AUTH_RATE_LIMIT"],
     [{ LARKWAVE_DEMO: "maybe" }, "LARKWAVE_DEMO"],
     [{ LARKWAVE_TLS_CERT: "cert.pem" }, "LARKWAVE_TLS_KEY"],
     [{ LARKWAVE_PUBLIC_URL: "radio.example.org/path" }, "LARKWAVE_PUBLIC_URL"],
     [{ LARKWAVE_ALLOWED_HOSTS: "radio.lan/app" }, "LARKWAVE_ALLOWED_HOSTS"],
+    [{ LARKWAVE_TRUST_PROXY: "proxy.lan" }, "LARKWAVE_TRUST_PROXY"],
+    [{ LARKWAVE_TRUST_PROXY: "10.0.0.0/40" }, "LARKWAVE_TRUST_PROXY"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => readServerSettings(env)).toThrow(SettingError);
     expect(() => readServerSettings(env)).toThrow(name);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { remoteKeySource, staticKeySource } from "./accounts/google-id-token";
+import { proxyAddressList } from "./http/host-policy";
 import type { ServerOptions } from "./server-options";
 
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
@@ -38,11 +39,23 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new SettingError(`${key} must be 1 or 0 (got "${raw}")`);
 }
 
-function trustProxy(raw: string | undefined): boolean | number | string {
-  const v = raw?.trim();
-  if (!v || v === "0" || v === "false") return false;
-  if (v === "1" || v === "true") return true;
+/**
+ * A hop count ("1": the proxy in front is believed, so the last X-Forwarded-For address is
+ * the client's) or the proxies' own addresses. "true" is read as one hop: believing every
+ * address in the header would let any client choose its own.
+ */
+function trustProxy(raw: string | undefined): number | string | false {
+  const v = raw?.trim().toLowerCase();
+  if (!v || v === "0" || v === "false" || v === "off") return false;
+  if (v === "true" || v === "yes" || v === "on") return 1;
   if (/^\d+$/.test(v)) return Number(v);
+  try {
+    proxyAddressList(v);
+  } catch (err) {
+    throw new SettingError(
+      `LARKWAVE_TRUST_PROXY must be a hop count or proxy addresses (${(err as Error).message})`,
+    );
+  }
   return v; // comma-separated proxy addresses or subnets
 }
 
