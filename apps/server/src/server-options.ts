@@ -20,6 +20,8 @@ export interface RelayOptions {
   /** Audio bytes read for one metadata relay before it is closed. */
   maxStreamBytes: number;
   maxConcurrent: number;
+  /** Of those, held at once by one client address (IPv6: one /64). */
+  maxPerClient: number;
 }
 
 export interface ServerOptions {
@@ -66,6 +68,7 @@ export const DEFAULT_RELAY: RelayOptions = {
   maxSessionMs: 15 * 60_000,
   maxStreamBytes: 64 * 1024 * 1024,
   maxConcurrent: 64,
+  maxPerClient: 4,
 };
 
 /** What this host offers besides the catalogue; plugins (the cast bridge) switch theirs on. */

@@ -34,6 +34,7 @@ describe("readServerSettings", () => {
         LARKWAVE_DEMO: "0",
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
+        LARKWAVE_RELAY_MAX_PER_CLIENT: "2",
       },
       "/srv",
     );
@@ -46,7 +47,7 @@ describe("readServerSettings", () => {
       allowedHosts: ["radio.lan", "radio.lan:8443"],
       googleClientIds: ["a.apps.googleusercontent.com", "b.apps.googleusercontent.com"],
       seedDemo: false,
-      relay: { allowPrivateRedirects: true, allowPrivateStations: true },
+      relay: { allowPrivateRedirects: true, allowPrivateStations: true, maxPerClient: 2 },
     });
     expect(s.options.authRateLimit?.limit).toBe(5);
     expect(s.options.connections).toMatchObject({

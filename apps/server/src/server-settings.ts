@@ -124,6 +124,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxPlaylistBytes: int(env, "LARKWAVE_RELAY_MAX_PLAYLIST_BYTES", 64 * 1024, 256),
       maxSessionMs: int(env, "LARKWAVE_RELAY_MAX_SESSION_S", 900, 1) * 1000,
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
+      maxPerClient: int(env, "LARKWAVE_RELAY_MAX_PER_CLIENT", 4, 1),
     },
     ...(cert && key
       ? { https: { cert: readFileSync(resolve(cwd, cert)), key: readFileSync(resolve(cwd, key)) } }
