@@ -10,6 +10,7 @@ import { CatalogueChanges } from "./http/catalogue-changes";
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
 import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
+import { guardSameOrigin } from "./http/same-origin-guard";
 import { accountRoutes } from "./routes/account-routes";
 import { catalogueRoutes } from "./routes/catalogue-routes";
 import { demoRoutes } from "./routes/demo-routes";
@@ -127,6 +128,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   geoRoutes(app);
   demoRoutes(app);
   hostRoutes(app);
+  // Casting acts on the listener's own network: only the app itself may drive it.
+  guardSameOrigin(app, "/host/cast/");
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);

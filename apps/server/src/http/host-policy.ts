@@ -155,7 +155,9 @@ export class HostPolicy {
       this.interfaceNames().has(host.name);
     if (!known) return undefined;
     // Only the port this server listens on (or none, a proxy's default port) counts.
-    if (host.port !== undefined && Number(host.port) !== request.raw.socket.localPort) {
+    const port = request.raw.socket.localPort;
+    // (a request injected in-process has no port of its own)
+    if (host.port !== undefined && port !== undefined && Number(host.port) !== port) {
       return undefined;
     }
     return joined;
