@@ -3,6 +3,7 @@ import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { Db } from "./db/open-database";
 import type { ConnectionLimits } from "./http/connection-limits";
+import type { DemoListenerLimits } from "./routes/demo-routes";
 
 export interface RelayOptions {
   /** Let redirects lead to loopback and private addresses (never in production). */
@@ -53,6 +54,8 @@ export interface ServerOptions {
   scryptCost?: ScryptCost;
   icyMetaint?: number;
   streamPrebufferMs?: number;
+  /** Caps on demo stream listeners (defaults in demo-routes.ts). */
+  demoListeners?: Partial<DemoListenerLimits>;
   logger?: boolean;
   https?: { key: Buffer; cert: Buffer };
   clock?: () => number;

@@ -35,6 +35,7 @@ describe("readServerSettings", () => {
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
         LARKWAVE_RELAY_MAX_PER_CLIENT: "2",
+        LARKWAVE_DEMO_MAX_LISTENERS: "100",
       },
       "/srv",
     );
@@ -50,6 +51,7 @@ describe("readServerSettings", () => {
       relay: { allowPrivateRedirects: true, allowPrivateStations: true, maxPerClient: 2 },
     });
     expect(s.options.authRateLimit?.limit).toBe(5);
+    expect(s.options.demoListeners).toEqual({ maxListenersPerClient: 8, maxListeners: 100 });
     expect(s.options.connections).toMatchObject({
       headersTimeoutMs: 4000,
       requestTimeoutMs: 20_000,

@@ -117,6 +117,10 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     sessionTtlMs: int(env, "LARKWAVE_SESSION_DAYS", 30, 1) * 24 * 3_600_000,
     seedDemo: flag(env, "LARKWAVE_DEMO", true),
     icyMetaint: int(env, "LARKWAVE_ICY_METAINT", 8192, 256),
+    demoListeners: {
+      maxListenersPerClient: int(env, "LARKWAVE_DEMO_MAX_LISTENERS_PER_CLIENT", 8, 1),
+      maxListeners: int(env, "LARKWAVE_DEMO_MAX_LISTENERS", 512, 1),
+    },
     relay: {
       allowPrivateRedirects: flag(env, "LARKWAVE_RELAY_ALLOW_PRIVATE", false),
       allowPrivateStations: flag(env, "LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS", false),
