@@ -7,7 +7,10 @@ import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
+import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
+import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
+import { guardSameOrigin } from "./http/same-origin-guard";
 import { accountRoutes } from "./routes/account-routes";
 import { catalogueRoutes } from "./routes/catalogue-routes";
 import { demoRoutes } from "./routes/demo-routes";
@@ -23,6 +26,7 @@ import { DEFAULT_RELAY, type ServerOptions } from "./server-options";
 export type { HostCapabilities, ServerOptions } from "./server-options";
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+const CONNECTION_CHECK_MS = 500;
 
 /**
  * The Larkwave host: catalogue API on SQLite, demo stations, relay, site pages and the
@@ -34,6 +38,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const db = options.db ?? openDatabase(options.dataDir ?? "./data");
   if (!ownsDb) prepareDatabase(db);
 
+  // Forwarded headers are believed from a hop count or from named proxies, never from
+  // anyone: `true` would let every client pick its own address. A hop count n believes the
+  // n addresses nearest this server (1: the last X-Forwarded-For entry is the client).
+  const trustProxy = options.trustProxy === true ? 1 : (options.trustProxy ?? false);
+  const trust =
+    typeof trustProxy === "number"
+      ? trustProxy > 0
+        ? (_address: string, hop: number) => hop < trustProxy
+        : false
+      : trustProxy;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -47,11 +61,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         }
       : false,
-    trustProxy: (options.trustProxy ?? false) as boolean,
+    trustProxy: trust as boolean,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
-    ...(options.https ? { https: options.https } : {}),
+    // Timeouts on half-sent requests are checked this often (Node's own default is 30 s).
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
+    ...(options.https
+      ? { https: { ...options.https, connectionsCheckingInterval: CONNECTION_CHECK_MS } }
+      : {}),
   }) as unknown as FastifyInstance;
+  const proxies = typeof trustProxy === "string" ? proxyAddressList(trustProxy) : undefined;
+  limitConnections(
+    app.server,
+    { ...DEFAULT_CONNECTION_LIMITS, ...options.connections },
+    // Behind a proxy every visitor arrives from the proxy's address: only the total counts
+    // for it (with a hop count, every peer is taken for the proxy).
+    (address) =>
+      typeof trustProxy === "number" ? trustProxy > 0 : !!proxies && listsAddress(proxies, address),
+  );
 
   const catalogue = new CatalogueStore(db);
   if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
@@ -63,6 +90,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     accounts: new AccountStore(db),
     changes: new CatalogueChanges(db, now),
     answers: new JsonAnswerCache(256, now),
+    hosts: new HostPolicy(
+      {
+        publicUrl: options.publicUrl,
+        allowedHosts: options.allowedHosts,
+        forwardedHostProxies: proxies,
+      },
+      now,
+    ),
     now,
     options,
     relay: { ...DEFAULT_RELAY, ...options.relay },
@@ -93,6 +128,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   geoRoutes(app);
   demoRoutes(app);
   hostRoutes(app);
+  // Casting acts on the listener's own network: only the app itself may drive it.
+  guardSameOrigin(app, "/host/cast/");
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);

@@ -1,8 +1,13 @@
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { AccountStore } from "./accounts/account-store";
 import { resetLinkBase } from "./accounts/reset-link-base";
-import { ImportFormatError, importCatalogue } from "./catalogue/catalogue-importer";
+import {
+  DEFAULT_MAX_STATIONS,
+  ImportFormatError,
+  ImportLimitError,
+  importCatalogueFile,
+} from "./catalogue/catalogue-importer";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { openDatabase } from "./db/open-database";
 
@@ -36,22 +41,20 @@ if (command === "import") {
     fail(`Fichier introuvable : ${path}`);
   }
   if (size > MAX_FILE_BYTES) fail(`Fichier trop volumineux (${size} octets).`);
-  let data: unknown;
-  try {
-    data = JSON.parse(readFileSync(path, "utf8"));
-  } catch (err) {
-    fail(`JSON illisible dans ${path} : ${(err as Error).message}`);
-  }
+  const maxText = process.env.LARKWAVE_MAX_STATIONS?.trim();
+  if (maxText && !/^\d+$/.test(maxText)) fail("LARKWAVE_MAX_STATIONS doit être un nombre entier.");
+  const maxStations = maxText ? Number(maxText) : DEFAULT_MAX_STATIONS;
   const db = openDatabase(dataDir);
   try {
-    const report = importCatalogue(new CatalogueStore(db), data, Date.now(), {
+    const report = await importCatalogueFile(new CatalogueStore(db), path, Date.now(), {
       dryRun: rest.includes("--dry-run"),
+      maxStations,
     });
     console.log(
       `Format : ${report.format}${rest.includes("--dry-run") ? " (essai, rien n’est écrit)" : ""}`,
     );
     console.log(
-      `Stations : ${report.added} ajoutées, ${report.updated} mises à jour, ${report.unchanged} inchangées, ${report.skipped.length} ignorées.`,
+      `Stations : ${report.added} ajoutées, ${report.updated} mises à jour, ${report.unchanged} inchangées, ${report.skippedCount} ignorées.`,
     );
     if (report.categoriesAdded.length)
       console.log(`Catégories ajoutées : ${report.categoriesAdded.join(", ")}`);
@@ -59,9 +62,11 @@ if (command === "import") {
       console.log(`Pays ajoutés : ${report.countriesAdded.join(", ")}`);
     for (const s of report.skipped.slice(0, 20))
       console.log(`  ligne ${s.row} ignorée : ${s.reason}`);
-    if (report.skipped.length > 20) console.log(`  … et ${report.skipped.length - 20} autres.`);
+    if (report.skippedCount > 20) console.log(`  … et ${report.skippedCount - 20} autres.`);
   } catch (err) {
-    if (err instanceof ImportFormatError) fail(`Import refusé : ${err.message}`);
+    if (err instanceof ImportFormatError || err instanceof ImportLimitError) {
+      fail(`Import refusé : ${err.message}`);
+    }
     throw err;
   } finally {
     db.close();

@@ -3,6 +3,7 @@ import type { ScryptCost } from "./accounts/password-hash";
 import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { Db } from "./db/open-database";
 import type { CatalogueChanges } from "./http/catalogue-changes";
+import type { HostPolicy } from "./http/host-policy";
 import type { JsonAnswerCache } from "./http/json-answer-cache";
 import type { HostCapabilities, RelayOptions, ServerOptions } from "./server-options";
 
@@ -12,6 +13,8 @@ export interface ServerContext {
   accounts: AccountStore;
   changes: CatalogueChanges;
   answers: JsonAnswerCache;
+  /** Host names answered under, and the origin answers are built on. */
+  hosts: HostPolicy;
   now: () => number;
   options: ServerOptions;
   relay: RelayOptions;

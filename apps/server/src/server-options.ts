@@ -2,6 +2,8 @@ import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { Db } from "./db/open-database";
+import type { ConnectionLimits } from "./http/connection-limits";
+import type { DemoListenerLimits } from "./routes/demo-routes";
 
 export interface RelayOptions {
   /** Let redirects lead to loopback and private addresses (never in production). */
@@ -19,6 +21,8 @@ export interface RelayOptions {
   /** Audio bytes read for one metadata relay before it is closed. */
   maxStreamBytes: number;
   maxConcurrent: number;
+  /** Of those, held at once by one client address (IPv6: one /64). */
+  maxPerClient: number;
 }
 
 export interface ServerOptions {
@@ -27,8 +31,13 @@ export interface ServerOptions {
   dataDir?: string;
   /** Public origin ("https://radio.example.org") to build answer addresses on. */
   publicUrl?: string;
-  /** Fastify's trustProxy: true, a hop count, or a list of proxy addresses. */
+  /**
+   * Proxies in front: a hop count (1: the last X-Forwarded-For address is the client's) or
+   * the proxies' addresses; only named proxies may set X-Forwarded-Host. `true` means 1.
+   */
   trustProxy?: boolean | number | string;
+  /** Host names answered under besides loopback and this machine's own addresses. */
+  allowedHosts?: readonly string[];
   /** Header a trusted proxy sets with the visitor's country ("cf-ipcountry"). */
   countryHeader?: string;
   googleClientIds?: readonly string[];
@@ -37,12 +46,16 @@ export interface ServerOptions {
   staticDir?: string;
   authRateLimit?: { limit: number; windowMs: number };
   bodyLimit?: number;
+  /** Request time limits and connection caps (defaults in connection-limits.ts). */
+  connections?: Partial<ConnectionLimits>;
   sessionTtlMs?: number;
   seedDemo?: boolean;
   relay?: Partial<RelayOptions>;
   scryptCost?: ScryptCost;
   icyMetaint?: number;
   streamPrebufferMs?: number;
+  /** Caps on demo stream listeners (defaults in demo-routes.ts). */
+  demoListeners?: Partial<DemoListenerLimits>;
   logger?: boolean;
   https?: { key: Buffer; cert: Buffer };
   clock?: () => number;
@@ -58,6 +71,7 @@ export const DEFAULT_RELAY: RelayOptions = {
   maxSessionMs: 15 * 60_000,
   maxStreamBytes: 64 * 1024 * 1024,
   maxConcurrent: 64,
+  maxPerClient: 4,
 };
 
 /** What this host offers besides the catalogue; plugins (the cast bridge) switch theirs on. */

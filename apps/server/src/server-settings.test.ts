@@ -26,11 +26,16 @@ describe("readServerSettings", () => {
         LARKWAVE_PUBLIC_URL: "https://radio.example.org/",
         LARKWAVE_TRUST_PROXY: "10.0.0.1,10.0.0.2",
         LARKWAVE_COUNTRY_HEADER: "CF-IPCountry",
+        LARKWAVE_ALLOWED_HOSTS: "radio.lan, Radio.lan:8443",
         LARKWAVE_GOOGLE_CLIENT_ID: "a.apps.googleusercontent.com, b.apps.googleusercontent.com",
         LARKWAVE_AUTH_RATE_LIMIT: "5",
+        LARKWAVE_HEADERS_TIMEOUT_S: "4",
+        LARKWAVE_MAX_CONNECTIONS_PER_CLIENT: "8",
         LARKWAVE_DEMO: "0",
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
+        LARKWAVE_RELAY_MAX_PER_CLIENT: "2",
+        LARKWAVE_DEMO_MAX_LISTENERS: "100",
       },
       "/srv",
     );
@@ -40,12 +45,30 @@ describe("readServerSettings", () => {
       publicUrl: "https://radio.example.org",
       trustProxy: "10.0.0.1,10.0.0.2",
       countryHeader: "CF-IPCountry",
+      allowedHosts: ["radio.lan", "radio.lan:8443"],
       googleClientIds: ["a.apps.googleusercontent.com", "b.apps.googleusercontent.com"],
       seedDemo: false,
-      relay: { allowPrivateRedirects: true, allowPrivateStations: true },
+      relay: { allowPrivateRedirects: true, allowPrivateStations: true, maxPerClient: 2 },
     });
     expect(s.options.authRateLimit?.limit).toBe(5);
+    expect(s.options.demoListeners).toEqual({ maxListenersPerClient: 8, maxListeners: 100 });
+    expect(s.options.connections).toMatchObject({
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 20_000,
+      maxConnectionsPerClient: 8,
+      maxConnections: 4096,
+    });
     expect(s.options.googleKeys).toBeDefined();
+  });
+
+  it.each([
+    ["1", 1],
+    ["true", 1],
+    ["2", 2],
+    ["0", false],
+    ["10.0.0.1, 10.0.0.0/8, loopback", "10.0.0.1, 10.0.0.0/8, loopback"],
+  ])("reads LARKWAVE_TRUST_PROXY=%j as %j (1 is one hop, never every hop)", (raw, read) => {
+    expect(readServerSettings({ LARKWAVE_TRUST_PROXY: raw }).options.trustProxy).toBe(read);
   });
 
   it.each([
@@ -54,6 +77,9 @@ describe("readServerSettings", () => {
     [{ LARKWAVE_DEMO: "maybe" }, "LARKWAVE_DEMO"],
     [{ LARKWAVE_TLS_CERT: "cert.pem" }, "LARKWAVE_TLS_KEY"],
     [{ LARKWAVE_PUBLIC_URL: "radio.example.org/path" }, "LARKWAVE_PUBLIC_URL"],
+    [{ LARKWAVE_ALLOWED_HOSTS: "radio.lan/app" }, "LARKWAVE_ALLOWED_HOSTS"],
+    [{ LARKWAVE_TRUST_PROXY: "proxy.lan" }, "LARKWAVE_TRUST_PROXY"],
+    [{ LARKWAVE_TRUST_PROXY: "10.0.0.0/40" }, "LARKWAVE_TRUST_PROXY"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => readServerSettings(env)).toThrow(SettingError);
     expect(() => readServerSettings(env)).toThrow(name);

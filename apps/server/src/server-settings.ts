@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { remoteKeySource, staticKeySource } from "./accounts/google-id-token";
+import { proxyAddressList } from "./http/host-policy";
 import type { ServerOptions } from "./server-options";
 
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
@@ -38,11 +39,23 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new SettingError(`${key} must be 1 or 0 (got "${raw}")`);
 }
 
-function trustProxy(raw: string | undefined): boolean | number | string {
-  const v = raw?.trim();
-  if (!v || v === "0" || v === "false") return false;
-  if (v === "1" || v === "true") return true;
+/**
+ * A hop count ("1": the proxy in front is believed, so the last X-Forwarded-For address is
+ * the client's) or the proxies' own addresses. "true" is read as one hop: believing every
+ * address in the header would let any client choose its own.
+ */
+function trustProxy(raw: string | undefined): number | string | false {
+  const v = raw?.trim().toLowerCase();
+  if (!v || v === "0" || v === "false" || v === "off") return false;
+  if (v === "true" || v === "yes" || v === "on") return 1;
   if (/^\d+$/.test(v)) return Number(v);
+  try {
+    proxyAddressList(v);
+  } catch (err) {
+    throw new SettingError(
+      `LARKWAVE_TRUST_PROXY must be a hop count or proxy addresses (${(err as Error).message})`,
+    );
+  }
   return v; // comma-separated proxy addresses or subnets
 }
 
@@ -70,9 +83,20 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
         ? staticKeySource(JSON.parse(readFileSync(resolve(cwd, jwksFile), "utf8")))
         : remoteKeySource(jwksUrl, Date.now);
 
+  const allowedHosts = (env.LARKWAVE_ALLOWED_HOSTS ?? "")
+    .split(",")
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  for (const host of allowedHosts) {
+    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/.test(host)) {
+      throw new SettingError(`LARKWAVE_ALLOWED_HOSTS: "${host}" is not a host name`);
+    }
+  }
+
   const options: ServerOptions = {
     dataDir: resolve(cwd, env.LARKWAVE_DATA_DIR?.trim() || "./data"),
     publicUrl: publicUrl || undefined,
+    allowedHosts,
     trustProxy: trustProxy(env.LARKWAVE_TRUST_PROXY),
     countryHeader: env.LARKWAVE_COUNTRY_HEADER?.trim() || undefined,
     googleClientIds: clientIds,
@@ -83,9 +107,20 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       windowMs: int(env, "LARKWAVE_AUTH_RATE_WINDOW_S", 900, 1) * 1000,
     },
     bodyLimit: int(env, "LARKWAVE_BODY_LIMIT", 64 * 1024, 1024),
+    connections: {
+      headersTimeoutMs: int(env, "LARKWAVE_HEADERS_TIMEOUT_S", 10, 1) * 1000,
+      requestTimeoutMs: int(env, "LARKWAVE_REQUEST_TIMEOUT_S", 20, 1) * 1000,
+      keepAliveTimeoutMs: int(env, "LARKWAVE_KEEP_ALIVE_S", 5, 1) * 1000,
+      maxConnectionsPerClient: int(env, "LARKWAVE_MAX_CONNECTIONS_PER_CLIENT", 32, 1),
+      maxConnections: int(env, "LARKWAVE_MAX_CONNECTIONS", 4096, 16),
+    },
     sessionTtlMs: int(env, "LARKWAVE_SESSION_DAYS", 30, 1) * 24 * 3_600_000,
     seedDemo: flag(env, "LARKWAVE_DEMO", true),
     icyMetaint: int(env, "LARKWAVE_ICY_METAINT", 8192, 256),
+    demoListeners: {
+      maxListenersPerClient: int(env, "LARKWAVE_DEMO_MAX_LISTENERS_PER_CLIENT", 8, 1),
+      maxListeners: int(env, "LARKWAVE_DEMO_MAX_LISTENERS", 512, 1),
+    },
     relay: {
       allowPrivateRedirects: flag(env, "LARKWAVE_RELAY_ALLOW_PRIVATE", false),
       allowPrivateStations: flag(env, "LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS", false),
@@ -93,6 +128,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxPlaylistBytes: int(env, "LARKWAVE_RELAY_MAX_PLAYLIST_BYTES", 64 * 1024, 256),
       maxSessionMs: int(env, "LARKWAVE_RELAY_MAX_SESSION_S", 900, 1) * 1000,
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
+      maxPerClient: int(env, "LARKWAVE_RELAY_MAX_PER_CLIENT", 4, 1),
     },
     ...(cert && key
       ? { https: { cert: readFileSync(resolve(cwd, cert)), key: readFileSync(resolve(cwd, key)) } }

@@ -84,7 +84,7 @@ describe("cast bridge", () => {
     // the sender's debug lines reach the app's one debug log
     expect(debug.lines).toContain("Sending LAUNCH command...");
 
-    const gone = await app.inject({ method: "POST", url: "/host/cast/disconnect" });
+    const gone = await app.inject({ method: "POST", url: "/host/cast/disconnect", payload: {} });
     expect(gone.statusCode).toBe(204);
     await receiver.waitForClose(0);
     expect(receiver.framesOfType("CLOSE")).toHaveLength(1);

@@ -7,7 +7,12 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore } from "../accounts/account-store";
 import { openDatabase, prepareDatabase } from "../db/open-database";
-import { ImportFormatError, importCatalogue } from "./catalogue-importer";
+import {
+  ImportFormatError,
+  ImportLimitError,
+  importCatalogue,
+  importCatalogueFile,
+} from "./catalogue-importer";
 import { CatalogueStore } from "./catalogue-store";
 
 const radioBrowser = [
@@ -161,6 +166,100 @@ describe("importCatalogue", () => {
     expect(store.stations()).toEqual([]);
     expect(store.categories()).toEqual([]);
     expect(() => importCatalogue(store, { foo: 1 }, 1000)).toThrow(ImportFormatError);
+  });
+});
+
+const ownStations = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => ({
+    name: `Station ${from + i}`,
+    stream: `https://s${from + i}.example.org/live.mp3`,
+    countryCode: "FR",
+  }));
+
+describe("importCatalogueFile", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "larkwave-import-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const write = (data: unknown) => {
+    const file = join(dir, "catalogue.json");
+    writeFileSync(file, typeof data === "string" ? data : JSON.stringify(data, null, 1));
+    return file;
+  };
+
+  it("reads a file as a stream to the same report as the value itself", async () => {
+    const fromFile = await importCatalogueFile(store, write(radioBrowser), 1000, { dryRun: true });
+    expect(fromFile).toEqual(importCatalogue(store, radioBrowser, 1000, { dryRun: true }));
+    expect(fromFile).toMatchObject({ format: "radio-browser", added: 3, skippedCount: 5 });
+    await expect(importCatalogueFile(store, write('[{"name": "x"},'), 1000)).rejects.toThrow(
+      ImportFormatError,
+    );
+    expect(store.stations()).toEqual([]);
+  });
+
+  it("refuses a catalogue past the station limit, stopping early and writing nothing", async () => {
+    // Past the limit well before the broken end: reading stopped there.
+    const big = `${JSON.stringify(ownStations(400)).slice(0, -1)}, {"broken"`;
+    await expect(
+      importCatalogueFile(store, write(big), 1000, { maxStations: 100 }),
+    ).rejects.toThrow(ImportLimitError);
+    expect(store.stationCount()).toBe(0);
+
+    // Counted with what is already there: 80 kept plus 30 new is past 100.
+    importCatalogue(store, ownStations(80), 1000, { maxStations: 100 });
+    await expect(
+      importCatalogueFile(store, write(ownStations(30, 80)), 1000, { maxStations: 100 }),
+    ).rejects.toThrow(ImportLimitError);
+    expect(store.stationCount()).toBe(80);
+    // Repeating stations already there adds nothing, so it stays within the limit.
+    const again = await importCatalogueFile(store, write(ownStations(90)), 1000, {
+      maxStations: 100,
+    });
+    expect(again).toMatchObject({ added: 10, unchanged: 80 });
+  });
+
+  it("keeps the first skipped rows in the report and counts them all", async () => {
+    const rows = Array.from({ length: 1500 }, () => ({ name: "", stream: "x" }));
+    const report = await importCatalogueFile(store, write(rows), 1000);
+    expect(report.skippedCount).toBe(1500);
+    expect(report.skipped).toHaveLength(1000);
+  });
+
+  it("leaves the catalogue unlocked while it reads, and shows readers all of it or none", async () => {
+    const data = join(dir, "data");
+    const importer = openDatabase(data);
+    const server = openDatabase(data);
+    server.pragma("busy_timeout = 0");
+    const count = server.prepare("SELECT COUNT(*) FROM stations").pluck();
+    const seen: number[] = [];
+    try {
+      const report = await importCatalogueFile(
+        new CatalogueStore(importer),
+        write({ stations: ownStations(9000) }),
+        1000,
+        {
+          onProgress: () => {
+            // The server takes the write lock at once (no waiting allowed) and writes.
+            server.exec("BEGIN IMMEDIATE");
+            server
+              .prepare(
+                "INSERT INTO settings (key, value) VALUES ('k', '1') ON CONFLICT(key) DO UPDATE SET value = value + 1",
+              )
+              .run();
+            server.exec("COMMIT");
+            seen.push(Number(count.get()));
+          },
+        },
+      );
+      expect(report.added).toBe(9000);
+      expect(seen.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(seen)).toEqual(new Set([0]));
+      expect(Number(count.get())).toBe(9000);
+    } finally {
+      importer.close();
+      server.close();
+    }
   });
 });
 

@@ -1,13 +1,19 @@
+import { createReadStream } from "node:fs";
+import type { Db } from "../db/open-database";
 import { answerableSetting } from "./app-setting-keys";
 import type { CatalogueStore } from "./catalogue-store";
 import { countryNameFr } from "./country-names";
+import { ARRAY_START, type JsonEntry, JsonEntryError, jsonEntries } from "./json-entries";
 
 export interface ImportReport {
   format: "radio-browser" | "larkwave";
   added: number;
   updated: number;
   unchanged: number;
+  /** The first skipped rows with their reason (at most MAX_SKIPPED_SHOWN of them). */
   skipped: { row: number; reason: string }[];
+  /** Every skipped row, shown or not. */
+  skippedCount: number;
   categoriesAdded: string[];
   countriesAdded: string[];
   settingsSet: string[];
@@ -15,6 +21,23 @@ export interface ImportReport {
 }
 
 export class ImportFormatError extends Error {}
+
+/** The catalogue would grow past what its whole-list answer is sized for. */
+export class ImportLimitError extends Error {}
+
+/** Stations a catalogue may hold: the whole-list answer stays about 10 MB, built in ~0.5 s. */
+export const DEFAULT_MAX_STATIONS = 50_000;
+const MAX_SKIPPED_SHOWN = 1000;
+/** Rows staged per transaction of the import's own scratch tables. */
+const STAGE_BATCH = 2000;
+
+export interface ImportOptions {
+  dryRun?: boolean;
+  /** Largest catalogue (stations already there plus new ones) the import may leave. */
+  maxStations?: number;
+  /** Called between staged batches (the count so far); the catalogue is not locked then. */
+  onProgress?: (staged: number) => void;
+}
 
 interface StationInput {
   name: string;
@@ -124,7 +147,7 @@ function readOwn(row: Record<string, unknown>): StationInput | string {
   };
 }
 
-function readNotification(raw: unknown, store: CatalogueStore) {
+function readNotification(raw: unknown) {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return undefined;
   const r = raw as Record<string, unknown>;
   const title = cleanText(r.title, 200);
@@ -133,8 +156,6 @@ function readNotification(raw: unknown, store: CatalogueStore) {
   if (!title || message === null || !date) return undefined;
   const optional = (key: string, max: number) =>
     typeof r[key] === "string" ? cleanText(r[key], max) : null;
-  const stationId =
-    typeof r.stationId === "number" && store.stationById(r.stationId) ? r.stationId : null;
   return {
     title,
     message,
@@ -142,12 +163,344 @@ function readNotification(raw: unknown, store: CatalogueStore) {
     type: optional("type", 40) ?? "",
     level: optional("level", 40) ?? "",
     icon: optional("icon", 40) ?? "",
-    stationId,
+    stationId: typeof r.stationId === "number" ? r.stationId : null,
     logo: optional("logo", 2048),
     country: optional("country", 100),
     countryCode: optional("countryCode", 2),
     category: optional("category", 60),
   };
+}
+
+const SCRATCH = `
+  CREATE TEMP TABLE IF NOT EXISTS import_categories (
+    name TEXT PRIMARY KEY COLLATE NOCASE, icon TEXT NOT NULL, color TEXT NOT NULL,
+    explicit INTEGER NOT NULL, seq INTEGER NOT NULL);
+  CREATE TEMP TABLE IF NOT EXISTS import_countries (
+    code TEXT PRIMARY KEY, name TEXT NOT NULL, explicit INTEGER NOT NULL, seq INTEGER NOT NULL);
+  CREATE TEMP TABLE IF NOT EXISTS import_stations (
+    stream TEXT PRIMARY KEY, name TEXT NOT NULL, category TEXT NOT NULL,
+    country_code TEXT NOT NULL, logo TEXT NOT NULL, description TEXT, seq INTEGER NOT NULL);
+  CREATE TEMP TABLE IF NOT EXISTS import_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TEMP TABLE IF NOT EXISTS import_notifications (seq INTEGER PRIMARY KEY, json TEXT NOT NULL);
+  DELETE FROM import_categories; DELETE FROM import_countries; DELETE FROM import_stations;
+  DELETE FROM import_settings; DELETE FROM import_notifications;`;
+
+const DROP_SCRATCH = `
+  DROP TABLE IF EXISTS temp.import_categories; DROP TABLE IF EXISTS temp.import_countries;
+  DROP TABLE IF EXISTS temp.import_stations; DROP TABLE IF EXISTS temp.import_settings;
+  DROP TABLE IF EXISTS temp.import_notifications;`;
+
+// A station row differs from the staged one (NULL-safe), judged with its category's id.
+const DIFFERS = `(s.name IS NOT i.name OR s.category_id IS NOT c.id
+  OR s.country_code IS NOT i.country_code OR s.logo IS NOT i.logo
+  OR s.description IS NOT i.description)`;
+
+/**
+ * One import: rows are checked and staged in this connection's own temporary tables
+ * (which lock nothing of the catalogue, so the running server keeps writing), then merged
+ * in a single short transaction: readers see all of it or none of it.
+ */
+class ImportSession {
+  private format: ImportReport["format"] | undefined;
+  private readonly report: ImportReport;
+  private seq = 0;
+  private staged = 0;
+  private pending = 0;
+  private sawStations = false;
+  private readonly stmt;
+  private readonly maxStations: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly store: CatalogueStore,
+    private readonly now: number,
+    private readonly opts: ImportOptions,
+  ) {
+    this.maxStations = opts.maxStations ?? DEFAULT_MAX_STATIONS;
+    db.exec(SCRATCH);
+    this.stmt = {
+      category: db.prepare(
+        `INSERT INTO temp.import_categories (name, icon, color, explicit, seq)
+         VALUES (@name, @icon, @color, @explicit, @seq)
+         ON CONFLICT(name) DO UPDATE SET icon = excluded.icon, color = excluded.color,
+           explicit = 1 WHERE explicit = 0 AND excluded.explicit = 1`,
+      ),
+      country: db.prepare(
+        `INSERT INTO temp.import_countries (code, name, explicit, seq)
+         VALUES (@code, @name, @explicit, @seq)
+         ON CONFLICT(code) DO UPDATE SET name = excluded.name, explicit = 1
+           WHERE explicit = 0 AND excluded.explicit = 1`,
+      ),
+      station: db.prepare(
+        `INSERT INTO temp.import_stations (stream, name, category, country_code, logo, description, seq)
+         VALUES (@stream, @name, @category, @countryCode, @logo, @description, @seq)
+         ON CONFLICT(stream) DO UPDATE SET name = excluded.name, category = excluded.category,
+           country_code = excluded.country_code, logo = excluded.logo,
+           description = excluded.description`,
+      ),
+      stagedCount: db.prepare("SELECT COUNT(*) FROM temp.import_stations").pluck(),
+      setting: db.prepare(
+        `INSERT INTO temp.import_settings (key, value) VALUES (?, ?)
+         ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+      ),
+      notification: db.prepare("INSERT INTO temp.import_notifications (json) VALUES (?)"),
+    };
+    this.report = {
+      format: "larkwave",
+      added: 0,
+      updated: 0,
+      unchanged: 0,
+      skipped: [],
+      skippedCount: 0,
+      categoriesAdded: [],
+      countriesAdded: [],
+      settingsSet: [],
+      notificationsAdded: 0,
+    };
+    db.exec("BEGIN");
+  }
+
+  /** Takes one piece of the file. */
+  add(entry: JsonEntry): void {
+    if (entry.index === ARRAY_START) {
+      if (entry.key === null || entry.key === "stations") this.sawStations = true;
+      return;
+    }
+    if (entry.key === null) return this.addStation(entry.value, entry.index + 1, true);
+    if (entry.key === "stations") {
+      if (entry.index === -1) throw new ImportFormatError("« stations » doit être un tableau");
+      return this.addStation(entry.value, entry.index + 1, false);
+    }
+    if (entry.index === -1) {
+      if (entry.key === "settings") this.addSettings(entry.value);
+      return;
+    }
+    if (entry.key === "categories") this.addCategory(entry.value);
+    else if (entry.key === "countries") this.addCountry(entry.value);
+    else if (entry.key === "notifications") {
+      this.stmt.notification.run(JSON.stringify(entry.value ?? null));
+      this.counted();
+    }
+  }
+
+  private skip(row: number, reason: string): void {
+    this.report.skippedCount++;
+    if (this.report.skipped.length < MAX_SKIPPED_SHOWN) this.report.skipped.push({ row, reason });
+  }
+
+  /** Ends a staging batch now and then, so nothing holds on between them. */
+  private counted(): void {
+    if (++this.pending < STAGE_BATCH) return;
+    this.pending = 0;
+    this.db.exec("COMMIT");
+    this.opts.onProgress?.(this.staged);
+    this.db.exec("BEGIN");
+  }
+
+  private addCategory(raw: unknown): void {
+    if (!raw || typeof raw !== "object") return;
+    const r = raw as Record<string, unknown>;
+    const name = cleanText(r.name, 60);
+    if (!name) return;
+    this.stmt.category.run({
+      name,
+      icon: cleanText(r.icon, 40) ?? "",
+      color: cleanText(r.color, 9) ?? "",
+      explicit: 1,
+      seq: this.seq++,
+    });
+    this.counted();
+  }
+
+  private addCountry(raw: unknown): void {
+    if (!raw || typeof raw !== "object") return;
+    const r = raw as Record<string, unknown>;
+    const code = cleanText(r.code, 2);
+    const name = cleanText(r.name, 100);
+    if (!code || !/^[A-Za-z]{2}$/.test(code) || !name) return;
+    this.stmt.country.run({ code: code.toUpperCase(), name, explicit: 1, seq: this.seq++ });
+    this.counted();
+  }
+
+  private addSettings(raw: unknown): void {
+    if (!raw || typeof raw !== "object" || Array.isArray(raw)) return;
+    for (const [key, given] of Object.entries(raw as Record<string, unknown>)) {
+      const value = answerableSetting(key, given);
+      const plain = ["string", "number", "boolean"].includes(typeof value);
+      if (!/^[a-z0-9_]{1,64}$/.test(key) || !plain || String(value).length > 2048) continue;
+      this.stmt.setting.run(key, JSON.stringify(value));
+      if (!this.report.settingsSet.includes(key)) this.report.settingsSet.push(key);
+    }
+  }
+
+  private addStation(raw: unknown, row: number, topLevel: boolean): void {
+    if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
+      this.skip(row, "pas un objet");
+      return;
+    }
+    const r = raw as Record<string, unknown>;
+    if (this.format === undefined) {
+      this.format =
+        topLevel && ("url_resolved" in r || "countrycode" in r || "stationuuid" in r)
+          ? "radio-browser"
+          : "larkwave";
+    }
+    const s = this.format === "radio-browser" ? readRadioBrowser(r) : readOwn(r);
+    if (typeof s === "string") {
+      this.skip(row, s);
+      return;
+    }
+    const look = CATEGORY_LOOKS[s.category] ?? { icon: "radio", color: "#2B5BCC" };
+    this.stmt.category.run({ name: s.category, ...look, explicit: 0, seq: this.seq++ });
+    if (s.countryCode) {
+      // Names come in many languages in exports; French names are shown to listeners.
+      const name = countryNameFr(s.countryCode) || s.country || s.countryCode;
+      this.stmt.country.run({ code: s.countryCode, name, explicit: 0, seq: this.seq++ });
+    }
+    this.stmt.station.run({ ...s, seq: this.seq++ });
+    this.staged++;
+    // Stop reading as soon as the file alone is past the bound (repeats counted once).
+    if (this.staged > this.maxStations && Number(this.stmt.stagedCount.get()) > this.maxStations) {
+      this.refuse(Number(this.stmt.stagedCount.get()));
+    }
+    this.counted();
+  }
+
+  private refuse(count: number): never {
+    throw new ImportLimitError(
+      `le catalogue compterait au moins ${count} stations, plus que la limite de ${this.maxStations} (LARKWAVE_MAX_STATIONS)`,
+    );
+  }
+
+  /** Writes everything staged (nothing in a dry run) and gives the report. */
+  finish(): ImportReport {
+    if (!this.sawStations) {
+      throw new ImportFormatError(
+        "format inconnu : attendu un tableau de stations ou un objet avec « stations »",
+      );
+    }
+    this.db.exec("COMMIT");
+    const report = this.report;
+    report.format = this.format ?? "larkwave";
+    const rollback = new Error("dry run");
+    const db = this.db;
+    try {
+      db.transaction(() => {
+        report.categoriesAdded = db
+          .prepare(
+            `SELECT name FROM temp.import_categories i
+             WHERE NOT EXISTS (SELECT 1 FROM categories c WHERE c.name = i.name COLLATE NOCASE)
+             ORDER BY explicit DESC, seq`,
+          )
+          .pluck()
+          .all() as string[];
+        db.prepare(
+          `INSERT INTO categories (name, icon, color, position)
+           SELECT i.name, i.icon, i.color,
+             (SELECT COALESCE(MAX(position), 0) FROM categories)
+               + ROW_NUMBER() OVER (ORDER BY i.explicit DESC, i.seq)
+           FROM temp.import_categories i
+           WHERE NOT EXISTS (SELECT 1 FROM categories c WHERE c.name = i.name COLLATE NOCASE)
+           ORDER BY i.explicit DESC, i.seq`,
+        ).run();
+        report.countriesAdded = db
+          .prepare(
+            `SELECT code FROM temp.import_countries i
+             WHERE NOT EXISTS (SELECT 1 FROM countries c WHERE c.code = i.code)
+             ORDER BY explicit DESC, seq`,
+          )
+          .pluck()
+          .all() as string[];
+        db.prepare(
+          `INSERT INTO countries (code, name) SELECT code, name FROM temp.import_countries
+           WHERE true ORDER BY explicit DESC, seq ON CONFLICT(code) DO NOTHING`,
+        ).run();
+
+        const counts = db
+          .prepare(
+            `SELECT
+               SUM(s.id IS NULL) AS added,
+               SUM(s.id IS NOT NULL AND ${DIFFERS}) AS updated,
+               SUM(s.id IS NOT NULL AND NOT ${DIFFERS}) AS unchanged
+             FROM temp.import_stations i
+             LEFT JOIN stations s ON s.stream = i.stream
+             LEFT JOIN categories c ON c.name = i.category COLLATE NOCASE`,
+          )
+          .get() as { added: number | null; updated: number | null; unchanged: number | null };
+        report.added = counts.added ?? 0;
+        report.updated = counts.updated ?? 0;
+        report.unchanged = counts.unchanged ?? 0;
+        const total = this.store.stationCount() + report.added;
+        if (total > this.maxStations) this.refuse(total);
+
+        db.prepare(
+          `UPDATE stations AS s SET name = i.name, category_id = c.id,
+             country_code = i.country_code, logo = i.logo, description = i.description
+           FROM temp.import_stations i LEFT JOIN categories c ON c.name = i.category COLLATE NOCASE
+           WHERE s.stream = i.stream AND ${DIFFERS}`,
+        ).run();
+        db.prepare(
+          `INSERT INTO stations (name, category_id, country_code, logo, stream, description, created_at)
+           SELECT i.name, c.id, i.country_code, i.logo, i.stream, i.description, ?
+           FROM temp.import_stations i LEFT JOIN categories c ON c.name = i.category COLLATE NOCASE
+           WHERE NOT EXISTS (SELECT 1 FROM stations s WHERE s.stream = i.stream)
+           ORDER BY i.seq`,
+        ).run(this.now);
+
+        db.prepare(
+          `INSERT INTO settings (key, value) SELECT key, value FROM temp.import_settings WHERE true
+           ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+        ).run();
+        const notes = db
+          .prepare("SELECT json FROM temp.import_notifications ORDER BY seq")
+          .pluck()
+          .all() as string[];
+        for (const json of notes) {
+          const n = readNotification(JSON.parse(json));
+          // Title and date identify a notification, so a second run adds none.
+          if (!n || this.store.hasNotification(n.title, n.date)) continue;
+          const stationId =
+            n.stationId !== null && this.store.stationById(n.stationId) ? n.stationId : null;
+          this.store.addNotification({
+            ...n,
+            stationId,
+            position: this.store.firstNotificationPosition(),
+          });
+          report.notificationsAdded++;
+        }
+        if (this.opts.dryRun) throw rollback;
+      })();
+    } catch (err) {
+      if (err !== rollback) throw err;
+    }
+    return report;
+  }
+
+  /** Leaves the connection as it was, whatever happened. */
+  close(): void {
+    if (this.db.inTransaction) this.db.exec("ROLLBACK");
+    this.db.exec(DROP_SCRATCH);
+  }
+}
+
+/** The pieces of an in-memory catalogue value, as a file of it would give them. */
+function* entriesOf(data: unknown): Generator<JsonEntry> {
+  if (Array.isArray(data)) {
+    yield { key: null, index: ARRAY_START, value: undefined };
+    for (const [index, value] of data.entries()) yield { key: null, index, value };
+    return;
+  }
+  if (!data || typeof data !== "object") {
+    throw new ImportFormatError(
+      "format inconnu : attendu un tableau de stations ou un objet avec « stations »",
+    );
+  }
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (Array.isArray(value)) {
+      yield { key, index: ARRAY_START, value: undefined };
+      for (const [index, item] of value.entries()) yield { key, index, value: item };
+    } else yield { key, index: -1, value };
+  }
 }
 
 /**
@@ -159,131 +512,34 @@ export function importCatalogue(
   store: CatalogueStore,
   data: unknown,
   now: number,
-  opts: { dryRun?: boolean } = {},
+  opts: ImportOptions = {},
 ): ImportReport {
-  let rows: unknown[];
-  let format: ImportReport["format"];
-  let categories: unknown[] = [];
-  let countries: unknown[] = [];
-  let settings: Record<string, unknown> = {};
-  let notifications: unknown[] = [];
-  if (Array.isArray(data)) {
-    rows = data;
-    const first = data.find((r) => r && typeof r === "object") as
-      | Record<string, unknown>
-      | undefined;
-    format =
-      first && ("url_resolved" in first || "countrycode" in first || "stationuuid" in first)
-        ? "radio-browser"
-        : "larkwave";
-  } else if (
-    data &&
-    typeof data === "object" &&
-    Array.isArray((data as { stations?: unknown }).stations)
-  ) {
-    const d = data as {
-      stations: unknown[];
-      categories?: unknown;
-      countries?: unknown;
-      settings?: unknown;
-      notifications?: unknown;
-    };
-    rows = d.stations;
-    categories = Array.isArray(d.categories) ? d.categories : [];
-    countries = Array.isArray(d.countries) ? d.countries : [];
-    if (d.settings && typeof d.settings === "object" && !Array.isArray(d.settings)) {
-      settings = d.settings as Record<string, unknown>;
-    }
-    notifications = Array.isArray(d.notifications) ? d.notifications : [];
-    format = "larkwave";
-  } else {
-    throw new ImportFormatError(
-      "format inconnu : attendu un tableau de stations ou un objet avec « stations »",
-    );
-  }
-
-  const report: ImportReport = {
-    format,
-    added: 0,
-    updated: 0,
-    unchanged: 0,
-    skipped: [],
-    categoriesAdded: [],
-    countriesAdded: [],
-    settingsSet: [],
-    notificationsAdded: 0,
-  };
-  const rollback = new Error("dry run");
+  const session = new ImportSession(store.database, store, now, opts);
   try {
-    store.transaction(() => {
-      for (const c of categories) {
-        if (!c || typeof c !== "object") continue;
-        const r = c as Record<string, unknown>;
-        const name = cleanText(r.name, 60);
-        if (!name) continue;
-        const icon = cleanText(r.icon, 40) ?? "";
-        const color = cleanText(r.color, 9) ?? "";
-        if (store.ensureCategory(name, icon, color).created) report.categoriesAdded.push(name);
-      }
-      for (const c of countries) {
-        if (!c || typeof c !== "object") continue;
-        const r = c as Record<string, unknown>;
-        const code = cleanText(r.code, 2);
-        const name = cleanText(r.name, 100);
-        if (code && /^[A-Za-z]{2}$/.test(code) && name) {
-          if (store.ensureCountry(code, name)) report.countriesAdded.push(code.toUpperCase());
-        }
-      }
-      rows.forEach((raw, index) => {
-        if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
-          report.skipped.push({ row: index + 1, reason: "pas un objet" });
-          return;
-        }
-        const s =
-          format === "radio-browser"
-            ? readRadioBrowser(raw as Record<string, unknown>)
-            : readOwn(raw as Record<string, unknown>);
-        if (typeof s === "string") {
-          report.skipped.push({ row: index + 1, reason: s });
-          return;
-        }
-        const look = CATEGORY_LOOKS[s.category] ?? { icon: "radio", color: "#2B5BCC" };
-        const category = store.ensureCategory(s.category, look.icon, look.color);
-        if (category.created) report.categoriesAdded.push(s.category);
-        if (s.countryCode) {
-          // Names come in many languages in exports; French names are shown to listeners.
-          const name = countryNameFr(s.countryCode) || s.country || s.countryCode;
-          if (store.ensureCountry(s.countryCode, name)) report.countriesAdded.push(s.countryCode);
-        }
-        const { outcome } = store.upsertStation({
-          name: s.name,
-          categoryId: category.id,
-          countryCode: s.countryCode,
-          logo: s.logo,
-          stream: s.stream,
-          description: s.description,
-          now,
-        });
-        report[outcome]++;
-      });
-      for (const [key, raw] of Object.entries(settings)) {
-        const value = answerableSetting(key, raw);
-        const plain = ["string", "number", "boolean"].includes(typeof value);
-        if (!/^[a-z0-9_]{1,64}$/.test(key) || !plain || String(value).length > 2048) continue;
-        store.putSetting(key, JSON.stringify(value));
-        report.settingsSet.push(key);
-      }
-      for (const raw of notifications) {
-        const n = readNotification(raw, store);
-        // Title and date identify a notification, so a second run adds none.
-        if (!n || store.hasNotification(n.title, n.date)) continue;
-        store.addNotification({ ...n, position: store.firstNotificationPosition() });
-        report.notificationsAdded++;
-      }
-      if (opts.dryRun) throw rollback;
-    });
-  } catch (err) {
-    if (err !== rollback) throw err;
+    for (const entry of entriesOf(data)) session.add(entry);
+    return session.finish();
+  } finally {
+    session.close();
   }
-  return report;
+}
+
+/** The same from a file, read as a stream: memory stays small whatever its size. */
+export async function importCatalogueFile(
+  store: CatalogueStore,
+  path: string,
+  now: number,
+  opts: ImportOptions = {},
+): Promise<ImportReport> {
+  const session = new ImportSession(store.database, store, now, opts);
+  try {
+    const chunks = createReadStream(path, { encoding: "utf8", highWaterMark: 1 << 20 });
+    for await (const entry of jsonEntries(chunks)) session.add(entry);
+    return session.finish();
+  } catch (err) {
+    if (err instanceof JsonEntryError)
+      throw new ImportFormatError(`JSON illisible : ${err.message}`);
+    throw err;
+  } finally {
+    session.close();
+  }
 }

@@ -72,8 +72,11 @@ const COUNTRY_ORDER = new Intl.Collator("fr", { sensitivity: "base" });
 /** Every catalogue read and write, each one a prepared statement. */
 export class CatalogueStore {
   private readonly stmt;
+  /** The connection, for the importer's own scratch tables. */
+  readonly database: Db;
 
   constructor(private readonly db: Db) {
+    this.database = db;
     this.stmt = {
       stations: db.prepare(
         `SELECT ${STATION_COLUMNS} ${STATION_FROM} ${STATION_WHERE} ORDER BY s.id LIMIT @limit`,

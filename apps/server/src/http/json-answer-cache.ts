@@ -1,51 +1,207 @@
 import { createHash } from "node:crypto";
-import { gzipSync } from "node:zlib";
+import { gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
+
+/** Bodies this small are compressed on the spot; larger ones off the main thread. */
+const SYNC_GZIP_BYTES = 16 * 1024;
+/** Compressions of sliced answers running at once; past it the plain body is sent. */
+const MAX_SLICE_COMPRESSIONS = 2;
+let sliceCompressions = 0;
 
 /** A JSON answer serialised once, with its gzip form made on first demand. */
 export class JsonPayload {
   readonly etag: string;
   private gz: Buffer | undefined;
+  private compressing: Promise<Buffer> | undefined;
 
-  constructor(readonly body: Buffer) {
-    this.etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
+  constructor(
+    readonly body: Buffer,
+    etag?: string,
+  ) {
+    this.etag = etag ?? `"${createHash("sha1").update(body).digest("base64url")}"`;
   }
 
   static of(value: unknown): JsonPayload {
     return new JsonPayload(Buffer.from(JSON.stringify(value), "utf8"));
   }
 
-  get gzip(): Buffer {
-    this.gz ??= gzipSync(this.body, { level: 6 });
-    return this.gz;
+  /** The gzip form, made once however many requests ask for it at the same time. */
+  gzipped(): Promise<Buffer> {
+    if (this.gz) return Promise.resolve(this.gz);
+    if (this.body.length <= SYNC_GZIP_BYTES) {
+      this.gz = gzipSync(this.body, { level: 6 });
+      return Promise.resolve(this.gz);
+    }
+    this.compressing ??= new Promise<Buffer>((resolve, reject) =>
+      gzip(this.body, { level: 6 }, (err, out) => (err ? reject(err) : resolve(out))),
+    ).then((out) => {
+      this.gz = out;
+      return out;
+    });
+    return this.compressing;
+  }
+
+  /** The gzip form when it is ready; otherwise starts it (when few run) and gives nothing. */
+  gzippedIfReady(): Buffer | undefined {
+    if (this.gz || this.body.length <= SYNC_GZIP_BYTES) {
+      this.gzipped();
+      return this.gz;
+    }
+    if (!this.compressing && sliceCompressions < MAX_SLICE_COMPRESSIONS) {
+      sliceCompressions++;
+      this.gzipped()
+        .catch(() => undefined)
+        .finally(() => {
+          sliceCompressions--;
+        });
+    }
+    return undefined;
   }
 }
 
 /**
- * Answers kept per key (endpoint, query and origin) until the catalogue changes or their
- * time runs out. Bounded in entries and in bytes, oldest out first: every distinct Host a
- * client sends makes its own copy of the catalogue.
+ * A JSON array answer that also serves its first k elements without building anything
+ * again: the offsets where each element ends are kept beside the text.
+ */
+export class JsonListPayload extends JsonPayload {
+  private constructor(
+    body: Buffer,
+    private readonly ends: Uint32Array,
+    /** True when the list was built without a cut, so it covers every larger limit too. */
+    readonly complete: boolean,
+  ) {
+    super(body);
+  }
+
+  static ofList(items: readonly unknown[], complete: boolean): JsonListPayload {
+    const parts: Buffer[] = [Buffer.from("[")];
+    const ends = new Uint32Array(items.length);
+    let offset = 1;
+    items.forEach((item, i) => {
+      const text = Buffer.from((i === 0 ? "" : ",") + JSON.stringify(item), "utf8");
+      parts.push(text);
+      offset += text.length;
+      ends[i] = offset;
+    });
+    parts.push(Buffer.from("]"));
+    return new JsonListPayload(Buffer.concat(parts), ends, complete);
+  }
+
+  get count(): number {
+    return this.ends.length;
+  }
+
+  /** The first `limit` elements; the list itself when it has no more than that. */
+  slice(limit: number): JsonPayload {
+    if (limit >= this.count) return this;
+    const body =
+      limit === 0
+        ? Buffer.from("[]")
+        : Buffer.concat([this.body.subarray(0, this.ends[limit - 1]), Buffer.from("]")]);
+    // The content is fixed by the whole list and the cut, so the tag can be too.
+    return new JsonPayload(body, `${this.etag.slice(0, -1)}.${limit}"`);
+  }
+}
+
+interface Entry<P extends JsonPayload> {
+  payload: P;
+  version: number;
+  until: number;
+}
+
+/** Smallest list built for a limit: limits are rounded up to these so few lists are built. */
+const MIN_BUCKET = 64;
+const MAX_BUCKET = 1 << 20;
+
+function bucketOf(limit: number): number {
+  let b = MIN_BUCKET;
+  while (b < limit && b < MAX_BUCKET) b *= 2;
+  return b;
+}
+
+/**
+ * Answers kept per key (endpoint, normalised query and origin) until the catalogue changes
+ * or their time runs out. Bounded in entries and in bytes, oldest out first. Lists are
+ * kept per rounded limit and cut to the exact one, so a client trying limit after limit
+ * makes at most one build per doubling instead of one per value.
  */
 export class JsonAnswerCache {
-  private readonly entries = new Map<
-    string,
-    { payload: JsonPayload; version: number; until: number }
-  >();
+  private readonly entries = new Map<string, Entry<JsonPayload>>();
+  private readonly slices = new Map<string, JsonPayload>();
   private bytes = 0;
+  private sliceBytes = 0;
 
   constructor(
     private readonly maxEntries: number,
     private readonly now: () => number,
     private readonly maxBytes = 128 * 1024 * 1024,
+    private readonly maxSlices = 64,
+    private readonly maxSliceBytes = 16 * 1024 * 1024,
   ) {}
 
   get(key: string, version: number, ttlMs: number, build: () => unknown): JsonPayload {
+    const hit = this.fresh(key, version);
+    if (hit) return hit;
+    return this.put(key, JsonPayload.of(build()), version, ttlMs);
+  }
+
+  /**
+   * A list answer cut to `limit` (undefined: the whole list). `build` is called with the
+   * rounded limit to ask the store for, or undefined for everything.
+   */
+  getList(
+    key: string,
+    limit: number | undefined,
+    version: number,
+    ttlMs: number,
+    build: (limit: number | undefined) => readonly unknown[],
+  ): JsonPayload {
+    const all = this.fresh(`${key}#all`, version) as JsonListPayload | undefined;
+    let list = all;
+    if (!list) {
+      for (let b = MIN_BUCKET; b <= MAX_BUCKET; b *= 2) {
+        const hit = this.fresh(`${key}#${b}`, version) as JsonListPayload | undefined;
+        if (hit && (hit.complete || (limit !== undefined && b >= limit))) {
+          list = hit;
+          break;
+        }
+      }
+    }
+    if (!list) {
+      const bucket = limit === undefined ? undefined : bucketOf(limit);
+      const items = build(bucket);
+      const built = JsonListPayload.ofList(items, bucket === undefined || items.length < bucket);
+      list = this.put(`${key}#${bucket ?? "all"}`, built, version, ttlMs);
+    }
+    if (limit === undefined || limit >= list.count) return list;
+    const sliceKey = `${key}|${list.etag}|${limit}`;
+    const kept = this.slices.get(sliceKey);
+    if (kept) return kept;
+    const slice = list.slice(limit);
+    this.slices.set(sliceKey, slice);
+    this.sliceBytes += slice.body.length;
+    while (this.slices.size > this.maxSlices || this.sliceBytes > this.maxSliceBytes) {
+      const [oldest, payload] = this.slices.entries().next().value as [string, JsonPayload];
+      this.slices.delete(oldest);
+      this.sliceBytes -= payload.body.length;
+      if (oldest === sliceKey) break;
+    }
+    return slice;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private fresh(key: string, version: number): JsonPayload | undefined {
     const hit = this.entries.get(key);
-    const t = this.now();
-    if (hit && hit.version === version && hit.until > t) return hit.payload;
-    const payload = JsonPayload.of(build());
+    if (hit && hit.version === version && hit.until > this.now()) return hit.payload;
+    return undefined;
+  }
+
+  private put<P extends JsonPayload>(key: string, payload: P, version: number, ttlMs: number): P {
     this.drop(key);
-    this.entries.set(key, { payload, version, until: t + ttlMs });
+    this.entries.set(key, { payload, version, until: this.now() + ttlMs });
     // Counted twice: the gzip form is usually made next and is far smaller.
     this.bytes += payload.body.length * 2;
     while (
@@ -57,10 +213,6 @@ export class JsonAnswerCache {
       this.drop(oldest);
     }
     return payload;
-  }
-
-  get size(): number {
-    return this.entries.size;
   }
 
   private drop(key: string): void {
@@ -82,22 +234,29 @@ export function acceptsGzip(request: FastifyRequest): boolean {
   });
 }
 
-/** Sends a prepared payload: 304 on a matching ETag, gzip when the client takes it. */
-export function sendPayload(
+/**
+ * Sends a prepared payload: 304 on a matching ETag, gzip when the client takes it. A cut
+ * list (`waitForGzip` false) goes out plain until its compressed form is ready.
+ */
+export async function sendPayload(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: JsonPayload,
   contentType: string,
   cacheControl: string,
-): FastifyReply {
+  waitForGzip = true,
+): Promise<FastifyReply> {
   reply.header("content-type", contentType);
   reply.header("cache-control", cacheControl);
   reply.header("etag", payload.etag);
   reply.header("vary", "Accept-Encoding");
   if (request.headers["if-none-match"] === payload.etag) return reply.code(304).send();
   if (acceptsGzip(request)) {
-    reply.header("content-encoding", "gzip");
-    return reply.send(payload.gzip);
+    const gz = waitForGzip ? await payload.gzipped() : payload.gzippedIfReady();
+    if (gz) {
+      reply.header("content-encoding", "gzip");
+      return reply.send(gz);
+    }
   }
   return reply.send(payload.body);
 }

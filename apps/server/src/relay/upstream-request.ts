@@ -49,6 +49,10 @@ function requestOnce(url: URL, guarded: boolean, opts: UpstreamOptions): Promise
     const client = url.protocol === "https:" ? https : http;
     const req = client.request(url, {
       method: "GET",
+      // A fresh connection every time: a pooled socket is reused by host and port alone,
+      // without the address check, so a name first reached for a trusted station would
+      // stay open to anything redirected to it.
+      agent: false,
       headers: { "user-agent": "Larkwave-relay/1.0", ...opts.headers },
       ...(guarded ? { lookup: guardedLookup } : {}),
       ...(opts.insecureTls ? { rejectUnauthorized: false } : {}),

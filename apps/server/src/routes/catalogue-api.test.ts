@@ -38,17 +38,26 @@ describe("catalogue answers", () => {
     expect(kinds).toEqual(new Set(["mp3", "m3u", "pls"]));
   });
 
-  it("builds addresses on the Host the request came in on, or on the public address setting", async () => {
-    const lan = await rawGet(`${server.base}/api/stations.php?limit=1`, {
-      host: "192.168.1.20:8080",
-    });
-    expect(
-      JSON.parse(lan.body.toString())[0].stream.startsWith("http://192.168.1.20:8080/demo/"),
-    ).toBe(true);
-    const hostile = await rawGet(`${server.base}/api/stations.php?limit=1`, { host: 'evil"><x' });
-    expect(JSON.parse(hostile.body.toString())[0].stream.startsWith("http://127.0.0.1:")).toBe(
-      true,
-    );
+  it("builds addresses on an allowed Host, else on the connection's address or the public address", async () => {
+    const lanHost = "192.168.1.20:8080";
+    const lan = await startTestServer({ allowedHosts: [lanHost] });
+    try {
+      const first = async (host: string) =>
+        JSON.parse(
+          (await rawGet(`${lan.base}/api/stations.php?limit=1`, { host })).body.toString(),
+        )[0].stream as string;
+      expect((await first(lanHost)).startsWith("http://192.168.1.20:8080/demo/")).toBe(true);
+      const port = new URL(lan.base).port;
+      expect((await first(`localhost:${port}`)).startsWith(`http://localhost:${port}/demo/`)).toBe(
+        true,
+      );
+      // Names nobody configured, another port, or no name at all: the address connected to.
+      for (const host of ["evil.example", `evil.example:${port}`, "127.0.0.1:1", 'evil"><x']) {
+        expect((await first(host)).startsWith(`${lan.base}/demo/`)).toBe(true);
+      }
+    } finally {
+      await lan.cleanup();
+    }
 
     const pub = await startTestServer({ publicUrl: "https://radio.example.org" });
     try {

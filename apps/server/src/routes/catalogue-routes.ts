@@ -3,8 +3,8 @@ import { RateLimiter } from "../accounts/rate-limiter";
 import { answerableSetting } from "../catalogue/app-setting-keys";
 import type { StationRow } from "../catalogue/catalogue-store";
 import { apiError, MESSAGES } from "../http/api-error";
-import { sendPayload } from "../http/json-answer-cache";
-import { absoluteAddress, requestOrigin } from "../http/request-origin";
+import { JsonListPayload, sendPayload } from "../http/json-answer-cache";
+import { absoluteAddress } from "../http/request-origin";
 import { parseCount, parseId, queryText } from "./query-params";
 import { readSessionUser } from "./session";
 
@@ -28,6 +28,10 @@ export function stationJson(row: StationRow, origin: string) {
   };
 }
 
+/** The ASCII case folding SQLite's NOCASE and upper() apply, so equal queries share a key. */
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+const asciiUpper = (text: string) => text.replace(/[a-z]+/g, (c) => c.toUpperCase());
+
 /** Settings are stored as JSON texts; logo paths are answered as absolute addresses. */
 function settingsJson(stored: Record<string, string>, origin: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -50,7 +54,7 @@ function settingsJson(stored: Record<string, string>, origin: string): Record<st
 
 export function catalogueRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
-  const origin = (request: FastifyRequest) => requestOrigin(request, ctx.options.publicUrl);
+  const origin = (request: FastifyRequest) => ctx.hosts.origin(request);
   const plays = new RateLimiter(1, PLAY_WINDOW_MS, ctx.now);
 
   const cached = (
@@ -64,6 +68,25 @@ export function catalogueRoutes(app: FastifyInstance): void {
     const payload = ctx.answers.get(`${key}|${o}`, ctx.changes.current(), ttlMs, () => build(o));
     reply.header("access-control-allow-origin", "*");
     return sendPayload(request, reply, payload, JSON_TYPE, CATALOGUE_CACHE);
+  };
+
+  /** A station list, built once per rounded limit and cut to the one asked. */
+  const cachedList = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    limit: number | undefined,
+    ttlMs: number,
+    build: (limit: number | undefined, origin: string) => readonly unknown[],
+  ) => {
+    const o = origin(request);
+    const payload = ctx.answers.getList(`${key}|${o}`, limit, ctx.changes.current(), ttlMs, (l) =>
+      build(l, o),
+    );
+    reply.header("access-control-allow-origin", "*");
+    // A cut list is not waited for: a client asking limit after limit gets plain bodies.
+    const whole = payload instanceof JsonListPayload;
+    return sendPayload(request, reply, payload, JSON_TYPE, CATALOGUE_CACHE, whole);
   };
 
   app.get("/api/settings.php", (request, reply) =>
@@ -82,13 +105,12 @@ export function catalogueRoutes(app: FastifyInstance): void {
     const limit = limitText === undefined ? undefined : parseCount(limitText, MAX_LIMIT);
     if (limit === null) return apiError(reply, 400, "Paramètre « limit » invalide.");
     const filter = {
-      category: category || undefined,
-      country: country || undefined,
-      limit,
+      category: category ? asciiLower(category) : undefined,
+      country: country ? asciiUpper(country) : undefined,
     };
-    const key = `stations:${JSON.stringify([filter.category, filter.country, limit])}`;
-    return cached(request, reply, key, Number.POSITIVE_INFINITY, (o) =>
-      ctx.catalogue.stations(filter).map((row) => stationJson(row, o)),
+    const key = `stations:${JSON.stringify([filter.category, filter.country])}`;
+    return cachedList(request, reply, key, limit, Number.POSITIVE_INFINITY, (l, o) =>
+      ctx.catalogue.stations({ ...filter, limit: l }).map((row) => stationJson(row, o)),
     );
   });
 
@@ -107,15 +129,17 @@ export function catalogueRoutes(app: FastifyInstance): void {
     const limit =
       limitText === undefined ? (mode === "strict" ? 500 : 10) : parseCount(limitText, MAX_LIMIT);
     if (limit === null) return apiError(reply, 400, "Paramètre « limit » invalide.");
-    const code = countryCode || country || undefined;
-    const key = `popular:${JSON.stringify([mode, code, category || undefined, limit])}`;
-    return cached(request, reply, key, POPULAR_TTL_MS, (o) =>
+    const given = countryCode || country;
+    const code = given ? asciiUpper(given) : undefined;
+    const folded = category ? asciiLower(category) : undefined;
+    const key = `popular:${JSON.stringify([mode, code, folded])}`;
+    return cachedList(request, reply, key, limit, POPULAR_TTL_MS, (l, o) =>
       ctx.catalogue
         .popular({
           mode,
           countryCode: code,
-          category: category || undefined,
-          limit,
+          category: folded,
+          limit: l ?? -1,
           since: ctx.now() - SECTION_WINDOW_MS,
         })
         .map((row) => stationJson(row, o)),

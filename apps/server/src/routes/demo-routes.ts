@@ -1,15 +1,31 @@
-import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { demoFrames } from "../demo/demo-audio";
-import { DemoBroadcast } from "../demo/demo-broadcast";
 import { type DemoStation, demoStreamPath, findDemoStation } from "../demo/demo-catalogue";
+import { DemoChannel } from "../demo/demo-channel";
 import { BITRATE_KBPS, SAMPLE_RATE } from "../demo/mp3-tone-encoder";
 import { brandLogoSvg, renderStationLogo } from "../demo/station-logo";
-import { absoluteAddress, requestOrigin } from "../http/request-origin";
+import { apiError } from "../http/api-error";
+import { clientKey } from "../http/client-key";
+import { absoluteAddress } from "../http/request-origin";
 
 export const DEFAULT_ICY_METAINT = 8192;
 const PULL_EVERY_MS = 200;
-const MAX_BUFFERED = 256 * 1024;
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/** Unread bytes past which a listener that stopped reading is dropped. */
+const MAX_BACKLOG = 256 * 1024;
+
+export interface DemoListenerLimits {
+  /** Demo stream listeners at once from one client address (IPv6: one /64). */
+  maxListenersPerClient: number;
+  /** Demo stream listeners at once in all. */
+  maxListeners: number;
+}
+
+export const DEFAULT_DEMO_LISTENER_LIMITS: DemoListenerLimits = {
+  maxListenersPerClient: 8,
+  maxListeners: 512,
+};
 
 const CORS = {
   "access-control-allow-origin": "*",
@@ -40,12 +56,33 @@ export function demoRoutes(app: FastifyInstance): void {
   // Like an Icecast burst on connect: browsers probe tens of kilobytes of MP3 before they
   // start, which at 32 kbit/s would otherwise take seconds of real time.
   const prebufferMs = ctx.options.streamPrebufferMs ?? 16_000;
-  const listeners = new Set<ServerResponse>();
+  const limits = { ...DEFAULT_DEMO_LISTENER_LIMITS, ...ctx.options.demoListeners };
+  const channels = new Map<string, DemoChannel>();
+  const perClient = new Map<string, number>();
+  let listening = 0;
   const logos = new Map<string, Buffer>();
 
   app.addHook("onClose", async () => {
-    for (const res of listeners) res.destroy();
+    for (const channel of channels.values()) channel.close();
   });
+
+  const channelOf = (station: DemoStation) => {
+    let channel = channels.get(station.slug);
+    if (!channel) {
+      channel = new DemoChannel(
+        {
+          frames: demoFrames(station.slug, station.melody),
+          titles: station.titles,
+          prebufferMs,
+          maxBacklogBytes: MAX_BACKLOG,
+          tickMs: PULL_EVERY_MS,
+        },
+        ctx.now,
+      );
+      channels.set(station.slug, channel);
+    }
+    return channel;
+  };
 
   app.options("/demo/*", (_request, reply) => reply.code(204).headers(CORS).send());
 
@@ -68,30 +105,31 @@ export function demoRoutes(app: FastifyInstance): void {
     if (wantsIcy) headers["icy-metaint"] = String(metaint);
     if (request.method === "HEAD") return reply.code(200).headers(headers).send();
 
+    // This server's own relay reads its demo titles over loopback; it has caps of its own.
+    const local = LOOPBACK.test(request.ip) && request.ip === request.raw.socket.remoteAddress;
+    const key = local ? "" : clientKey(request.ip);
+    const mine = perClient.get(key) ?? 0;
+    if (!local && mine >= limits.maxListenersPerClient) {
+      reply.header("retry-after", "30").headers(CORS);
+      return apiError(reply, 429, "Trop d’écoutes simultanées depuis cette adresse.");
+    }
+    if (listening >= limits.maxListeners) {
+      reply.header("retry-after", "30").headers(CORS);
+      return apiError(reply, 503, "Trop d’auditeurs en ce moment, réessayez plus tard.");
+    }
+    listening++;
+    perClient.set(key, mine + 1);
+
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, headers);
-    const broadcast = new DemoBroadcast(
-      {
-        frames: demoFrames(station.slug, station.melody),
-        titles: station.titles,
-        metaint: wantsIcy ? metaint : null,
-        prebufferMs,
-      },
-      ctx.now(),
-    );
-    listeners.add(res);
-    const send = () => {
-      // A slow listener is not fed further; the broadcast skips ahead when it catches up.
-      if (res.writableLength > MAX_BUFFERED) return;
-      const bytes = broadcast.pull(ctx.now());
-      if (bytes.length > 0) res.write(bytes);
-    };
-    send();
-    const timer = setInterval(send, PULL_EVERY_MS);
+    const leave = channelOf(station).join(res, wantsIcy ? metaint : null);
     res.on("close", () => {
-      clearInterval(timer);
-      listeners.delete(res);
+      leave();
+      listening--;
+      const left = (perClient.get(key) ?? 1) - 1;
+      if (left <= 0) perClient.delete(key);
+      else perClient.set(key, left);
     });
   };
   app.head("/demo/streams/:file", stream);
@@ -102,10 +140,7 @@ export function demoRoutes(app: FastifyInstance): void {
     const station = slugOf(file, ".m3u") ?? slugOf(file, ".pls");
     if (!station)
       return reply.code(404).headers(CORS).send({ success: false, error: "Liste introuvable." });
-    const url = absoluteAddress(
-      demoStreamPath(station.slug),
-      requestOrigin(request, ctx.options.publicUrl),
-    );
+    const url = absoluteAddress(demoStreamPath(station.slug), ctx.hosts.origin(request));
     reply.headers(CORS).header("cache-control", "no-cache");
     if (file.endsWith(".m3u")) {
       return reply

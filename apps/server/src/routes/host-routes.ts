@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, MESSAGES } from "../http/api-error";
-import { requestOrigin } from "../http/request-origin";
+import { clientKey } from "../http/client-key";
 import { IcyMetadataReader } from "../relay/icy-metadata-reader";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
@@ -24,6 +24,37 @@ interface Target {
 export function hostRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   let active = 0;
+  const perClient = new Map<string, number>();
+
+  /**
+   * Takes a relay slot for this client, or answers why not: 429 when this client holds
+   * its share already (so one client cannot take every slot), 503 when all are taken.
+   * Gives a release function to call exactly once.
+   */
+  const takeSlot = (request: FastifyRequest, reply: FastifyReply): (() => void) | null => {
+    const key = clientKey(request.ip);
+    const mine = perClient.get(key) ?? 0;
+    if (mine >= ctx.relay.maxPerClient) {
+      reply.header("retry-after", "30");
+      apiError(reply, 429, "Trop de demandes au relais depuis cette adresse, réessayez plus tard.");
+      return null;
+    }
+    if (active >= ctx.relay.maxConcurrent) {
+      apiError(reply, 503, "Relais occupé, réessayez plus tard.");
+      return null;
+    }
+    active++;
+    perClient.set(key, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      active--;
+      const left = (perClient.get(key) ?? 1) - 1;
+      if (left <= 0) perClient.delete(key);
+      else perClient.set(key, left);
+    };
+  };
 
   app.get("/host/capabilities", (_request, reply) =>
     reply.header("cache-control", "no-store").send({ ...app.capabilities }),
@@ -39,7 +70,7 @@ export function hostRoutes(app: FastifyInstance): void {
 
   /** A station of this server's own paths, named by its absolute address. */
   const ownStation = (request: FastifyRequest, url: string) => {
-    const origin = requestOrigin(request, ctx.options.publicUrl);
+    const origin = ctx.hosts.origin(request);
     return url.startsWith(`${origin}/`)
       ? ctx.catalogue.stationByStream(url.slice(origin.length))
       : undefined;
@@ -90,16 +121,16 @@ export function hostRoutes(app: FastifyInstance): void {
   };
 
   const withSlot = async <T>(
+    request: FastifyRequest,
     reply: FastifyReply,
     fn: () => Promise<T>,
   ): Promise<T | FastifyReply> => {
-    if (active >= ctx.relay.maxConcurrent)
-      return apiError(reply, 503, "Relais occupé, réessayez plus tard.");
-    active++;
+    const release = takeSlot(request, reply);
+    if (!release) return reply;
     try {
       return await fn();
     } finally {
-      active--;
+      release();
     }
   };
 
@@ -112,7 +143,7 @@ export function hostRoutes(app: FastifyInstance): void {
     }
     const abort = new AbortController();
     request.raw.on("close", () => abort.abort());
-    return withSlot(reply, async () => {
+    return withSlot(request, reply, async () => {
       try {
         const text = await fetchPlaylist(target, abort.signal);
         return reply.type("text/plain; charset=utf-8").send(text);
@@ -166,7 +197,7 @@ export function hostRoutes(app: FastifyInstance): void {
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const abort = new AbortController();
     request.raw.on("close", () => abort.abort());
-    return withSlot(reply, async () => {
+    return withSlot(request, reply, async () => {
       try {
         const { response, metaint } = await openIcy(target, abort.signal);
         const title = await new Promise<string>((resolve, reject) => {
@@ -202,16 +233,15 @@ export function hostRoutes(app: FastifyInstance): void {
     reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
     const target = stationTarget(request);
     if (target instanceof RelayRefusal) return refuse(reply, target);
-    if (active >= ctx.relay.maxConcurrent)
-      return apiError(reply, 503, "Relais occupé, réessayez plus tard.");
+    const release = takeSlot(request, reply);
+    if (!release) return reply;
     const abort = new AbortController();
     request.raw.on("close", () => abort.abort());
     let opened: Awaited<ReturnType<typeof openIcy>>;
-    active++;
     try {
       opened = await openIcy(target, abort.signal);
     } catch (err) {
-      active--;
+      release();
       return refuse(reply, err);
     }
     const { response, metaint } = opened;
@@ -234,7 +264,7 @@ export function hostRoutes(app: FastifyInstance): void {
     const finish = () => {
       if (finished) return;
       finished = true;
-      active--;
+      release();
       clearTimeout(sessionTimer);
       response.destroy();
       res.end();

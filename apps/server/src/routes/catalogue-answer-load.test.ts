@@ -1,0 +1,122 @@
+import { Agent, request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../test-support/start-test-server";
+
+const STATIONS = 20_000;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seedDemo: false });
+  const db = server.app.larkwave.db;
+  const insert = db.prepare(
+    "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', ?, ?, 0)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < STATIONS; i++) {
+      insert.run(`Station ${i}`, `/logos/s${i}.png`, `https://radio${i}.example.org/live.mp3`);
+    }
+  })();
+});
+afterAll(() => server.cleanup());
+
+function timedGet(
+  path: string,
+  agent: Agent | false,
+  host?: string,
+  method = "GET",
+): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    request(`${server.base}${path}`, { method, agent, headers: host ? { host } : {} }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(performance.now() - start));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+async function medianOf(agent: Agent, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timedGet("/api/categories.php", agent));
+  return median(times);
+}
+
+describe("catalogue answers under cache busting", () => {
+  it("serves many limits and made-up hosts from one build, and other clients keep their pace", async () => {
+    const store = server.app.larkwave.catalogue;
+    const builds = vi.spyOn(store, "stations");
+    const other = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await medianOf(other, 5); // warm up the connection and the route
+      const idle = await medianOf(other, 30);
+
+      // Forty near-whole lists, each under a Host nobody configured; HEAD, so what is
+      // measured is the work of answering, not the transfer of the bodies.
+      const busting = Array.from({ length: 40 }, (_, i) =>
+        timedGet(
+          `/api/stations.php?limit=${STATIONS - i}`,
+          false,
+          `made-up-${i}.example:80`,
+          "HEAD",
+        ),
+      );
+      const busy = await medianOf(other, 30);
+      await Promise.all(busting);
+      // Every client's median stays within a generous multiple of its idle one.
+      expect(busy / idle).toBeLessThan(25);
+      expect(builds).toHaveBeenCalledTimes(1);
+
+      const cut = await fetch(`${server.base}/api/stations.php?limit=7`);
+      const body = (await cut.json()) as { id: number }[];
+      expect(body.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    } finally {
+      other.destroy();
+      builds.mockRestore();
+    }
+  });
+
+  it("builds at most once per doubling of the limit, and the whole list serves every limit", async () => {
+    const store = server.app.larkwave.catalogue;
+    const builds = vi.spyOn(store, "stations");
+    try {
+      const limits = Array.from({ length: 25 }, (_, i) => 65 + i * 797); // 65 … 19,193
+      for (const limit of limits) {
+        const res = await fetch(`${server.base}/api/stations.php?country=fr&limit=${limit}`);
+        const body = (await res.json()) as { id: number }[];
+        expect(body).toHaveLength(limit);
+        expect(body[limit - 1]!.id).toBe(limit);
+      }
+      // 128, 256, … 32768: nine rounded sizes at most for 25 distinct limits.
+      expect(builds.mock.calls.length).toBeLessThanOrEqual(9);
+      builds.mockClear();
+      const whole = await fetch(`${server.base}/api/stations.php?country=MA`);
+      expect(await whole.json()).toEqual([]);
+      for (const limit of [3, 500, 70_000]) {
+        await fetch(`${server.base}/api/stations.php?country=ma&limit=${limit}`);
+      }
+      expect(builds).toHaveBeenCalledTimes(1);
+    } finally {
+      builds.mockRestore();
+    }
+  });
+
+  it("keeps answers exact: a cut list has its own ETag and gzip form", async () => {
+    const a = await fetch(`${server.base}/api/stations.php?limit=2`);
+    const b = await fetch(`${server.base}/api/stations.php?limit=3`);
+    expect(a.headers.get("etag")).not.toBe(b.headers.get("etag"));
+    const again = await fetch(`${server.base}/api/stations.php?limit=2`, {
+      headers: { "if-none-match": a.headers.get("etag") ?? "" },
+    });
+    expect(again.status).toBe(304);
+    const zipped = await fetch(`${server.base}/api/stations.php?limit=2`, {
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(((await zipped.json()) as unknown[]).length).toBe(2);
+  });
+});
