@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { type Location, useLocation } from "react-router";
 import { Snackbar } from "../components/snackbar";
 import { BottomNavigation } from "./bottom-navigation";
@@ -27,19 +27,19 @@ export function MainShellScreen({
 }: MainShellScreenProps) {
   const location = useLocation();
   const shell = useShell();
-  const lastPage = useRef<Location | null>(null);
   const atBase = isBaseEntry(location.state);
+  // The last location above the guard entry, kept as state derived while rendering.
+  const [lastPage, setLastPage] = useState<Location | null>(null);
+  if (!atBase && lastPage !== location) setLastPage(location);
 
+  // Each arrival at the guard entry (a new history key) is one unconsumed back press.
+  const arrival = atBase ? location.key : null;
   useEffect(() => {
-    if (!atBase) {
-      lastPage.current = location;
-      return;
-    }
-    if (lastPage.current) onUnconsumedBack(lastPage.current);
-  }, [atBase, location, onUnconsumedBack]);
+    if (arrival !== null && lastPage) onUnconsumedBack(lastPage);
+  }, [arrival, lastPage, onUnconsumedBack]);
 
   // At the guard entry the page that was left stays drawn until the rule has decided.
-  const shown = atBase && lastPage.current ? lastPage.current : location;
+  const shown = atBase && lastPage ? lastPage : location;
   const path = shown.pathname;
   const selectedIndex = calculateSelectedIndex(path);
   const pages = pagesOf(shown.state);
