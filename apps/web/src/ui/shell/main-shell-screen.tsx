@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { type Location, useLocation } from "react-router";
 import { Snackbar } from "../components/snackbar";
 import { BottomNavigation } from "./bottom-navigation";
@@ -43,15 +50,20 @@ export function MainShellScreen({
   const path = shown.pathname;
   const selectedIndex = calculateSelectedIndex(path);
   const pages = pagesOf(shown.state);
+  const body = useRef<HTMLElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
+  useBottomOverlayHeight(body, overlay);
 
   return (
     <div className={styles.shell} id={shellScaffoldKey}>
-      <main className={styles.body}>
+      <main className={styles.body} ref={body}>
         <div className={styles.content} aria-hidden={pages.length > 0 || undefined}>
           {children}
         </div>
         <PageStackView pages={pages} />
-        <div className={styles.miniPlayer}>{miniPlayer}</div>
+        <div className={styles.miniPlayer} ref={overlay}>
+          {miniPlayer}
+        </div>
         <Snackbar store={shell.snackbar} />
       </main>
       <div className={styles.bottom}>
@@ -70,4 +82,27 @@ export function MainShellScreen({
       </div>
     </div>
   );
+}
+
+/**
+ * Publishes the height of what lies over the bottom of the content (the mini player, 0
+ * without one) as `--shell-bottom-overlay`, so scrollers keep focused rows clear of it and
+ * the snack bar rises above it.
+ */
+function useBottomOverlayHeight(
+  body: RefObject<HTMLElement | null>,
+  overlay: RefObject<HTMLElement | null>,
+) {
+  useLayoutEffect(() => {
+    const host = body.current;
+    const bar = overlay.current;
+    if (!host || !bar) return;
+    const apply = () =>
+      host.style.setProperty("--shell-bottom-overlay", `${bar.getBoundingClientRect().height}px`);
+    apply();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(apply);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [body, overlay]);
 }
