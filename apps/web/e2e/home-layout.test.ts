@@ -31,11 +31,11 @@ afterAll(async () => {
 async function openHome(
   viewport: { width: number; height: number },
   colorScheme: "light" | "dark" = "light",
-  options: { wholePopularList?: boolean } = {},
+  options: { wholePopularList?: boolean; deviceScaleFactor?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport,
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: "fr-FR",
     timezoneId: "Europe/Paris",
     colorScheme,
@@ -138,6 +138,33 @@ describe("home layout on a phone", () => {
       }
     } finally {
       await context.close();
+    }
+  });
+
+  test("the app bar's logo is centred on the screen, in both themes", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      const { context, page } = await openHome(PHONE, scheme, { deviceScaleFactor: 3 });
+      try {
+        const logo = page.getByTestId("app-bar-title").locator("img");
+        await logo.waitFor(WAIT);
+        await page.waitForFunction(
+          () =>
+            (document.querySelector('[data-testid="app-bar-title"] img') as HTMLImageElement)
+              ?.naturalWidth > 0,
+        );
+        expect(await logo.getAttribute("src")).toContain(
+          scheme === "dark" ? "logo-white.svg" : "logo-black.svg",
+        );
+        const b = await box(logo);
+        expect(b.width).toBeGreaterThan(60);
+        expect(Math.abs((b.left + b.right) / 2 - PHONE.width / 2), scheme).toBeLessThanOrEqual(1);
+        await page
+          .locator("header")
+          .first()
+          .screenshot({ path: join(artifacts, `app-bar-${scheme}.png`) });
+      } finally {
+        await context.close();
+      }
     }
   });
 

@@ -1,10 +1,11 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { brandLogoSvg } from "../demo/brand-logo";
 import { demoFrames } from "../demo/demo-audio";
 import { DemoBroadcast } from "../demo/demo-broadcast";
 import { type DemoStation, demoStreamPath, findDemoStation } from "../demo/demo-catalogue";
 import { BITRATE_KBPS, SAMPLE_RATE } from "../demo/mp3-tone-encoder";
-import { brandLogoSvg, renderStationLogo } from "../demo/station-logo";
+import { renderStationLogo } from "../demo/station-logo";
 import { absoluteAddress, requestOrigin } from "../http/request-origin";
 
 export const DEFAULT_ICY_METAINT = 8192;
