@@ -44,14 +44,3 @@ export function renderStationLogo(colors: readonly [string, string], seed: numbe
   }
   return encodePng(SIZE, SIZE, px);
 }
-
-/** The app's word mark, drawn in one colour for light or dark backgrounds. */
-export function brandLogoSvg(color: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="120" viewBox="0 0 480 120">
-<g fill="none" stroke="${color}" stroke-width="8" stroke-linecap="round">
-<path d="M30 78a30 30 0 0 1 0-36"/><path d="M90 42a30 30 0 0 1 0 36"/>
-<path d="M16 92a50 50 0 0 1 0-64"/><path d="M104 28a50 50 0 0 1 0 64"/></g>
-<circle cx="60" cy="60" r="12" fill="${color}"/>
-<text x="130" y="80" font-family="Alexandria, Helvetica, Arial, sans-serif" font-size="60" font-weight="700" fill="${color}">Larkwave</text>
-</svg>`;
-}

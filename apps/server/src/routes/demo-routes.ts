@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { brandLogoSvg } from "../demo/brand-logo";
 import { demoFrames } from "../demo/demo-audio";
 import { type DemoStation, demoStreamPath, findDemoStation } from "../demo/demo-catalogue";
 import { DemoChannel } from "../demo/demo-channel";
 import { BITRATE_KBPS, SAMPLE_RATE } from "../demo/mp3-tone-encoder";
-import { brandLogoSvg, renderStationLogo } from "../demo/station-logo";
+import { renderStationLogo } from "../demo/station-logo";
 import { apiError } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { absoluteAddress } from "../http/request-origin";

@@ -6,12 +6,12 @@ import {
   MemoryPreferenceStore,
   RadioAudioHandler,
 } from "@larkwave/core";
-import { describe, expect, it, vi } from "vitest";
 import {
   FakeAudioPlayer,
   MemoryTemporaryDirectory,
   RecordingMediaSession,
-} from "../../../../packages/core/src/audio/fake-audio-platform";
+} from "@larkwave/core/testing";
+import { describe, expect, it, vi } from "vitest";
 import { catalogueAnswers, SITE } from "../test/test-services";
 import { createAppContainer } from "./create-services";
 import {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderApp } from "../test/render-app";
 import { catalogueAnswers, createTestApp, SIGNED_IN } from "../test/test-services";
+import { LarkwaveApp } from "./larkwave-app";
 
 const selectedTab = () => document.querySelector('nav [aria-current="page"]')?.textContent ?? null;
 const bannerSlot = () => screen.queryByTestId("banner-slot");
@@ -117,6 +118,28 @@ describe("the back rule through the shell", () => {
     expect(app.services.audioState.getState().currentStation).toBeNull();
     expect(app.player.calls.at(-1)).toBe("stop");
     expect(screen.queryByTestId("mini-player")).toBeNull();
+  });
+  it("keeps the hint and the last press across a redraw of the root", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const app = createTestApp(catalogueAnswers(2));
+    const firstClose = vi.fn();
+    const view = renderApp(app, "/home", firstClose);
+    const { router } = view;
+    await screen.findAllByText("Radio 2");
+    await pressBack(router);
+    await screen.findByText("Appuyez encore pour quitter");
+    await waitFor(() => expect(router.state.location.state).toBeNull());
+
+    // The root is drawn again with new props: the shell's state must not be rebuilt.
+    const laterClose = vi.fn();
+    view.rerender(
+      <LarkwaveApp services={app.services} createRouter={() => router} closeApp={laterClose} />,
+    );
+    expect(screen.getByText("Appuyez encore pour quitter")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await pressBack(router);
+    await waitFor(() => expect(laterClose).toHaveBeenCalledOnce());
+    expect(firstClose).not.toHaveBeenCalled();
   });
 });
 

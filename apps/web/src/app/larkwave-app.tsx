@@ -1,11 +1,9 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { RouterProvider } from "react-router";
-import { createSnackbarStore } from "../ui/components/snackbar-store";
 import { useStore } from "../ui/components/use-store";
-import { BackPressRule } from "../ui/shell/back-press-rule";
 import { type ShellActions, ShellContext } from "../ui/shell/shell-context";
-import { goTo, installBackGuard, pushPage, pushRoute } from "../ui/shell/shell-navigation";
+import { installBackGuard } from "../ui/shell/shell-navigation";
 import type { Brightness } from "../ui/theme/app-theme";
 import { BrightnessContext } from "../ui/theme/brightness-context";
 import { applyBrightness, resolveBrightness, systemBrightness } from "../ui/theme/theme-mode";
@@ -14,6 +12,7 @@ import type { AppServices } from "./app-services";
 import { leaveApp } from "./leave-app";
 import { type AppRouter, createAppRouter } from "./routes";
 import { ServicesProvider } from "./services-context";
+import { createShellActions } from "./shell-actions";
 
 export interface LarkwaveAppProps {
   services: AppServices;
@@ -26,30 +25,19 @@ export interface LarkwaveAppProps {
 /** The application root: router, themes, shell services and the ads start-up. */
 export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveAppProps) {
   const [router] = useState<AppRouter>(() => (createRouter ?? createAppRouter)());
-  const shell = useMemo<ShellActions>(() => {
-    const snackbar = createSnackbarStore();
-    const go = (path: string) => void goTo(router, path);
-    const rule = new BackPressRule({
+  // The latest closing hook, read when the back rule decides to quit.
+  const latestCloseApp = useRef(closeApp);
+  useLayoutEffect(() => {
+    latestCloseApp.current = closeApp;
+  });
+  // Made once: the snack bar and the back rule's last press must survive every redraw.
+  const [shell] = useState<ShellActions>(() =>
+    createShellActions(router, {
       now: () => services.now().getTime(),
-      showHint: (text, ms) => snackbar.show(text, ms),
-      goHome: () => go("/home"),
       stopAndDispose: () => services.audioState.stopAndDispose(),
-      closeApp: closeApp ?? (() => leaveApp()),
-    });
-    return {
-      snackbar,
-      go,
-      push: (path) => void pushRoute(router, path),
-      pushPage: (page) => void pushPage(router, page),
-      showSnackbar: (message, ms) => snackbar.show(message, ms),
-      async onUnconsumedBack(selectedTab, left) {
-        const outcome = await rule.onBack(selectedTab);
-        // After the hint the listener stays where they were: the page is put back on top.
-        if (outcome === "hint")
-          await router.navigate(left.pathname + left.search, { state: left.state });
-      },
-    };
-  }, [router, services, closeApp]);
+      closeApp: () => (latestCloseApp.current ?? leaveApp)(),
+    }),
+  );
 
   const brightness = useBrightnessFromMode(services);
   useLayoutEffect(() => applyBrightness(brightness), [brightness]);

@@ -67,6 +67,16 @@ describe("start-up", () => {
     },
   );
 
+  it("shows the error screen when the UI root itself cannot be made, and runs no step", async () => {
+    const log: string[] = [];
+    // Not a DOM element, as when the page lacks the app's element.
+    const root = await act(() => startLarkwave(null as unknown as HTMLElement, steps(log)));
+    roots.push(root);
+    const text = await waitFor(() => screen.getByTestId("initialization-error"));
+    expect(text.textContent).toMatch(/^Initialization Error:\n.*not a DOM element/);
+    expect(log).toEqual([]);
+  });
+
   it("writes what was thrown when it is not an Error", () => {
     const { container } = render(<InitializationErrorScreen error="no player" />);
     expect(container.textContent).toBe("Initialization Error:\nno player\n\n");

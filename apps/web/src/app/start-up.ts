@@ -22,16 +22,28 @@ export async function startLarkwave<Handler, Store>(
   element: HTMLElement,
   steps: StartupSteps<Handler, Store>,
 ): Promise<Root> {
-  // Step 1: the UI binding exists before anything else may report into it.
-  const root = createRoot(element);
+  let root: Root | null = null;
   try {
+    // Step 1: the UI binding exists before anything else may report into it.
+    root = createRoot(element);
     await steps.configureAudioSession();
     await steps.initMediaService();
     const handler = steps.createAudioHandler();
     const preferences = await steps.openPreferences();
     root.render(await steps.buildApp(handler, preferences));
+    return root;
   } catch (error) {
+    // Without a root of the app's own, the error screen gets a fresh element of its own.
+    root ??= createRoot(errorElement(element));
     root.render(steps.renderError(error));
+    return root;
   }
-  return root;
+}
+
+function errorElement(element: unknown): HTMLElement {
+  const fresh = document.createElement("div");
+  fresh.style.height = "100%";
+  if (element instanceof HTMLElement) element.replaceChildren(fresh);
+  else document.body.append(fresh);
+  return fresh;
 }

@@ -164,7 +164,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
       },
       { fetch: this._options.fetch, relayUrl: this._options.relayUrl?.(url, tag) ?? null },
     );
-    this._titles.start();
+    void this._titles.start();
   }
 
   private _release(): void {

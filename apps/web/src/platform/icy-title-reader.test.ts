@@ -34,8 +34,8 @@ function read(url: string, relayUrl: string | null = null) {
     openEventSource: (address) => new FakeEventSource(address),
     detectionTimeoutMs: 300,
   });
-  reader.start();
-  return { titles, reader };
+  const done = reader.start();
+  return { titles, reader, done };
 }
 
 beforeEach(() => {
@@ -74,9 +74,10 @@ describe("IcyTitleReader", () => {
 
   test("a stream that drops after answering is not retried through the relay", async () => {
     radio.setTitle("/cut.mp3", "Before the cut");
-    const { titles } = read(`${radio.origin}/cut.mp3?after=0.5`, "http://host.test/relay");
+    const { titles, done } = read(`${radio.origin}/cut.mp3?after=0.5`, "http://host.test/relay");
     await expect.poll(() => titles).toContain("Before the cut");
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The relay would be opened before the reading settles.
+    await done;
     expect(FakeEventSource.opened).toEqual([]);
   });
 
@@ -90,12 +91,17 @@ describe("IcyTitleReader", () => {
 
   test("a cancelled reader reports nothing more", async () => {
     radio.setTitle("/c.mp3", "Old");
-    const { titles, reader } = read(`${radio.origin}/c.mp3`);
+    const { titles, reader, done } = read(`${radio.origin}/c.mp3`);
+    const witness = read(`${radio.origin}/c.mp3`);
     await expect.poll(() => titles).toContain("Old");
+    await expect.poll(() => witness.titles).toContain("Old");
     reader.cancel();
+    await done;
     const count = titles.length;
     radio.setTitle("/c.mp3", "New");
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // A reader left running on the same stream shows that the new title was announced.
+    await expect.poll(() => witness.titles).toContain("New");
+    witness.reader.cancel();
     expect(titles).toHaveLength(count);
   });
 });

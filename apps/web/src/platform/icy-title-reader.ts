@@ -34,8 +34,9 @@ export class IcyTitleReader {
     private readonly _options: IcyTitleReaderOptions = {},
   ) {}
 
-  start(): void {
-    void this._run();
+  /** Settles once the reader has nothing more to read (stream over, relay chosen, cancelled). */
+  start(): Promise<void> {
+    return this._run();
   }
 
   cancel(): void {

@@ -3,7 +3,7 @@ import {
   FakeAudioPlayer,
   MemoryTemporaryDirectory,
   RecordingMediaSession,
-} from "../../../../packages/core/src/audio/fake-audio-platform";
+} from "@larkwave/core/testing";
 import type { AppServices } from "../app/app-services";
 import { createAppContainer } from "../app/create-services";
 

@@ -124,11 +124,23 @@ describe("resolveStreamUrl against hostile playlist servers", () => {
   let server: Server;
   let base: string;
   const aborted: string[] = [];
+  let onAborted = () => {};
+  /** Settles once every path has been seen closed before its answer was complete. */
+  const abortedRequests = (paths: string[]) =>
+    new Promise<void>((resolve) => {
+      onAborted = () => {
+        if (paths.every((path) => aborted.includes(path))) resolve();
+      };
+      onAborted();
+    });
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       req.on("close", () => {
-        if (!res.writableFinished) aborted.push(req.url ?? "");
+        if (!res.writableFinished) {
+          aborted.push(req.url ?? "");
+          onAborted();
+        }
       });
       if (req.url === "/silent.m3u") return; // never answers
       if (req.url === "/endless.m3u" || req.url === "/endless-late.m3u") {
@@ -173,7 +185,8 @@ describe("resolveStreamUrl against hostile playlist servers", () => {
     );
     const lateUrl = `${base}/endless-late.m3u`;
     expect(await resolveStreamUrl(fetchFn, lateUrl, { limits })).toBe(lateUrl);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server sees each closed request on its own time: wait for those events.
+    await abortedRequests(["/endless.m3u", "/endless-late.m3u"]);
     expect(aborted).toEqual(expect.arrayContaining(["/endless.m3u", "/endless-late.m3u"]));
   });
 

@@ -156,6 +156,16 @@ describe("HomeScreen", () => {
     expect(props.onCountry).toHaveBeenCalledWith({ code: "CB", name: "Pays 2" });
   });
 
+  it("names each see-all button after its section", () => {
+    const { props } = home();
+    fireEvent.click(screen.getByRole("button", { name: "Voir tout Populaire" }));
+    expect(props.onAllPopular).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole("button", { name: "Voir tout Nouveautés" }));
+    expect(props.onAllNew).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole("button", { name: "Tout voir Pays" }));
+    expect(props.onAllCountries).toHaveBeenCalledOnce();
+  });
+
   it("draws each chip's flag as the lower-case 40-wide PNG, and the flag icon when it fails", () => {
     home({ countries: data([{ code: "MA", name: "Maroc" }]) });
     const chip = section("countries")?.querySelector('[data-country="MA"]') as HTMLElement;

@@ -1,5 +1,5 @@
 import type { Country, Station } from "@larkwave/core";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useId, useRef, useState } from "react";
 import { useFlagUrl } from "../../app/services-context";
 import { useDragScroll } from "../../ui/components/drag-scroll";
 import { Progress } from "../../ui/components/progress";
@@ -69,24 +69,20 @@ export function HomeScreenView(props: HomeScreenViewProps) {
 
           <DailyStationBanner source={props.daily} now={props.now} onPlay={props.onPlayDaily} />
 
-          <div className={styles.header}>
-            <h2>Pays</h2>
-            <button type="button" className={styles.more} onClick={props.onAllCountries}>
-              <GlobeIcon />
-              Tout voir
-            </button>
-          </div>
+          <SectionHeader id="countries" title="Pays" more="Tout voir" onMore={props.onAllCountries}>
+            <GlobeIcon />
+          </SectionHeader>
           <CountryStrip source={props.countries} onCountry={props.onCountry} />
 
           {props.bannerSlot}
 
-          <div className={styles.header}>
-            <VerifiedIcon className={styles.headerIcon} />
-            <h2>Nouveautés</h2>
-            <button type="button" className={styles.more} onClick={props.onAllNew}>
-              Voir tout
-            </button>
-          </div>
+          <SectionHeader
+            id="new"
+            icon={<VerifiedIcon className={styles.headerIcon} />}
+            title="Nouveautés"
+            more="Voir tout"
+            onMore={props.onAllNew}
+          />
           <Section source={props.newStations} name="new" areaClass={styles.listArea}>
             {(list) => (
               <div className={styles.list}>
@@ -95,13 +91,13 @@ export function HomeScreenView(props: HomeScreenViewProps) {
             )}
           </Section>
 
-          <div className={styles.header}>
-            <FlameIcon className={styles.headerIcon} />
-            <h2>Populaire</h2>
-            <button type="button" className={styles.more} onClick={props.onAllPopular}>
-              Voir tout
-            </button>
-          </div>
+          <SectionHeader
+            id="popular"
+            icon={<FlameIcon className={styles.headerIcon} />}
+            title="Populaire"
+            more="Voir tout"
+            onMore={props.onAllPopular}
+          />
           <Section source={props.popular} name="popular" areaClass={styles.gridArea}>
             {(list) => (
               <PopularGrid>
@@ -117,6 +113,46 @@ export function HomeScreenView(props: HomeScreenViewProps) {
           <div className={styles.bottomSpace} />
         </div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * A section's title row. Its button is named by its label and the section's title
+ * ("Voir tout Populaire"), so the two "Voir tout" differ for a screen reader.
+ */
+function SectionHeader({
+  id,
+  icon,
+  title,
+  more,
+  onMore,
+  children,
+}: {
+  id: string;
+  icon?: ReactNode;
+  title: string;
+  more: string;
+  onMore(): void;
+  /** The button's own icon, before its label. */
+  children?: ReactNode;
+}) {
+  const base = useId();
+  const titleId = `${base}-${id}-title`;
+  const moreId = `${base}-${id}-more`;
+  return (
+    <div className={styles.header}>
+      {icon}
+      <h2 id={titleId}>{title}</h2>
+      <button
+        type="button"
+        className={styles.more}
+        onClick={onMore}
+        aria-labelledby={`${moreId} ${titleId}`}
+      >
+        {children}
+        <span id={moreId}>{more}</span>
+      </button>
     </div>
   );
 }

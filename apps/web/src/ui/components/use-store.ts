@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 
 interface ReadableStore<T> {
   getState(): T;
@@ -7,10 +7,11 @@ interface ReadableStore<T> {
 
 /** Reads a vanilla state holder and redraws on each change of the selected value. */
 export function useStore<T, S = T>(store: ReadableStore<T>, select?: (state: T) => S): S {
-  const pick = select ?? ((s: T) => s as unknown as S);
-  return useSyncExternalStore(
-    (onChange) => store.subscribe(() => onChange()),
-    () => pick(store.getState()),
-    () => pick(store.getState()),
+  // One subscription per store: a new function here would make React resubscribe each render.
+  const subscribe = useCallback(
+    (onChange: () => void) => store.subscribe(() => onChange()),
+    [store],
   );
+  const snapshot = () => (select ? select(store.getState()) : (store.getState() as unknown as S));
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -29,7 +29,7 @@ interface MainAppBarViewProps {
 export function MainAppBarView(props: MainAppBarViewProps) {
   const badge = unreadBadgeText(props.unreadCount);
   return (
-    <header className={`${styles.bar} ${props.bottom ? styles.withBottom : ""}`}>
+    <header className={styles.bar}>
       <div className={styles.top}>
         <div className={styles.leading}>
           {props.onMenu && (
