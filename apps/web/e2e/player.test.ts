@@ -151,6 +151,7 @@ describe("the full player in Chromium against the Larkwave server", () => {
 
     await salon.click();
     await castSheet.getByText("Connecté").waitFor(WAIT);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifacts, "player-cast-connected.png") });
     const status = page.getByRole("status");
     expect(await status.innerText()).toBe("Diffusion en cours sur Chromecast - Salon...");

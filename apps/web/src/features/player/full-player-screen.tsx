@@ -232,7 +232,10 @@ export function FullPlayerScreen() {
           onClose={() => setSheet(null)}
         />
       )}
-      <Snackbar store={shell.snackbar} />
+      {/* over an open sheet the messages show at the top, leaving the sheet's controls free */}
+      <div className={sheet ? styles.snackbarTop : styles.snackbarBottom}>
+        <Snackbar store={shell.snackbar} />
+      </div>
     </div>
   );
 }
