@@ -208,9 +208,9 @@ describe("the full player in Chromium against the Larkwave server", () => {
     await page.getByRole("button", { name: "Fermer le lecteur" }).click();
     await page.waitForURL("**/home", WAIT);
     await page.waitForSelector("[data-station-card]", WAIT);
-    // back from there does not lead to the player again
-    await page.goBack().catch(() => {});
-    await page.waitForTimeout(500);
-    expect(new URL(page.url()).pathname).not.toBe("/player");
+    // back from there reaches the home tab's own rule, not the player again
+    await page.goBack();
+    await page.getByText("Appuyez encore pour quitter").waitFor(WAIT);
+    expect(new URL(page.url()).pathname).toBe("/home");
   });
 });

@@ -135,6 +135,12 @@ describe("FullPlayerScreen", () => {
     }
   });
 
+  it("takes the focus in when it opens", async () => {
+    await play();
+    openPlayer();
+    expect(document.activeElement).toBe(action("Fermer le lecteur"));
+  });
+
   it("leaves the row under the title empty for a station without country or category", async () => {
     await play(Station.create({ id: 9, name: "Nue", stream: "https://streams.test/9.mp3" }));
     openPlayer();
@@ -386,6 +392,25 @@ describe("FullPlayerScreen", () => {
     expect(screen.getByRole("status").textContent).toBe("Impossible de diffuser sur Cave");
     expect(screen.getByRole("status").dataset.tone).toBe("error");
     expect(audio().isPlaying).toBe(true);
+  });
+
+  it("marks every device that bears the connected device's name", async () => {
+    await play();
+    openPlayer();
+    fireEvent.click(action("Diffuser"));
+    fireEvent.click(screen.getByRole("button", { name: /Google Cast/ }));
+    await act(async () =>
+      cast.searches[0]?.([
+        { serviceName: "cc-1", name: "Salon" },
+        { serviceName: "cc-2", name: "Salon" },
+        { serviceName: "cc-3", name: "Cuisine" },
+      ]),
+    );
+    fireEvent.click(screen.getAllByRole("button", { name: "Salon" })[1] as HTMLElement);
+    const rows = screen.getAllByTestId("cast-device");
+    expect(rows.map((r) => r.getAttribute("aria-pressed"))).toEqual(["true", "true", "false"]);
+    expect(screen.getAllByText("Connecté")).toHaveLength(2);
+    expect(cast.played[0]?.[0]).toEqual({ serviceName: "cc-2", name: "Salon" });
   });
 
   it("forgets the sheet's state when it closes", async () => {

@@ -6,7 +6,15 @@ import {
   SleepTimer,
   type Station,
 } from "@larkwave/core";
-import { type CSSProperties, type ReactNode, useEffect, useId, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { useServices } from "../../app/services-context";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useStore } from "../../ui/components/use-store";
@@ -73,13 +81,16 @@ export function FullPlayerScreen() {
   const remaining = useStore(sleep);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [dragVolume, setDragVolume] = useState<number | null>(null);
+  // the screen covers everything: focus starts on its way out
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus({ preventScroll: true }), []);
 
   const station = state.currentStation;
   if (!station) {
     return (
       <div className={styles.screen} data-screen="player">
         <div className={styles.topBar}>
-          <IconButton label="Fermer le lecteur" onClick={close}>
+          <IconButton ref={closeButton} label="Fermer le lecteur" onClick={close}>
             <ChevronDownIcon />
           </IconButton>
         </div>
@@ -116,7 +127,7 @@ export function FullPlayerScreen() {
         <div className={styles.discA} aria-hidden="true" />
         <div className={styles.discB} aria-hidden="true" />
         <header className={styles.topBar}>
-          <IconButton label="Fermer le lecteur" onClick={close}>
+          <IconButton ref={closeButton} label="Fermer le lecteur" onClick={close}>
             <ChevronDownIcon />
           </IconButton>
           <div className={styles.heading}>
@@ -244,13 +255,21 @@ function IconButton({
   label,
   onClick,
   children,
+  ref,
 }: {
   label: string;
   onClick(): void;
   children: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
 }) {
   return (
-    <button type="button" className={styles.iconButton} aria-label={label} onClick={onClick}>
+    <button
+      ref={ref}
+      type="button"
+      className={styles.iconButton}
+      aria-label={label}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
