@@ -198,9 +198,31 @@ describe("the full player in Chromium against the Larkwave server", () => {
 
   test("the player in the dark theme, and a direct open that closes to home", async () => {
     await page.emulateMedia({ colorScheme: "dark" });
-    await openPlayerFromMiniPlayer(page);
+    await page.clock.install();
+    const name = await openPlayerFromMiniPlayer(page);
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(artifacts, "player-dark.png") });
+
+    // after 10 s the live title of the demo stream takes the station's place
+    const title = page.locator('[data-screen="player"] [data-content] h1');
+    await page.clock.runFor(10_000);
+    await page.waitForFunction(
+      (station) =>
+        document.querySelector('[data-screen="player"] [data-content] h1')?.textContent !== station,
+      name,
+      WAIT,
+    );
+    expect(await title.getAttribute("class")).toMatch(/programTitle/);
+    // it scrolls exactly when it does not fit
+    const fit = await title.locator("[data-marquee]").evaluate((box) => ({
+      marquee: box.getAttribute("data-marquee"),
+      overflows: (box.firstElementChild?.firstElementChild?.scrollWidth ?? 0) > box.clientWidth,
+      moving: document.getAnimations().length > 0,
+    }));
+    expect(fit.marquee).toBe(String(fit.overflows));
+    if (fit.overflows) expect(fit.moving).toBe(true);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(artifacts, "player-dark-programme.png") });
 
     await page.goto(`${server.origin}/player`);
     await page.locator('[data-screen="player"]').waitFor(WAIT);

@@ -146,7 +146,10 @@ export function FullPlayerScreen() {
           <LiveBadge offline={state.isOffline} />
 
           <div className={styles.titleBlock}>
-            <CrossFade contentKey={programShown ? `p:${title}` : `s:${station.name}`}>
+            <CrossFade
+              contentKey={programShown ? `p:${title}` : `s:${station.name}`}
+              className={styles.titleFade}
+            >
               <h1 className={programShown ? styles.programTitle : styles.stationTitle}>
                 <MarqueeText text={programShown ? title : station.name} />
               </h1>
