@@ -4,7 +4,7 @@ import { setCastDebugSink } from "./cast-debug";
 import { CastDevice } from "./cast-device";
 import { HEARTBEAT_NAMESPACE, RECEIVER_NAMESPACE } from "./cast-namespaces";
 import { CastSessionManager } from "./cast-session-manager";
-import { GoogleCastService, loadMessage } from "./google-cast-service";
+import { GoogleCastService, loadMessage, SUPERSEDED } from "./google-cast-service";
 import { FakeCastReceiver, type FakeCastReceiverOptions } from "./testing/fake-cast-receiver";
 
 let lines: string[];
@@ -195,10 +195,12 @@ describe("GoogleCastService.connectAndPlay", () => {
         ...STATION,
       );
       await gate.arrived;
-      await service.connectAndPlay(deviceOf(fast, "Rapide"), ...STATION);
+      expect(await service.connectAndPlay(deviceOf(fast, "Rapide"), ...STATION)).toEqual({
+        success: true,
+      });
       const current = service.session;
       gate.release();
-      await earlier;
+      expect(await earlier).toEqual({ success: false, error: SUPERSEDED });
       await slow.waitForClose(0);
 
       expect(service.session).toBe(current);
@@ -221,7 +223,7 @@ describe("GoogleCastService.connectAndPlay", () => {
     });
     await expect(
       service.connectAndPlay(new CastDevice("gone", "Gone", "127.0.0.1", port), ...STATION),
-    ).resolves.toBeUndefined();
+    ).resolves.toEqual({ success: false, error: expect.stringMatching(/ECONNREFUSED/) });
     expect(service.session).toBeNull();
     expect(lines.some((l) => l.startsWith("Error connecting to cast device: "))).toBe(true);
     expect(lines.find((l) => l.startsWith("Error connecting"))).toMatch(/ECONNREFUSED/);

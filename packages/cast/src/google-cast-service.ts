@@ -11,6 +11,8 @@ import type { JsonMap } from "./cast-socket";
 export const DEFAULT_MEDIA_RECEIVER_APP_ID = "CC1AD845";
 export const LOAD_DELAY_MS = 1_000;
 export const LOAD_FALLBACK_MS = 6_000;
+/** The outcome's error of an attempt overtaken by a newer one or by a disconnect. */
+export const SUPERSEDED = "superseded";
 
 export interface CastMedia {
   stream: string;
@@ -18,6 +20,10 @@ export interface CastMedia {
   subtitle: string;
   image: string;
 }
+
+/** How one connection attempt ended; an addition to the never-failing call. */
+export type CastConnectOutcome =
+  { readonly success: true } | { readonly success: false; readonly error: string };
 
 export interface GoogleCastServiceOptions {
   discovery?: Pick<CastDiscoveryService, "search">;
@@ -56,14 +62,17 @@ export class GoogleCastService {
     }
   }
 
-  /** Completes once LAUNCH is sent; the LOAD follows. Never fails: errors become debug lines. */
+  /**
+   * Completes once LAUNCH is sent; the LOAD follows. Never fails: errors become debug lines,
+   * and the outcome says whether the session opened and LAUNCH went out.
+   */
   async connectAndPlay(
     device: CastDevice,
     stream: string,
     title: string,
     subtitle: string,
     image: string,
-  ): Promise<void> {
+  ): Promise<CastConnectOutcome> {
     const media: CastMedia = { stream, title, subtitle, image };
     this.dropSession();
     const attempt: Attempt = { session: null, loadSent: false, timers: [] };
@@ -73,7 +82,7 @@ export class GoogleCastService {
       if (this.attempt !== attempt) {
         // a newer attempt or a disconnect came while this one was connecting
         void session.close().catch(() => {});
-        return;
+        return { success: false, error: SUPERSEDED };
       }
       attempt.session = session;
       this.currentSession = session;
@@ -105,9 +114,15 @@ export class GoogleCastService {
         castDebugLog("Cast fallback timeout! Sending LOAD command...");
         this.sendLoad(attempt, media);
       });
+      return { success: true };
     } catch (error) {
       castDebugLog(`Error connecting to cast device: ${describe(error)}`);
-      if (this.attempt === attempt) this.attempt = null;
+      if (this.attempt === attempt) {
+        this.attempt = null;
+        // a session that opened but could not take LAUNCH is of no use
+        if (attempt.session && this.currentSession === attempt.session) this.dropSession();
+      }
+      return { success: false, error: describe(error) };
     }
   }
 

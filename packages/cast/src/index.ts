@@ -29,6 +29,7 @@ export {
   type JsonMap,
 } from "./cast-socket";
 export {
+  type CastConnectOutcome,
   type CastMedia,
   DEFAULT_MEDIA_RECEIVER_APP_ID,
   GoogleCastService,
@@ -37,4 +38,5 @@ export {
   LOAD_DELAY_MS,
   LOAD_FALLBACK_MS,
   loadMessage,
+  SUPERSEDED,
 } from "./google-cast-service";

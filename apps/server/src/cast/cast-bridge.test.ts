@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CastDevice, CastSessionManager, GoogleCastService } from "@larkwave/cast";
+import { CastDevice, CastSessionManager, GoogleCastService, SUPERSEDED } from "@larkwave/cast";
 import { FakeCastReceiver } from "@larkwave/cast/testing";
 import { captureDebugLines, type DebugCapture } from "@larkwave/core";
 import type { FastifyInstance } from "fastify";
@@ -126,6 +127,47 @@ describe("cast bridge", () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ success: false });
+  });
+
+  it("answers only once the device was reached, and says so when it cannot be", async () => {
+    // a device that takes the connection and drops it at once, before any TLS
+    const refusing = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => refusing.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = refusing.address() as net.AddressInfo;
+      search.mockResolvedValue([
+        new CastDevice("Chromecast-dead", "Chromecast - Cave", "127.0.0.1", port),
+      ]);
+      await app.inject({ method: "GET", url: "/host/cast/devices" });
+      const refused = await play({ serviceName: "Chromecast-dead", ...station });
+      expect(refused.statusCode).toBe(502);
+      expect(refused.json()).toEqual({ success: false, error: "Appareil Cast injoignable." });
+      expect(service.session).toBeNull();
+    } finally {
+      await new Promise((resolve) => refusing.close(resolve));
+    }
+  });
+
+  it("tells an earlier request that a newer one took its place", async () => {
+    const outcomes = [{ success: false as const, error: SUPERSEDED }];
+    const overtaken = {
+      searchDevices: search,
+      disconnect: () => {},
+      connectAndPlay: async () => outcomes[0],
+    };
+    const other = await buildServer({ dataDir, seedDemo: false, cast: { service: overtaken } });
+    try {
+      await other.inject({ method: "GET", url: "/host/cast/devices" });
+      const answer = await other.inject({
+        method: "POST",
+        url: "/host/cast/play",
+        payload: { serviceName: "Chromecast-1a2b", ...station },
+      });
+      expect(answer.statusCode).toBe(409);
+      expect(answer.json()).toMatchObject({ success: false });
+    } finally {
+      await other.close();
+    }
   });
 
   it("shares one search between overlapping device requests", async () => {

@@ -1,7 +1,9 @@
 import {
+  type CastConnectOutcome,
   type CastDevice,
   type GoogleCastService,
   googleCastService,
+  SUPERSEDED,
   setCastDebugSink,
 } from "@larkwave/cast";
 import { debugLog } from "@larkwave/core";
@@ -10,7 +12,12 @@ import { apiError } from "../http/api-error";
 
 export interface CastBridgeOptions {
   /** The Cast service; tests give one whose search finds their fake receiver. */
-  service?: Pick<GoogleCastService, "searchDevices" | "connectAndPlay" | "disconnect">;
+  service?: Pick<GoogleCastService, "searchDevices" | "disconnect"> & {
+    /** Never fails; an outcome, when given, says whether the device took LAUNCH. */
+    connectAndPlay(
+      ...args: Parameters<GoogleCastService["connectAndPlay"]>
+    ): Promise<CastConnectOutcome | undefined>;
+  };
 }
 
 interface PlayBody {
@@ -22,6 +29,8 @@ interface PlayBody {
 }
 
 const UNKNOWN_DEVICE = "Appareil Cast introuvable : relancez la recherche.";
+const UNREACHABLE_DEVICE = "Appareil Cast injoignable.";
+const OVERTAKEN = "Diffusion remplacée par une demande plus récente.";
 
 // Bounds keep a hostile body from reaching the device; real values are far shorter.
 const PLAY_FIELDS: ReadonlyArray<readonly [keyof PlayBody, number, number]> = [
@@ -84,7 +93,13 @@ export const castBridge: FastifyPluginAsync<CastBridgeOptions> = async (app, opt
     if (!device) {
       return apiError(reply, 404, UNKNOWN_DEVICE);
     }
-    await service.connectAndPlay(device, stream, title, subtitle, image);
+    // the answer waits for the session and LAUNCH, so a device that cannot be reached is told
+    const outcome = await service.connectAndPlay(device, stream, title, subtitle, image);
+    if (outcome && !outcome.success) {
+      return outcome.error === SUPERSEDED
+        ? apiError(reply, 409, OVERTAKEN)
+        : apiError(reply, 502, UNREACHABLE_DEVICE);
+    }
     return reply.code(204).send();
   });
 

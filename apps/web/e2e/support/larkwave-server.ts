@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer } from "../../../server/src/app";
+import { buildServer, type ServerOptions } from "../../../server/src/app";
 
 export interface RunningServer {
   readonly origin: string;
@@ -10,9 +10,12 @@ export interface RunningServer {
 }
 
 /** The real Larkwave server with the demo catalogue, on a free loopback port and a fresh data folder. */
-export async function startLarkwaveServer(staticDir: string): Promise<RunningServer> {
+export async function startLarkwaveServer(
+  staticDir: string,
+  options: Pick<ServerOptions, "cast"> = {},
+): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "larkwave-web-e2e-"));
-  const app = await buildServer({ dataDir, staticDir, seedDemo: true, logger: false });
+  const app = await buildServer({ dataDir, staticDir, seedDemo: true, logger: false, ...options });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {

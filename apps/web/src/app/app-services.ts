@@ -1,6 +1,7 @@
 import type {
   AppSettings,
   AudioState,
+  CastSheetService,
   Category,
   Country,
   ProviderQuery,
@@ -38,6 +39,7 @@ export interface AppServices {
     playStation(station: Station): Promise<void>;
     togglePlayPause(): Promise<void>;
     stopAndDispose(): Promise<void>;
+    setVolume(volume: number): Promise<void>;
   };
   readonly audioHandler: { playStation(station: Station): Promise<void> };
   readonly auth: Readable<{ readonly user: User | null }>;
@@ -46,6 +48,8 @@ export interface AppServices {
   readonly themeMode: Readable<ThemeMode> & { setThemeMode(mode: ThemeMode): void };
   /** Station-change counter of the full-screen ads; a no-op until ads are set up. */
   readonly interstitial: { recordStationChange(): void };
+  /** Google Cast through the host; a host without casting finds no devices. */
+  readonly cast: CastSheetService;
   /** Current time; screens read it through here so tests can move it. */
   now(): Date;
   /** Root of the flag-image service the container was given. */

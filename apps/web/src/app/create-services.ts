@@ -1,4 +1,5 @@
 import {
+  CastClient,
   type Clock,
   createLarkwave,
   type HttpFetch,
@@ -23,6 +24,8 @@ export interface AppServicesOptions {
   fetch?: HttpFetch;
   locale?: LocaleInfo;
   clock?: Clock;
+  /** Where the host's Cast bridge answers; the catalogue site when not given. */
+  hostOrigin?: string;
 }
 
 export interface AppContainer {
@@ -94,6 +97,11 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     themeMode: container.theme,
     // Full-screen ad pacing joins with the ads layer; until then a station change counts nothing.
     interstitial: { recordStationChange() {} },
+    cast: new CastClient({
+      baseUrl: `${(options.hostOrigin ?? options.siteRoot).replace(/\/+$/, "")}/`,
+      fetch: options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+      clock: container.clock,
+    }),
     now: () => new Date(container.clock.now()),
     flagRoot: container.addresses.flagRoot,
   };

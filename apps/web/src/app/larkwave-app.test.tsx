@@ -51,7 +51,7 @@ describe("the app shell", () => {
     await waitFor(() => expect(document.querySelector('[data-screen="player"]')).not.toBeNull());
     expect(document.querySelector("nav")).toBeNull();
     expect(screen.queryByTestId("mini-player")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Retour" }));
+    fireEvent.click(screen.getByRole("button", { name: "Fermer le lecteur" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
   });
 

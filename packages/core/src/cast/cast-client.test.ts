@@ -94,7 +94,9 @@ describe("CastClient", () => {
       res.writeHead(204);
       res.end();
     };
-    await client.connectAndPlay(device, "http://s/live", "Radio", " - ", "");
+    expect(await client.connectAndPlay(device, "http://s/live", "Radio", " - ", "")).toEqual({
+      success: true,
+    });
     const play = seen.find((s) => s.url === "/host/cast/play");
     expect(JSON.parse(play?.body ?? "")).toEqual({
       serviceName: "Chromecast-1a2b",
@@ -105,9 +107,26 @@ describe("CastClient", () => {
     });
   });
 
+  it("reports a device the host could not reach, with the host's reason", async () => {
+    routes["POST /host/cast/play"] = json(
+      { success: false, error: "Appareil Cast injoignable : connect ECONNREFUSED" },
+      502,
+    );
+    expect(await client.connectAndPlay(device, "s", "t", "", "")).toEqual({
+      success: false,
+      error: "Appareil Cast injoignable : connect ECONNREFUSED",
+    });
+  });
+
   it("never fails outward: play and disconnect errors become debug lines", async () => {
-    routes["POST /host/cast/play"] = json({ error: "unknown_device" }, 404);
-    await expect(client.connectAndPlay(device, "s", "t", "", "")).resolves.toBeUndefined();
+    routes["POST /host/cast/play"] = (res) => {
+      res.writeHead(500, { "content-type": "text/plain" });
+      res.end("oops");
+    };
+    await expect(client.connectAndPlay(device, "s", "t", "", "")).resolves.toEqual({
+      success: false,
+      error: "Appareil Cast injoignable.",
+    });
     await expect(client.disconnect()).resolves.toBeUndefined();
     expect(debug.lines.some((l) => l.startsWith("Error connecting to cast device: "))).toBe(true);
     expect(seen.map((s) => `${s.method} ${s.url}`)).toContain("POST /host/cast/disconnect");

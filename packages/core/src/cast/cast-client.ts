@@ -1,5 +1,5 @@
 import { debugLog } from "../debug-log";
-import { answerAsJson, HttpClient } from "../network/http-client";
+import { answerAsJson, HttpClient, HttpError } from "../network/http-client";
 import type { Clock } from "../platform/clock";
 import type { HttpFetch } from "../platform/http-fetch";
 
@@ -8,6 +8,12 @@ export interface CastDeviceInfo {
   readonly serviceName: string;
   readonly name: string;
 }
+
+/** How a cast request ended: the session opened and the media app was asked for, or why not. */
+export type CastPlayOutcome =
+  { readonly success: true } | { readonly success: false; readonly error: string };
+
+const UNREACHED = "Appareil Cast injoignable.";
 
 export interface CastClientOptions {
   /** The host's root address, ending with "/". */
@@ -47,14 +53,17 @@ export class CastClient {
     }
   }
 
-  /** Never fails: the host reports nothing back, and errors only become debug lines. */
+  /**
+   * Never fails: the host answers once the device was reached (or not), and that outcome is
+   * handed back; errors also become debug lines.
+   */
   async connectAndPlay(
     device: CastDeviceInfo,
     stream: string,
     title: string,
     subtitle: string,
     image: string,
-  ): Promise<void> {
+  ): Promise<CastPlayOutcome> {
     try {
       await this.http.post("host/cast/play", {
         serviceName: device.serviceName,
@@ -63,8 +72,10 @@ export class CastClient {
         subtitle,
         image,
       });
+      return { success: true };
     } catch (error) {
       debugLog(`Error connecting to cast device: ${String(error)}`);
+      return { success: false, error: errorTextOf(error) };
     }
   }
 
@@ -92,6 +103,14 @@ export class CastClient {
       return false;
     }
   }
+}
+
+/** The host's own French reason when it gave one. */
+function errorTextOf(error: unknown): string {
+  const data = error instanceof HttpError ? error.response?.data : undefined;
+  const text =
+    typeof data === "object" && data !== null ? (data as Record<string, unknown>).error : undefined;
+  return typeof text === "string" && text !== "" ? text : UNREACHED;
 }
 
 function offersCasting(capabilities: unknown): boolean {

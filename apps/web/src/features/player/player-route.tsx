@@ -1,6 +1,6 @@
-import { CoverScreen } from "../../ui/shell/cover-screen";
+import { FullPlayerScreen } from "./full-player-screen";
 
-/** Not part of the app yet: a cover with its way back. */
+/** "/player": the full player over the whole screen. */
 export function Component() {
-  return <CoverScreen name="player" />;
+  return <FullPlayerScreen />;
 }

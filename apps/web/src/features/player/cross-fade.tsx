@@ -1,0 +1,60 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import styles from "./cross-fade.module.css";
+
+export const CROSS_FADE_MS = 500;
+
+interface Layer {
+  key: string;
+  node: ReactNode;
+}
+
+/**
+ * Shows its content and, when `contentKey` changes, fades the new content in over the old
+ * one fading out. The first content appears without a fade.
+ */
+export function CrossFade({
+  contentKey,
+  children,
+  className,
+}: {
+  contentKey: string;
+  children: ReactNode;
+  className?: string;
+}) {
+  const shown = useRef<Layer>({ key: contentKey, node: children });
+  const [leaving, setLeaving] = useState<Layer | null>(null);
+  const [changed, setChanged] = useState(false);
+
+  if (shown.current.key !== contentKey) {
+    // the content that was on screen a moment ago fades out from where it was
+    const old = shown.current;
+    shown.current = { key: contentKey, node: children };
+    setLeaving(old);
+    setChanged(true);
+  } else {
+    shown.current = { key: contentKey, node: children };
+  }
+
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => setLeaving(null), CROSS_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  return (
+    <div className={`${styles.stack} ${className ?? ""}`}>
+      {leaving && (
+        <div key={`out:${leaving.key}`} className={`${styles.layer} ${styles.out}`} aria-hidden>
+          {leaving.node}
+        </div>
+      )}
+      <div
+        key={`in:${contentKey}`}
+        className={`${styles.layer} ${changed ? styles.in : ""}`}
+        data-content={contentKey}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,379 @@
+import {
+  type AudioState,
+  formatCountdown,
+  ProgramAlternation,
+  SleepTimer,
+  type Station,
+} from "@larkwave/core";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
+import { useFlagUrl, useServices } from "../../app/services-context";
+import { Snackbar } from "../../ui/components/snackbar";
+import { useStore } from "../../ui/components/use-store";
+import {
+  FavoriteIcon,
+  FavoriteOutlineIcon,
+  FlagOutlineIcon,
+  PlayIcon,
+  RadioIcon,
+  StopIcon,
+} from "../../ui/icons/icons";
+import { useShell } from "../../ui/shell/shell-context";
+import { CastBottomSheet } from "../cast/cast-bottom-sheet";
+import { SIGN_IN_FOR_FAVORITES } from "../home/home-screen";
+import { useClosePlayer } from "./close-player";
+import { CrossFade } from "./cross-fade";
+import styles from "./full-player-screen.module.css";
+import { MarqueeText } from "./marquee-text";
+import { LIVE_LABEL, OFFLINE_LABEL } from "./mini-player";
+import {
+  CastIcon,
+  ChevronDownIcon,
+  MoreIcon,
+  MusicNoteIcon,
+  TimerIcon,
+  VolumeDownIcon,
+  VolumeUpIcon,
+} from "./player-icons";
+import { TimerBottomSheet } from "./timer-bottom-sheet";
+
+const SNACKBAR_MS = 4_000;
+const FAVORITE_RED = "#EF4444";
+
+type Sheet = { kind: "timer" } | { kind: "cast"; station: Station } | null;
+
+/**
+ * The full player at "/player". It owns the programme alternation and the sleep timer, so
+ * both live exactly as long as the screen: closing it cancels them without touching playback.
+ */
+export function FullPlayerScreen() {
+  const services = useServices();
+  const shell = useShell();
+  const audio = services.audioState;
+  const state = useStore(audio);
+  const favoriteIds = useStore(services.favorites);
+  const close = useClosePlayer();
+  const [alternation] = useState(() => new ProgramAlternation());
+  const [sleep] = useState(
+    () =>
+      new SleepTimer({
+        isPlaying: () => audio.getState().isPlaying,
+        // the listener's own stop, so the stop counts as manual
+        stopPlayback: () => void audio.togglePlayPause(),
+      }),
+  );
+  useEffect(() => {
+    alternation.start();
+    return () => {
+      alternation.stop();
+      sleep.dispose();
+    };
+  }, [alternation, sleep]);
+  const programView = useStore(alternation);
+  const remaining = useStore(sleep);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [dragVolume, setDragVolume] = useState<number | null>(null);
+  // the screen covers everything: focus starts on its way out
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus({ preventScroll: true }), []);
+
+  const station = state.currentStation;
+  if (!station) {
+    return (
+      <div className={styles.screen} data-screen="player">
+        <div className={styles.topBar}>
+          <IconButton ref={closeButton} label="Fermer le lecteur" onClick={close}>
+            <ChevronDownIcon />
+          </IconButton>
+        </div>
+        <Snackbar store={shell.snackbar} />
+      </div>
+    );
+  }
+
+  const title = state.programTitle ?? "";
+  const programShown = programView && title !== "";
+  const isFavorite = favoriteIds.includes(station.id);
+  const sleeping = remaining >= 1;
+
+  const _startSleepTimer = (seconds: number) => {
+    setSheet(null);
+    sleep.start(seconds);
+  };
+  const _cancelSleepTimer = () => {
+    setSheet(null);
+    sleep.cancel();
+  };
+  const onFavorite = () => {
+    if (!services.auth.getState().user) {
+      shell.snackbar.show(SIGN_IN_FOR_FAVORITES, SNACKBAR_MS);
+      return;
+    }
+    void services.favorites.toggle(station.id);
+  };
+  const endDrag = () => setDragVolume(null);
+
+  return (
+    <div className={styles.screen} data-screen="player">
+      <div className={styles.content} inert={sheet !== null}>
+        <div className={styles.discA} aria-hidden="true" />
+        <div className={styles.discB} aria-hidden="true" />
+        <header className={styles.topBar}>
+          <IconButton ref={closeButton} label="Fermer le lecteur" onClick={close}>
+            <ChevronDownIcon />
+          </IconButton>
+          <div className={styles.heading}>
+            <span className={styles.overline}>EN LECTURE</span>
+            <span className={styles.brand}>Larkwave</span>
+          </div>
+          {/* the menu has no entries yet */}
+          <IconButton label="Plus d'options" onClick={() => {}}>
+            <MoreIcon />
+          </IconButton>
+        </header>
+
+        <main className={styles.main}>
+          <Artwork state={state} programShown={programShown} />
+
+          <LiveBadge offline={state.isOffline} />
+
+          <div className={styles.titleBlock}>
+            <CrossFade
+              contentKey={programShown ? `p:${title}` : `s:${station.name}`}
+              className={styles.titleFade}
+            >
+              <h1 className={programShown ? styles.programTitle : styles.stationTitle}>
+                <MarqueeText text={programShown ? title : station.name} />
+              </h1>
+            </CrossFade>
+            <div className={styles.meta} data-testid="player-meta">
+              {station.countryCode !== "" && <PlayerFlag code={station.countryCode} />}
+              {station.category !== "" && (
+                <span className={styles.categoryPill}>{station.category}</span>
+              )}
+            </div>
+          </div>
+
+          <button
+            type="button"
+            className={styles.play}
+            aria-label={state.isPlaying ? "Arrêter" : "Lire"}
+            data-playing={state.isPlaying}
+            onClick={() => void audio.togglePlayPause()}
+          >
+            {state.isPlaying ? <StopIcon /> : <PlayIcon />}
+          </button>
+
+          <div className={styles.volume}>
+            <VolumeDownIcon aria-hidden="true" />
+            <input
+              type="range"
+              className={styles.slider}
+              aria-label="Volume"
+              min={0}
+              max={1}
+              step={0.01}
+              value={dragVolume ?? state.volume}
+              style={{ "--fill": `${(dragVolume ?? state.volume) * 100}%` } as CSSProperties}
+              onChange={(event) => {
+                const volume = Number(event.currentTarget.value);
+                setDragVolume(volume);
+                void audio.setVolume(volume);
+              }}
+              onPointerUp={endDrag}
+              onPointerCancel={endDrag}
+              onKeyUp={endDrag}
+              onBlur={endDrag}
+            />
+            <VolumeUpIcon aria-hidden="true" />
+          </div>
+        </main>
+
+        <footer className={styles.footer}>
+          <FooterAction
+            icon={<TimerIcon />}
+            label={sleeping ? formatCountdown(remaining) : "Minuteur"}
+            name={sleeping ? `Minuteur : ${formatCountdown(remaining)}` : "Minuteur"}
+            active={sleeping}
+            onClick={() => setSheet({ kind: "timer" })}
+          />
+          <FooterAction
+            icon={<CastIcon />}
+            label="Diffuser"
+            active={false}
+            onClick={() => setSheet({ kind: "cast", station })}
+          />
+          <FooterAction
+            icon={isFavorite ? <FavoriteIcon /> : <FavoriteOutlineIcon />}
+            label="Favoris"
+            active={isFavorite}
+            pressed={isFavorite}
+            activeColor={FAVORITE_RED}
+            onClick={onFavorite}
+          />
+        </footer>
+      </div>
+
+      {sheet?.kind === "timer" && (
+        <TimerBottomSheet
+          remainingSeconds={remaining}
+          onStart={_startSleepTimer}
+          onCancel={_cancelSleepTimer}
+          onClose={() => setSheet(null)}
+        />
+      )}
+      {sheet?.kind === "cast" && (
+        <CastBottomSheet
+          station={sheet.station}
+          cast={services.cast}
+          onCastStarted={() => {
+            if (!audio.getState().isPlaying) return false;
+            void audio.togglePlayPause();
+            return true;
+          }}
+          onCastStopped={() => {
+            if (!audio.getState().isPlaying) void audio.togglePlayPause();
+          }}
+          showSnackbar={(message, tone) => shell.snackbar.show(message, SNACKBAR_MS, tone)}
+          onClose={() => setSheet(null)}
+        />
+      )}
+      {/* over an open sheet the messages show at the top, leaving the sheet's controls free */}
+      <div className={sheet ? styles.snackbarTop : styles.snackbarBottom}>
+        <Snackbar store={shell.snackbar} />
+      </div>
+    </div>
+  );
+}
+
+function IconButton({
+  label,
+  onClick,
+  children,
+  ref,
+}: {
+  label: string;
+  onClick(): void;
+  children: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
+}) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={styles.iconButton}
+      aria-label={label}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Programme artwork while the programme shows and has one, else the logo, else the radio. */
+function Artwork({ state, programShown }: { state: AudioState; programShown: boolean }) {
+  const station = state.currentStation;
+  const program = programShown && state.programImage ? state.programImage : null;
+  const logo = station?.logoUrl ?? "";
+  const source = program
+    ? { kind: "program" as const, url: program }
+    : logo !== ""
+      ? { kind: "logo" as const, url: logo }
+      : { kind: "icon" as const, url: "" };
+  return (
+    <CrossFade contentKey={`${source.kind}:${source.url}`} className={styles.artwork}>
+      <div className={styles.artworkBox} data-artwork={source.kind}>
+        {source.kind === "icon" ? (
+          <RadioIcon className={styles.artworkIcon} />
+        ) : (
+          <ArtworkImage
+            url={source.url}
+            fallback={
+              source.kind === "program" ? (
+                <MusicNoteIcon className={styles.artworkIcon} />
+              ) : (
+                <RadioIcon className={styles.artworkIcon} />
+              )
+            }
+          />
+        )}
+      </div>
+    </CrossFade>
+  );
+}
+
+function ArtworkImage({ url, fallback }: { url: string; fallback: ReactNode }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === url) return <>{fallback}</>;
+  return <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />;
+}
+
+function LiveBadge({ offline }: { offline: boolean }) {
+  return (
+    <span className={`${styles.badge} ${offline ? styles.offline : styles.live}`}>
+      <span className={styles.dot} />
+      {offline ? OFFLINE_LABEL : LIVE_LABEL}
+    </span>
+  );
+}
+
+function PlayerFlag({ code }: { code: string }) {
+  const url = useFlagUrl()(code, "player");
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <span className={styles.flag} data-flag={code.toLowerCase()}>
+      {failed === url ? (
+        <FlagOutlineIcon className={styles.flagFallback} />
+      ) : (
+        <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />
+      )}
+    </span>
+  );
+}
+
+function FooterAction({
+  icon,
+  label,
+  name,
+  active,
+  pressed,
+  activeColor,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  /** The spoken name when the label alone would not say what the action is. */
+  name?: string;
+  active: boolean;
+  pressed?: boolean;
+  activeColor?: string;
+  onClick(): void;
+}) {
+  const labelId = useId();
+  return (
+    <button
+      type="button"
+      className={styles.action}
+      data-active={active}
+      aria-label={name}
+      aria-labelledby={name ? undefined : labelId}
+      aria-pressed={pressed}
+      style={activeColor ? ({ "--active": activeColor } as CSSProperties) : undefined}
+      onClick={onClick}
+    >
+      <span className={styles.actionCircle} aria-hidden="true">
+        {icon}
+      </span>
+      <span id={labelId} className={styles.actionLabel}>
+        {label}
+      </span>
+    </button>
+  );
+}
