@@ -1,6 +1,7 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { RouterProvider } from "react-router";
+import { FavoriteActionProvider } from "../ui/components/favorite-action";
 import { createSnackbarStore } from "../ui/components/snackbar-store";
 import { useStore } from "../ui/components/use-store";
 import { BackPressRule } from "../ui/shell/back-press-rule";
@@ -41,7 +42,7 @@ export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveA
       go,
       push: (path) => void pushRoute(router, path),
       pushPage: (page) => void pushPage(router, page),
-      showSnackbar: (message, ms) => snackbar.show(message, ms),
+      showSnackbar: (message, ms, tone) => snackbar.show(message, ms, tone),
       async onUnconsumedBack(selectedTab, left) {
         const outcome = await rule.onBack(selectedTab);
         // After the hint the listener stays where they were: the page is put back on top.
@@ -65,7 +66,9 @@ export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveA
       <ServicesProvider services={services}>
         <BrightnessContext.Provider value={brightness}>
           <ShellContext.Provider value={shell}>
-            <RouterProvider router={router} />
+            <FavoriteActionProvider>
+              <RouterProvider router={router} />
+            </FavoriteActionProvider>
           </ShellContext.Provider>
         </BrightnessContext.Provider>
       </ServicesProvider>

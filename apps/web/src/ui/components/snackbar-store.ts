@@ -1,7 +1,11 @@
 import { createStore } from "zustand/vanilla";
 
+/** A plain bar, or a green one for a success and a red one for a failure. */
+export type SnackbarTone = "plain" | "success" | "error";
+
 export interface SnackbarState {
   message: string | null;
+  tone: SnackbarTone;
   /** Grows with each message, so a repeated text still restarts its display. */
   serial: number;
 }
@@ -9,20 +13,20 @@ export interface SnackbarState {
 export interface SnackbarStore {
   getState(): SnackbarState;
   subscribe(listener: (state: SnackbarState, previous: SnackbarState) => void): () => void;
-  show(message: string, durationMs: number): void;
+  show(message: string, durationMs: number, tone?: SnackbarTone): void;
   hide(): void;
 }
 
 /** One snack bar at a time: a new message replaces the one shown and restarts its time. */
 export function createSnackbarStore(): SnackbarStore {
-  const store = createStore<SnackbarState>(() => ({ message: null, serial: 0 }));
+  const store = createStore<SnackbarState>(() => ({ message: null, tone: "plain", serial: 0 }));
   let timer: ReturnType<typeof setTimeout> | undefined;
   return {
     getState: store.getState,
     subscribe: (listener) => store.subscribe(listener),
-    show(message, durationMs) {
+    show(message, durationMs, tone = "plain") {
       clearTimeout(timer);
-      store.setState((s) => ({ message, serial: s.serial + 1 }));
+      store.setState((s) => ({ message, tone, serial: s.serial + 1 }));
       timer = setTimeout(() => store.setState({ message: null }), durationMs);
     },
     hide() {

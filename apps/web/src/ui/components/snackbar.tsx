@@ -5,9 +5,16 @@ import { useStore } from "./use-store";
 export function Snackbar({ store }: { store: SnackbarStore }) {
   const message = useStore(store, (s) => s.message);
   const serial = useStore(store, (s) => s.serial);
+  const tone = useStore(store, (s) => s.tone);
   if (message === null) return null;
   return (
-    <div className={styles.snackbar} role="status" aria-live="polite" key={serial}>
+    <div
+      className={`${styles.snackbar} ${tone === "plain" ? "" : styles[tone]}`}
+      data-tone={tone}
+      role="status"
+      aria-live="polite"
+      key={serial}
+    >
       {message}
     </div>
   );
