@@ -36,7 +36,6 @@ export { default as NotificationsOffIcon } from "@material-symbols/svg-400/outli
 export { default as OpenInNewIcon } from "@material-symbols/svg-400/outlined/open_in_new.svg?react";
 export { default as PersonIcon } from "@material-symbols/svg-400/outlined/person.svg?react";
 export { default as CameraIcon } from "@material-symbols/svg-400/outlined/photo_camera.svg?react";
-export { default as PlayArrowIcon } from "@material-symbols/svg-400/outlined/play_arrow-fill.svg?react";
 export { default as PlayCircleIcon } from "@material-symbols/svg-400/outlined/play_circle-fill.svg?react";
 export { default as PodcastsIcon } from "@material-symbols/svg-400/outlined/podcasts.svg?react";
 export { default as PrivacyTipIcon } from "@material-symbols/svg-400/outlined/privacy_tip.svg?react";
