@@ -94,6 +94,7 @@ export function NotificationsScreen() {
     body = (
       <ul className={styles.list}>
         {notifications.data.map((n, position) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: ids repeat (0 when missing), so the place in the server's order is part of the identity
           <li key={`${position}:${n.id}`}>
             <NotificationCard
               notification={n}
