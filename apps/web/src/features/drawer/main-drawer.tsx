@@ -142,6 +142,7 @@ function DisconnectedHeader({ settings }: { settings: AppSettings | null }) {
 
 function Footer({ links }: { links: readonly SocialLink[] | null }) {
   const services = useServices();
+  const brightness = useBrightness();
   return (
     <footer className={styles.footer}>
       <div className={styles.social}>
@@ -150,7 +151,11 @@ function Footer({ links }: { links: readonly SocialLink[] | null }) {
         ) : (
           links.map((link) => {
             const Icon = NETWORK_ICONS[link.network];
-            const color = SOCIAL_BRAND_COLORS[link.network];
+            // TikTok's black would vanish on the dark surface.
+            const color =
+              link.network === "tiktok" && brightness === "dark"
+                ? "#FFFFFF"
+                : SOCIAL_BRAND_COLORS[link.network];
             return (
               <button
                 key={link.network}
