@@ -1,5 +1,5 @@
 import { captureDebugLines } from "@larkwave/core";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { browserLinkOpener } from "./external-link-opener";
 
 describe("external link opener", () => {
@@ -7,6 +7,7 @@ describe("external link opener", () => {
   afterEach(() => {
     capture.lines.length = 0;
   });
+  afterAll(() => capture.restore());
 
   it.each(["https://larkwave.app/dmca", "mailto:contact@larkwave.app", "tel:+33100000000"])(
     "opens %s in a new context without a handle back",
