@@ -31,7 +31,8 @@ describe("side drawer", () => {
     expect(within(d).getByText("Version 1.0.0")).toBeTruthy();
     fireEvent.click(within(d).getByRole("button", { name: "Connexion / Inscription" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/login"));
-    expect(drawer()).toBeNull();
+    // The screen loads on demand; the shell follows once it has.
+    await waitFor(() => expect(drawer()).toBeNull());
     expect(await screen.findByText("Content de vous revoir", {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByRole("navigation", { name: "Navigation principale" })).toBeTruthy();
   });
@@ -112,5 +113,33 @@ describe("side drawer", () => {
     expect(document.activeElement).toBe(buttons[0]);
     fireEvent.keyDown(document.activeElement as Element, { key: "Tab", shiftKey: true });
     expect(document.activeElement).toBe(buttons.at(-1));
+  });
+});
+
+describe("drawer openings", () => {
+  it("opens with a swipe from the leading edge, not from the middle of the screen", async () => {
+    const app = createTestApp(catalogueAnswers(1));
+    renderApp(app);
+    await screen.findByRole("button", { name: "Menu" });
+    const swipe = (from: number, to: number) => {
+      fireEvent.touchStart(window, { touches: [{ clientX: from, clientY: 300 }] });
+      fireEvent.touchMove(window, { touches: [{ clientX: to, clientY: 305 }] });
+      fireEvent.touchEnd(window, { touches: [] });
+    };
+    swipe(150, 260);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(drawer()).toBeNull();
+    swipe(8, 90);
+    expect(await screen.findByRole("dialog", { name: "Menu" })).toBeTruthy();
+  });
+
+  it("does not reopen from an entry a previous run of the page left behind", async () => {
+    const app = createTestApp(catalogueAnswers(1));
+    const { router } = renderApp(app);
+    await screen.findByRole("button", { name: "Menu" });
+    await act(() => router.navigate("/home", { state: { overlay: "drawer", overlayRun: "old" } }));
+    expect(drawer()).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+    expect(await screen.findByRole("dialog", { name: "Menu" })).toBeTruthy();
   });
 });

@@ -156,7 +156,11 @@ describe("notifications screen", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Découvrir les stations" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/explore"));
     const nav = screen.getByRole("navigation", { name: "Navigation principale" });
-    expect(within(nav).getByRole("button", { current: "page" }).textContent).toContain("Explorer");
+    await waitFor(() =>
+      expect(within(nav).getByRole("button", { current: "page" }).textContent).toContain(
+        "Explorer",
+      ),
+    );
     expect(dialog()).toBeNull();
   });
 

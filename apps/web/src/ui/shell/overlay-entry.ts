@@ -1,10 +1,16 @@
 import { useCallback } from "react";
 import { useLocation, useNavigate } from "react-router";
 
+/**
+ * Layers belong to the page's own run: an entry kept by the browser across a reload keeps
+ * its note, but the layer it names is not opened again without its opener.
+ */
+const RUN = Math.random().toString(36).slice(2);
+
 /** The history entry's note of which layer (drawer, dialog) is open over the page. */
 export function overlayOf(state: unknown): string | null {
-  const overlay = (state as { overlay?: unknown } | null)?.overlay;
-  return typeof overlay === "string" ? overlay : null;
+  const note = state as { overlay?: unknown; overlayRun?: unknown } | null;
+  return typeof note?.overlay === "string" && note.overlayRun === RUN ? note.overlay : null;
 }
 
 /**
@@ -20,7 +26,9 @@ export function useOverlayEntry(key: string | null) {
       if (current !== null) return;
       // The layer's entry is never the guard entry under the app's first page.
       const { larkwaveBase: _guard, ...state } = (location.state ?? {}) as Record<string, unknown>;
-      void navigate(location.pathname + location.search, { state: { ...state, overlay: which } });
+      void navigate(location.pathname + location.search, {
+        state: { ...state, overlay: which, overlayRun: RUN },
+      });
     },
     [current, location, navigate],
   );
