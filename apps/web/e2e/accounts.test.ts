@@ -276,6 +276,37 @@ describe("accounts and favourites in Chromium against the Larkwave server", () =
   });
 });
 
+describe("layers in Chromium", () => {
+  test("the drawer and the details dialog are modals that the system back closes", async () => {
+    const page = await newPage();
+    await register(page, account());
+    await firstCard(page).waitFor(WAIT);
+    const drawer = await openDrawer(page);
+    expect(await page.evaluate(() => (document.getElementById("root") as HTMLElement).inert)).toBe(
+      true,
+    );
+    for (let i = 0; i < 6; i++) await page.keyboard.press("Tab");
+    expect(await drawer.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await page.goBack();
+    await drawer.waitFor({ state: "detached", ...WAIT });
+    expect(path(page)).toBe("/home");
+    expect(await page.evaluate(() => (document.getElementById("root") as HTMLElement).inert)).toBe(
+      false,
+    );
+    expect(await page.getByText("Appuyez encore pour quitter").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Notifications" }).click();
+    const first = page.locator("[data-notification]").first();
+    await first.click();
+    const dialog = page.getByRole("dialog", { name: "Détails" });
+    await dialog.waitFor(WAIT);
+    await page.goBack();
+    await dialog.waitFor({ state: "detached", ...WAIT });
+    expect(path(page)).toBe("/notifications");
+    expect(await first.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
 describe("screens at phone size in both themes", () => {
   for (const theme of ["light", "dark"] as const) {
     test(`every account, favourites, notifications and settings screen, ${theme}`, async () => {
