@@ -276,6 +276,28 @@ describe("accounts and favourites in Chromium against the Larkwave server", () =
   });
 });
 
+describe("Google sign-in without a client id", () => {
+  test("reports why and sends nothing", async () => {
+    const page = await newPage();
+    // This host answers as one where Google sign-in is not configured.
+    await page.route("**/host/capabilities", (route) =>
+      route.fulfill({
+        json: { relay: true, cast: false, googleClientId: null, googleScriptUrl: null },
+      }),
+    );
+    const asked: string[] = [];
+    page.on("request", (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${server.origin}/login`);
+    await page.getByRole("button", { name: "Continuer avec Google" }).click();
+    await snack(
+      page,
+      "Erreur Google Sign-In : Google Sign-In n'est pas configuré sur ce serveur.",
+    ).waitFor(WAIT);
+    expect(asked).not.toContain("/api/google-auth.php");
+    expect(asked).not.toContain("/gsi/client");
+  });
+});
+
 describe("layers in Chromium", () => {
   test("the drawer and the details dialog are modals that the system back closes", async () => {
     const page = await newPage();
