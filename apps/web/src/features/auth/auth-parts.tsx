@@ -1,4 +1,4 @@
-import { type InputHTMLAttributes, type ReactNode, useEffect, useId, useRef } from "react";
+import { type InputHTMLAttributes, type ReactNode, useId } from "react";
 import { VisibilityIcon, VisibilityOffIcon } from "../../ui/icons/screen-icons";
 import styles from "./auth.module.css";
 
@@ -58,16 +58,4 @@ export function OrDivider() {
       <span />
     </div>
   );
-}
-
-/** Whether the screen is still shown: late answers of closed screens change nothing. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

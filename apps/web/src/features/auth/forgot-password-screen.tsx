@@ -3,11 +3,12 @@ import { type FormEvent, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useServices } from "../../app/services-context";
 import { Snackbar } from "../../ui/components/snackbar";
+import { useMounted } from "../../ui/components/use-mounted";
 import { LockResetIcon, MailIcon } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
 import styles from "./auth.module.css";
-import { ButtonRing, Field, useMounted } from "./auth-parts";
+import { ButtonRing, Field } from "./auth-parts";
 
 const SNACKBAR_MS = 4000;
 

@@ -8,13 +8,14 @@ import {
 import { useQuery } from "@tanstack/react-query";
 import { type FormEvent, type RefObject, useState } from "react";
 import { useServices } from "../../app/services-context";
+import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";
 import { ArrowForwardIcon, LockIcon, LogoutIcon, MailIcon } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
 import { useBrightness } from "../../ui/theme/brightness-context";
 import styles from "./auth.module.css";
-import { ButtonRing, Field, OrDivider, useMounted } from "./auth-parts";
+import { ButtonRing, Field, OrDivider } from "./auth-parts";
 import { GoogleSignInButton } from "./google-sign-in-button";
 import { useGoogleSignIn } from "./use-google-sign-in";
 

@@ -7,12 +7,13 @@ import {
 import { type FormEvent, useId, useState } from "react";
 import { useServices } from "../../app/services-context";
 import { Snackbar } from "../../ui/components/snackbar";
+import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";
 import { LockIcon, MailIcon, PersonIcon } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
 import styles from "./auth.module.css";
-import { ButtonRing, Field, OrDivider, useMounted } from "./auth-parts";
+import { ButtonRing, Field, OrDivider } from "./auth-parts";
 import { GoogleSignInButton } from "./google-sign-in-button";
 import { useGoogleSignIn } from "./use-google-sign-in";
 

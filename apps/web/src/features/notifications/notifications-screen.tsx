@@ -14,6 +14,7 @@ import { type ReactNode, useMemo } from "react";
 import { useServices } from "../../app/services-context";
 import { ModalLayer } from "../../ui/components/modal-layer";
 import { Progress } from "../../ui/components/progress";
+import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";
 import { PlayIcon, RadioIcon } from "../../ui/icons/icons";
 import {
@@ -26,7 +27,6 @@ import {
 import { useOverlayEntry } from "../../ui/shell/overlay-entry";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
-import { useMounted } from "../auth/auth-parts";
 import { NotificationBadges, NotificationPicture } from "./notification-visuals";
 import styles from "./notifications-screen.module.css";
 
