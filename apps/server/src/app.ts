@@ -21,7 +21,7 @@ import { resetPasswordPage } from "./routes/reset-password-page";
 import { sitePages } from "./routes/site-pages";
 import { staticFiles } from "./routes/static-files";
 import "./server-context";
-import { DEFAULT_RELAY, type ServerOptions } from "./server-options";
+import { DEFAULT_RELAY, GOOGLE_SCRIPT_URL, type ServerOptions } from "./server-options";
 
 export type { HostCapabilities, ServerOptions } from "./server-options";
 
@@ -83,7 +83,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const catalogue = new CatalogueStore(db);
   if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
 
-  app.decorate("capabilities", { relay: true, cast: false });
+  // Only public values: the client id is the one the app's sign-in names anyway.
+  const googleClientId = options.googleClientIds?.[0] ?? null;
+  app.decorate("capabilities", {
+    relay: true,
+    cast: false,
+    googleClientId,
+    googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
+  });
   app.decorate("larkwave", {
     db,
     catalogue,

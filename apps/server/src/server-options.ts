@@ -42,6 +42,11 @@ export interface ServerOptions {
   countryHeader?: string;
   googleClientIds?: readonly string[];
   googleKeys?: GoogleKeySource;
+  /**
+   * Where the app loads Google Identity Services from; an operator setting (tests point it
+   * at a stand-in on loopback), never anything a request can change.
+   */
+  googleScriptUrl?: string;
   /** The built web app; a placeholder page is served when it has no index.html. */
   staticDir?: string;
   authRateLimit?: { limit: number; windowMs: number };
@@ -75,8 +80,13 @@ export const DEFAULT_RELAY: RelayOptions = {
 };
 
 /** What this host offers besides the catalogue; plugins (the cast bridge) switch theirs on. */
+export const GOOGLE_SCRIPT_URL = "https://accounts.google.com/gsi/client";
+
 export interface HostCapabilities {
   relay: boolean;
   cast: boolean;
+  /** The public client id the app signs in with; null while Google sign-in is off. */
+  googleClientId: string | null;
+  googleScriptUrl: string | null;
   [feature: string]: unknown;
 }

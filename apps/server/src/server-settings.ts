@@ -59,6 +59,18 @@ function trustProxy(raw: string | undefined): number | string | false {
   return v; // comma-separated proxy addresses or subnets
 }
 
+/** A script the app may load: https anywhere, plain http only from loopback (tests). */
+function isScriptAddress(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+}
+
 /** Every setting of the server, from environment variables (listed in the README). */
 export function readServerSettings(env: Env, cwd = process.cwd()): ServerSettings {
   const cert = env.LARKWAVE_TLS_CERT?.trim();
@@ -76,6 +88,12 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     .filter(Boolean);
   const jwksFile = env.LARKWAVE_GOOGLE_JWKS_FILE?.trim();
   const jwksUrl = env.LARKWAVE_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL;
+  const googleScriptUrl = env.LARKWAVE_GOOGLE_SCRIPT_URL?.trim() || undefined;
+  if (googleScriptUrl !== undefined && !isScriptAddress(googleScriptUrl)) {
+    throw new SettingError(
+      "LARKWAVE_GOOGLE_SCRIPT_URL must be an https address (http only on this machine's loopback)",
+    );
+  }
   const googleKeys =
     clientIds.length === 0
       ? undefined
@@ -101,6 +119,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     countryHeader: env.LARKWAVE_COUNTRY_HEADER?.trim() || undefined,
     googleClientIds: clientIds,
     googleKeys,
+    ...(googleScriptUrl ? { googleScriptUrl } : {}),
     staticDir: resolve(cwd, env.LARKWAVE_STATIC_DIR?.trim() || DEFAULT_STATIC_DIR),
     authRateLimit: {
       limit: int(env, "LARKWAVE_AUTH_RATE_LIMIT", 20, 1),

@@ -2,17 +2,20 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer, type ServerOptions } from "../../../server/src/app";
+import { buildServer } from "../../../server/src/app";
+import type { ServerOptions } from "../../../server/src/server-options";
 
 export interface RunningServer {
   readonly origin: string;
+  /** The server's data folder (its SQLite file), for the catalogue command. */
+  readonly dataDir: string;
   close(): Promise<void>;
 }
 
 /** The real Larkwave server with the demo catalogue, on a free loopback port and a fresh data folder. */
 export async function startLarkwaveServer(
   staticDir: string,
-  options: Pick<ServerOptions, "cast"> = {},
+  options: Partial<ServerOptions> = {},
 ): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "larkwave-web-e2e-"));
   const app = await buildServer({ dataDir, staticDir, seedDemo: true, logger: false, ...options });
@@ -20,6 +23,7 @@ export async function startLarkwaveServer(
   const { port } = app.server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    dataDir,
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

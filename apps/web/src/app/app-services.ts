@@ -1,15 +1,17 @@
 import type {
   AppSettings,
   AudioState,
+  AuthState,
   CastSheetService,
   Category,
   Country,
   ProviderQuery,
   SiteNotification,
   Station,
-  User,
 } from "@larkwave/core";
 import type { QueryClient } from "@tanstack/react-query";
+import type { ExternalLinkOpener } from "../platform/external-link-opener";
+import type { GoogleSignIn } from "../platform/google-identity";
 import type { ThemeMode } from "../ui/theme/theme-mode";
 
 export interface Readable<T> {
@@ -42,9 +44,27 @@ export interface AppServices {
     setVolume(volume: number): Promise<void>;
   };
   readonly audioHandler: { playStation(station: Station): Promise<void> };
-  readonly auth: Readable<{ readonly user: User | null }>;
-  readonly favorites: Readable<readonly number[]> & { toggle(stationId: number): Promise<void> };
-  readonly readNotifications: Readable<ReadonlySet<number>>;
+  readonly auth: Readable<AuthState> & {
+    login(email: string, password: string): Promise<boolean>;
+    register(name: string, email: string, password: string): Promise<boolean>;
+    loginWithGoogle(idToken?: string | null, accessToken?: string | null): Promise<boolean>;
+    logout(): Promise<void>;
+  };
+  /** The reset request goes to the server directly; it changes no account state. */
+  readonly forgotPassword: (email: string) => Promise<string>;
+  readonly googleSignIn: GoogleSignIn;
+  readonly favorites: Readable<readonly number[]> & {
+    toggle(stationId: number): Promise<void>;
+    reload(): Promise<void>;
+  };
+  readonly readNotifications: Readable<ReadonlySet<number>> & {
+    markAsRead(id: number): void;
+    markAllAsRead(ids: readonly number[]): void;
+  };
+  /** Hands an address to another application (http(s), mailto and tel only). */
+  readonly openExternal: ExternalLinkOpener;
+  /** The catalogue site's root, on which its pages are built. */
+  readonly siteRoot: string;
   readonly themeMode: Readable<ThemeMode> & { setThemeMode(mode: ThemeMode): void };
   /** Station-change counter of the full-screen ads; a no-op until ads are set up. */
   readonly interstitial: { recordStationChange(): void };

@@ -9,6 +9,12 @@ import {
   type RadioAudioHandler,
   WebStoragePreferenceStore,
 } from "@larkwave/core";
+import { browserLinkOpener, type ExternalLinkOpener } from "../platform/external-link-opener";
+import {
+  createGoogleSignIn,
+  type GoogleSignIn,
+  hostGoogleConfig,
+} from "../platform/google-identity";
 import type { AppServices, SharedQuery } from "./app-services";
 
 export function openBrowserPreferences(): PreferenceStore {
@@ -26,6 +32,9 @@ export interface AppServicesOptions {
   clock?: Clock;
   /** Where the host's Cast bridge answers; the catalogue site when not given. */
   hostOrigin?: string;
+  /** Tests give their own; the app reads Google's settings from the hosting server. */
+  googleSignIn?: GoogleSignIn;
+  openExternal?: ExternalLinkOpener;
 }
 
 export interface AppContainer {
@@ -92,8 +101,13 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     audioState,
     audioHandler: container.audioHandler,
     auth: container.auth,
+    forgotPassword: (email) => container.api.forgotPassword(email),
+    googleSignIn:
+      options.googleSignIn ?? createGoogleSignIn(hostGoogleConfig(container.addresses.siteRoot)),
     favorites: container.favorites,
     readNotifications: container.readNotifications,
+    openExternal: options.openExternal ?? browserLinkOpener(),
+    siteRoot: container.addresses.siteRoot,
     themeMode: container.theme,
     // Full-screen ad pacing joins with the ads layer; until then a station change counts nothing.
     interstitial: { recordStationChange() {} },

@@ -1,6 +1,7 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { RouterProvider } from "react-router";
+import { FavoriteActionProvider } from "../ui/components/favorite-action";
 import { useStore } from "../ui/components/use-store";
 import { type ShellActions, ShellContext } from "../ui/shell/shell-context";
 import { installBackGuard } from "../ui/shell/shell-navigation";
@@ -53,7 +54,9 @@ export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveA
       <ServicesProvider services={services}>
         <BrightnessContext.Provider value={brightness}>
           <ShellContext.Provider value={shell}>
-            <RouterProvider router={router} />
+            <FavoriteActionProvider>
+              <RouterProvider router={router} />
+            </FavoriteActionProvider>
           </ShellContext.Provider>
         </BrightnessContext.Provider>
       </ServicesProvider>

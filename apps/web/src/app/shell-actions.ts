@@ -28,7 +28,7 @@ export function createShellActions(router: ShellRouter, deps: ShellActionsDeps):
     go,
     push: (path) => void pushRoute(router, path),
     pushPage: (page) => void pushPage(router, page),
-    showSnackbar: (message, ms) => snackbar.show(message, ms),
+    showSnackbar: (message, ms, tone) => snackbar.show(message, ms, tone),
     async onUnconsumedBack(selectedTab, left) {
       const outcome = await rule.onBack(selectedTab);
       // After the hint the listener stays where they were: the page is put back on top.

@@ -1,13 +1,24 @@
-import { useCallback } from "react";
+import { useCallback, useMemo } from "react";
 import { type Location, Outlet } from "react-router";
+import { useEdgeSwipe } from "../features/drawer/edge-swipe";
+import { MainDrawer } from "../features/drawer/main-drawer";
 import { MiniPlayer } from "../features/player/connected-mini-player";
 import { MainShellScreen } from "../ui/shell/main-shell-screen";
-import { useShell } from "../ui/shell/shell-context";
+import { useOverlayEntry } from "../ui/shell/overlay-entry";
+import { ShellContext, useShell } from "../ui/shell/shell-context";
 import { calculateSelectedIndex } from "../ui/shell/shell-tabs";
 
-/** The shell route: the tab content with the mini player, banner slot and navigation bar. */
+const DRAWER = "drawer";
+
+/** The shell route: the tab content with the mini player, banner slot, navigation bar and drawer. */
 export function ShellLayout() {
   const shell = useShell();
+  const drawer = useOverlayEntry(DRAWER);
+  const { open } = drawer;
+  const openDrawer = useCallback(() => open(DRAWER), [open]);
+  // The app bar's menu button reaches the drawer through the shell's actions.
+  const withDrawer = useMemo(() => ({ ...shell, openDrawer }), [shell, openDrawer]);
+  useEdgeSwipe(openDrawer);
   const onUnconsumedBack = useCallback(
     (left: Location) => {
       void shell.onUnconsumedBack(calculateSelectedIndex(left.pathname), left);
@@ -15,8 +26,11 @@ export function ShellLayout() {
     [shell],
   );
   return (
-    <MainShellScreen miniPlayer={<MiniPlayer />} onUnconsumedBack={onUnconsumedBack}>
-      <Outlet />
-    </MainShellScreen>
+    <ShellContext.Provider value={withDrawer}>
+      <MainShellScreen miniPlayer={<MiniPlayer />} onUnconsumedBack={onUnconsumedBack}>
+        <Outlet />
+      </MainShellScreen>
+      {drawer.isOpen && <MainDrawer onClose={drawer.close} />}
+    </ShellContext.Provider>
   );
 }

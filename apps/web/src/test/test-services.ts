@@ -5,7 +5,7 @@ import {
   RecordingMediaSession,
 } from "@larkwave/core/testing";
 import type { AppServices } from "../app/app-services";
-import { createAppContainer } from "../app/create-services";
+import { type AppServicesOptions, createAppContainer } from "../app/create-services";
 
 export const SITE = "https://catalogue.test";
 
@@ -30,13 +30,15 @@ export interface TestApp {
 export function createTestApp(
   answers: Answers,
   stored: ConstructorParameters<typeof MemoryPreferenceStore>[0] = {},
+  outside: Pick<AppServicesOptions, "googleSignIn" | "openExternal"> = {},
 ): TestApp {
   const requests: string[] = [];
   const fetch: HttpFetch = async (url, init) => {
     requests.push(`${init.method ?? "GET"} ${url}`);
     const file = new URL(url).pathname.split("/").pop() ?? "";
     const given = file in answers ? answers[file] : [];
-    const answer = typeof given === "function" ? given(url, init) : given;
+    // An answer may be a promise, so a test can hold the server back.
+    const answer = await (typeof given === "function" ? given(url, init) : given);
     const failing = typeof answer === "object" && answer !== null && "status" in answer;
     const status = failing ? (answer as { status: number }).status : 200;
     return {
@@ -61,6 +63,9 @@ export function createTestApp(
     siteRoot: SITE,
     fetch,
     locale: { localeName: () => "fr_FR", timeZoneName: () => "Europe/Paris" },
+    // Nothing leaves a test: Google and other applications are stand-ins unless given.
+    googleSignIn: outside.googleSignIn ?? { signIn: async () => null },
+    openExternal: outside.openExternal ?? (() => true),
   });
   return { services, ready, player, requests, preferences };
 }

@@ -1,6 +1,1 @@
-import { EmptyScreen } from "../../ui/shell/empty-screen";
-
-/** Not part of the app yet: an empty tab page. */
-export function Component() {
-  return <EmptyScreen name="login" />;
-}
+export { LoginScreen as Component } from "./login-screen";

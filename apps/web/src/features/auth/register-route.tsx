@@ -1,6 +1,1 @@
-import { CoverScreen } from "../../ui/shell/cover-screen";
-
-/** Not part of the app yet: a cover with its way back. */
-export function Component() {
-  return <CoverScreen name="register" />;
-}
+export { RegisterScreen as Component } from "./register-screen";

@@ -2,22 +2,21 @@ import { Station } from "@larkwave/core";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { countries, stations } from "../../test/stations";
+import { FavoriteActionContext } from "../../ui/components/favorite-action";
 import { HomeScreenView, type HomeScreenViewProps } from "./home-screen-view";
 import type { SectionValue } from "./section-state";
 
 const data = <T,>(value: T): SectionValue<T> => ({ status: "success", data: value });
 
-function home(props: Partial<HomeScreenViewProps> = {}) {
+function home(props: Partial<HomeScreenViewProps> = {}, favoriteIds: readonly number[] = []) {
   const all: HomeScreenViewProps = {
     daily: data(stations(3)),
     countries: data(countries(3)),
     newStations: data(stations(3)),
     popular: data(stations(3)),
-    favoriteIds: [],
     now: () => new Date(2026, 3, 10, 9),
     onPlayCard: vi.fn(),
     onPlayDaily: vi.fn(),
-    onFavorite: vi.fn(),
     onSearch: vi.fn(),
     onAllCountries: vi.fn(),
     onCountry: vi.fn(),
@@ -25,7 +24,12 @@ function home(props: Partial<HomeScreenViewProps> = {}) {
     onAllPopular: vi.fn(),
     ...props,
   };
-  const view = render(<HomeScreenView {...all} />);
+  const action = { isFavorite: (id: number) => favoriteIds.includes(id), onFavorite: vi.fn() };
+  const view = render(
+    <FavoriteActionContext.Provider value={action}>
+      <HomeScreenView {...all} />
+    </FavoriteActionContext.Provider>,
+  );
   return { ...view, props: all };
 }
 
@@ -136,7 +140,7 @@ describe("HomeScreen", () => {
   });
 
   it("draws the hearts from the favourite ids", () => {
-    home({ newStations: data(stations(3)), favoriteIds: [2] });
+    home({ newStations: data(stations(3)) }, [2]);
     const hearts = [...(section("new")?.querySelectorAll('[aria-label="Favori"]') ?? [])];
     expect(hearts.map((h) => h.getAttribute("aria-pressed"))).toEqual(["false", "true", "false"]);
   });

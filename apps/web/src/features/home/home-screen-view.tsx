@@ -25,11 +25,9 @@ export interface HomeScreenViewProps {
   countries: SectionValue<readonly Country[]>;
   newStations: SectionValue<readonly Station[]>;
   popular: SectionValue<readonly Station[]>;
-  favoriteIds: readonly number[];
   now(): Date;
   onPlayCard(station: Station): void;
   onPlayDaily(station: Station): void;
-  onFavorite(station: Station): void;
   onSearch(): void;
   onAllCountries(): void;
   onCountry(country: Country): void;
@@ -38,7 +36,6 @@ export interface HomeScreenViewProps {
 }
 
 export function HomeScreenView(props: HomeScreenViewProps) {
-  const { favoriteIds } = props;
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller, "y");
   const card = (station: Station, multiline: boolean) => (
@@ -46,9 +43,7 @@ export function HomeScreenView(props: HomeScreenViewProps) {
       key={station.id}
       station={station}
       multiline={multiline}
-      isFavorite={favoriteIds.includes(station.id)}
       onPlay={props.onPlayCard}
-      onFavorite={props.onFavorite}
     />
   );
 

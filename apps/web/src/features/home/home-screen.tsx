@@ -7,9 +7,6 @@ import { useShell } from "../../ui/shell/shell-context";
 import { HomeScreenView } from "./home-screen-view";
 import { sectionValue } from "./section-state";
 
-export const SIGN_IN_FOR_FAVORITES = "Veuillez vous connecter pour ajouter aux favoris";
-const SNACKBAR_MS = 4000;
-
 export function HomeScreen() {
   const services = useServices();
   const shell = useShell();
@@ -19,7 +16,6 @@ export function HomeScreen() {
   const countries = useQuery(q.countries());
   const newStations = useQuery(geo ? q.geoCountryNewStations() : q.newStations());
   const popular = useQuery(geo ? q.geoCountryPopularStations() : q.popularStations());
-  const favoriteIds = useStore(services.favorites);
 
   const onPlayCard = (station: Station) => {
     void services.audioState.playStation(station);
@@ -30,13 +26,6 @@ export function HomeScreen() {
     void services.audioHandler.playStation(station).catch(() => {});
     services.interstitial.recordStationChange();
   };
-  const onFavorite = (station: Station) => {
-    if (services.auth.getState().user === null) {
-      shell.showSnackbar(SIGN_IN_FOR_FAVORITES, SNACKBAR_MS);
-      return;
-    }
-    void services.favorites.toggle(station.id);
-  };
 
   return (
     <HomeScreenView
@@ -45,11 +34,9 @@ export function HomeScreen() {
       countries={sectionValue(countries)}
       newStations={sectionValue(newStations)}
       popular={sectionValue(popular)}
-      favoriteIds={favoriteIds}
       now={services.now}
       onPlayCard={onPlayCard}
       onPlayDaily={onPlayDaily}
-      onFavorite={onFavorite}
       onSearch={() => shell.push("/search")}
       onAllCountries={() => shell.pushPage({ kind: "allCountries" })}
       onCountry={(c) => shell.pushPage({ kind: "country", params: { code: c.code, name: c.name } })}

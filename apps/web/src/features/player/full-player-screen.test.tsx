@@ -463,6 +463,7 @@ describe("FullPlayerScreen", () => {
             return () => listeners.delete(l);
           },
           toggle,
+          reload: async () => {},
         },
       },
     });

@@ -15,6 +15,7 @@ import {
   useState,
 } from "react";
 import { useFlagUrl, useServices } from "../../app/services-context";
+import { useFavoriteAction } from "../../ui/components/favorite-action";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useStore } from "../../ui/components/use-store";
 import {
@@ -27,7 +28,6 @@ import {
 } from "../../ui/icons/icons";
 import { useShell } from "../../ui/shell/shell-context";
 import { CastBottomSheet } from "../cast/cast-bottom-sheet";
-import { SIGN_IN_FOR_FAVORITES } from "../home/home-screen";
 import { useClosePlayer } from "./close-player";
 import { CrossFade } from "./cross-fade";
 import styles from "./full-player-screen.module.css";
@@ -58,7 +58,7 @@ export function FullPlayerScreen() {
   const shell = useShell();
   const audio = services.audioState;
   const state = useStore(audio);
-  const favoriteIds = useStore(services.favorites);
+  const favorite = useFavoriteAction();
   const close = useClosePlayer();
   const [alternation] = useState(() => new ProgramAlternation());
   const [sleep] = useState(
@@ -100,7 +100,7 @@ export function FullPlayerScreen() {
 
   const title = state.programTitle ?? "";
   const programShown = programView && title !== "";
-  const isFavorite = favoriteIds.includes(station.id);
+  const isFavorite = favorite.isFavorite(station.id);
   const sleeping = remaining >= 1;
 
   const _startSleepTimer = (seconds: number) => {
@@ -111,13 +111,7 @@ export function FullPlayerScreen() {
     setSheet(null);
     sleep.cancel();
   };
-  const onFavorite = () => {
-    if (!services.auth.getState().user) {
-      shell.snackbar.show(SIGN_IN_FOR_FAVORITES, SNACKBAR_MS);
-      return;
-    }
-    void services.favorites.toggle(station.id);
-  };
+  const onFavorite = () => favorite.onFavorite(station);
   const endDrag = () => setDragVolume(null);
 
   return (

@@ -1,7 +1,7 @@
 import { createStore } from "zustand/vanilla";
 
-/** The look of a message: the default grey, or on the accent or error colour. */
-export type SnackbarTone = "default" | "accent" | "error";
+/** The look of a message: the default grey, or on the accent colour, green for a success, red for a failure. */
+export type SnackbarTone = "default" | "accent" | "success" | "error";
 
 export interface SnackbarState {
   message: string | null;

@@ -1,7 +1,18 @@
 import { Station } from "@larkwave/core";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render as rtlRender, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { type FavoriteAction, FavoriteActionContext } from "./favorite-action";
 import { StationCard, stationSecondaryLine } from "./station-card";
+
+function render(card: ReactElement, action: Partial<FavoriteAction> = {}) {
+  const value: FavoriteAction = { isFavorite: () => true, onFavorite: vi.fn(), ...action };
+  const wrap = (el: ReactElement) => (
+    <FavoriteActionContext.Provider value={value}>{el}</FavoriteActionContext.Provider>
+  );
+  const view = rtlRender(wrap(card));
+  return { ...view, rerender: (el: ReactElement) => view.rerender(wrap(el)) };
+}
 
 describe("station card", () => {
   it.each([
@@ -17,9 +28,10 @@ describe("station card", () => {
     const station = Station.create({ id: 4, name: "Radio Test", logo: "" });
     const onPlay = vi.fn();
     const onFavorite = vi.fn();
-    render(
-      <StationCard station={station} isFavorite={false} onPlay={onPlay} onFavorite={onFavorite} />,
-    );
+    render(<StationCard station={station} onPlay={onPlay} />, {
+      isFavorite: () => false,
+      onFavorite,
+    });
     fireEvent.click(screen.getByRole("button", { name: "Favori" }));
     expect(onFavorite).toHaveBeenCalledWith(station);
     expect(onPlay).not.toHaveBeenCalled();
@@ -27,9 +39,24 @@ describe("station card", () => {
     expect(onPlay).toHaveBeenCalledWith(station);
   });
 
+  it("draws the heart from the favourite action", () => {
+    const station = Station.create({ id: 4, name: "Radio Test" });
+    const other = Station.create({ id: 5, name: "Autre" });
+    render(
+      <>
+        <StationCard station={station} onPlay={vi.fn()} />
+        <StationCard station={other} onPlay={vi.fn()} />
+      </>,
+      { isFavorite: (id) => id === 5 },
+    );
+    expect(
+      screen.getAllByRole("button", { name: "Favori" }).map((h) => h.getAttribute("aria-pressed")),
+    ).toEqual(["false", "true"]);
+  });
+
   it("describes the card by its secondary line and each heart by its station", () => {
     const station = Station.create({ id: 4, name: "Radio Test", category: "", country: "Maroc" });
-    render(<StationCard station={station} isFavorite onPlay={vi.fn()} onFavorite={vi.fn()} />);
+    render(<StationCard station={station} onPlay={vi.fn()} />);
     expect(
       screen.getByRole("button", { name: "Radio Test", description: "Actualités • Maroc" }),
     ).toBeTruthy();
@@ -40,17 +67,12 @@ describe("station card", () => {
 
   it("shows the radio placeholder without a logo and a plain tile when the logo fails", () => {
     const { container, rerender } = render(
-      <StationCard
-        station={Station.create({ id: 1 })}
-        isFavorite
-        onPlay={vi.fn()}
-        onFavorite={vi.fn()}
-      />,
+      <StationCard station={Station.create({ id: 1 })} onPlay={vi.fn()} />,
     );
     expect(container.querySelector("img")).toBeNull();
     expect(container.querySelectorAll("svg")).toHaveLength(2);
     const withLogo = Station.create({ id: 1, logo: "https://site.test/a.png" });
-    rerender(<StationCard station={withLogo} isFavorite onPlay={vi.fn()} onFavorite={vi.fn()} />);
+    rerender(<StationCard station={withLogo} onPlay={vi.fn()} />);
     const img = container.querySelector("img") as HTMLImageElement;
     expect(img.getAttribute("src")).toBe("https://site.test/a.png");
     fireEvent.error(img);

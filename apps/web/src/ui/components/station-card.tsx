@@ -1,6 +1,7 @@
 import type { Station } from "@larkwave/core";
 import { useId, useState } from "react";
 import { FavoriteIcon, FavoriteOutlineIcon, RadioIcon } from "../icons/icons";
+import { useFavoriteAction } from "./favorite-action";
 import styles from "./station-card.module.css";
 
 // React passes unknown lower-case attributes through; the DOM types do not list this one.
@@ -17,21 +18,16 @@ export function stationSecondaryLine(station: Pick<Station, "category" | "countr
 
 interface StationCardProps {
   station: Station;
-  isFavorite: boolean;
   /** Title and secondary line wrap instead of being cut to one line. */
   multiline?: boolean;
   onPlay(station: Station): void;
-  onFavorite(station: Station): void;
 }
 
-export function StationCard({
-  station,
-  isFavorite,
-  multiline,
-  onPlay,
-  onFavorite,
-}: StationCardProps) {
+/** One station: a tap plays it; its heart is the app's one favourite action. */
+export function StationCard({ station, multiline, onPlay }: StationCardProps) {
   const id = useId();
+  const favorite = useFavoriteAction();
+  const isFavorite = favorite.isFavorite(station.id);
   return (
     <div
       className={`${styles.card} ${multiline ? styles.multiline : ""}`}
@@ -62,7 +58,7 @@ export function StationCard({
         aria-label="Favori"
         // Every card has a heart: its station tells them apart out of context.
         aria-describedby={`${id}-name`}
-        onClick={() => onFavorite(station)}
+        onClick={() => favorite.onFavorite(station)}
       >
         {isFavorite ? <FavoriteIcon /> : <FavoriteOutlineIcon />}
       </button>

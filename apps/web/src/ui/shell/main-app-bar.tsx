@@ -1,3 +1,4 @@
+import { countUnread } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { useServices } from "../../app/services-context";
@@ -41,8 +42,7 @@ export function useUnreadCount(): number {
   const services = useServices();
   const notifications = useQuery(services.queries.notifications());
   const read = useStore(services.readNotifications);
-  if (!notifications.data) return 0;
-  let count = 0;
-  for (const n of notifications.data) if (!read.has(n.id)) count++;
-  return count;
+  // A list whose refresh failed for good keeps its last data; it counts nothing.
+  if (notifications.status !== "success") return 0;
+  return countUnread(notifications.data, read);
 }

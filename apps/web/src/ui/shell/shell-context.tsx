@@ -1,13 +1,13 @@
 import { createContext, useContext } from "react";
 import type { Location } from "react-router";
-import type { SnackbarStore } from "../components/snackbar-store";
+import type { SnackbarStore, SnackbarTone } from "../components/snackbar-store";
 import type { PageEntry } from "./page-stack";
 
 export interface ShellActions {
   go(path: string): void;
   push(path: string): void;
   pushPage(page: PageEntry): void;
-  showSnackbar(message: string, durationMs: number): void;
+  showSnackbar(message: string, durationMs: number, tone?: SnackbarTone): void;
   /** Opens the side drawer; absent while no drawer is mounted. */
   openDrawer?: () => void;
   readonly snackbar: SnackbarStore;

@@ -1,0 +1,87 @@
+import { checkPasswordResetForm, failureMessage } from "@larkwave/core";
+import { type FormEvent, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { useServices } from "../../app/services-context";
+import { Snackbar } from "../../ui/components/snackbar";
+import { useMounted } from "../../ui/components/use-mounted";
+import { LockResetIcon, MailIcon } from "../../ui/icons/screen-icons";
+import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
+import { useShell } from "../../ui/shell/shell-context";
+import styles from "./auth.module.css";
+import { ButtonRing, Field } from "./auth-parts";
+
+const SNACKBAR_MS = 4000;
+
+/** "/forgot-password", above the shell: asks the server to send a reset link. */
+export function ForgotPasswordScreen() {
+  const services = useServices();
+  const shell = useShell();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const mounted = useMounted();
+  const [email, setEmail] = useState("");
+  const [running, setRunning] = useState(false);
+
+  const _handleForgotPassword = async () => {
+    const check = checkPasswordResetForm({ email });
+    if (!check.ok) {
+      shell.showSnackbar(check.message, SNACKBAR_MS);
+      return;
+    }
+    setRunning(true);
+    try {
+      const message = await services.forgotPassword(check.request.email);
+      if (!mounted.current) return;
+      shell.showSnackbar(message, SNACKBAR_MS, "success");
+      if (location.key === "default") void navigate("/login", { replace: true });
+      else void navigate(-1);
+    } catch (error) {
+      if (mounted.current) shell.showSnackbar(failureMessage(error), SNACKBAR_MS, "error");
+    } finally {
+      if (mounted.current) setRunning(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!running) void _handleForgotPassword();
+  };
+
+  return (
+    <div className={`${styles.screen} ${styles.cover}`} data-screen="forgot-password">
+      <ScreenAppBar title="Mot de passe oublié" back={{ fallback: "/login" }} />
+      <div className={styles.scroll}>
+        <form
+          className={styles.column}
+          onSubmit={onSubmit}
+          noValidate
+          aria-label="Mot de passe oublié"
+        >
+          <LockResetIcon className={styles.resetIcon} />
+          <h1 className={styles.title}>Réinitialiser le mot de passe</h1>
+          <p className={styles.subtitle}>
+            Entrez votre adresse e-mail et nous vous enverrons un lien pour réinitialiser votre mot
+            de passe.
+          </p>
+          <Field
+            label="Adresse e-mail"
+            icon={<MailIcon />}
+            type="email"
+            name="email"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            placeholder="exemple@email.com"
+            value={email}
+            onText={setEmail}
+          />
+          <button type="submit" className={styles.primary} disabled={running}>
+            {running ? <ButtonRing /> : "Envoyer le lien"}
+          </button>
+        </form>
+      </div>
+      <Snackbar store={shell.snackbar} />
+    </div>
+  );
+}

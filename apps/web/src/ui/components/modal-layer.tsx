@@ -1,0 +1,96 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+interface ModalLayerProps {
+  /** The accessible name of the layer. */
+  label: string;
+  onClose(): void;
+  className?: string;
+  /** Covers the page behind; a tap on it closes the layer. */
+  scrimClassName?: string;
+  children: ReactNode;
+}
+
+/**
+ * A layer over everything else: the page behind is inert, focus moves in and stays inside,
+ * Escape closes it, and focus goes back to whatever opened it.
+ */
+export function ModalLayer({
+  label,
+  onClose,
+  className,
+  scrimClassName,
+  children,
+}: ModalLayerProps) {
+  const [host] = useState(() => document.createElement("div"));
+  const panel = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useLayoutEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
+    document.body.appendChild(host);
+    const covered: HTMLElement[] = [];
+    for (const element of Array.from(document.body.children)) {
+      if (element !== host && element instanceof HTMLElement && !element.inert) {
+        element.inert = true;
+        covered.push(element);
+      }
+    }
+    const first = panel.current?.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? panel.current)?.focus();
+    return () => {
+      for (const element of covered) element.inert = false;
+      host.remove();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [host]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        close.current();
+        return;
+      }
+      if (event.key !== "Tab" || !panel.current) return;
+      const items = Array.from(panel.current.querySelectorAll<HTMLElement>(FOCUSABLE));
+      if (items.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = items[0] as HTMLElement;
+      const last = items[items.length - 1] as HTMLElement;
+      const active = document.activeElement;
+      if (event.shiftKey && (active === first || !panel.current.contains(active))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !panel.current.contains(active))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    host.addEventListener("keydown", onKey);
+    return () => host.removeEventListener("keydown", onKey);
+  }, [host]);
+
+  return createPortal(
+    <>
+      <div className={scrimClassName} aria-hidden="true" onClick={() => close.current()} />
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        className={className}
+      >
+        {children}
+      </div>
+    </>,
+    host,
+  );
+}
