@@ -7,6 +7,7 @@ import { type BoundedGetLimits, boundedGet, type FetchFunction } from "./bounded
 import { logoFileName } from "./logo-file-name";
 import { buildMediaItem } from "./media-item";
 import { isPlayableAddress } from "./playable-address";
+import { SimpleStream } from "./simple-stream";
 import { PLAYLIST_LIMITS, resolveStreamUrl } from "./stream-resolution";
 
 /** A logo is artwork, never worth a long wait or a big download. */
@@ -18,6 +19,14 @@ export class UnplayableAddressError extends Error {
     this.name = "UnplayableAddressError";
   }
 }
+
+/**
+ * A play or a stop as it is asked of the handler, announced before it starts. `done` settles
+ * with whether the play went through without an error (an overtaken play counts as through).
+ */
+export type PlaybackRequest =
+  | { readonly kind: "play"; readonly station: Station; readonly done: Promise<boolean> }
+  | { readonly kind: "stop" };
 
 export interface RadioAudioHandlerOptions {
   readonly player: AudioPlayer;
@@ -40,6 +49,7 @@ export class RadioAudioHandler {
   /** Bumped by every playStation: a call whose number is no longer current gives up. */
   private _generation = 0;
   private _resolution: AbortController | null = null;
+  private readonly _requests = new SimpleStream<PlaybackRequest>();
 
   constructor(options: RadioAudioHandlerOptions) {
     this._player = options.player;
@@ -66,12 +76,32 @@ export class RadioAudioHandler {
     return this._player.icyMetadataStream;
   }
 
+  /** Every playStation and stop, announced as it is asked for; nothing is replayed. */
+  get requests(): Listenable<PlaybackRequest> {
+    return this._requests;
+  }
+
   /**
    * Stops what plays, resolves the station's stream and starts it. The logo is fetched
    * alongside and swapped into the media item when it arrives; sound never waits for it.
    * A call overtaken by a newer one returns without touching the player again.
    */
   async playStation(station: Station): Promise<void> {
+    let settle: (ok: boolean) => void = () => {};
+    const done = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    this._requests.emit({ kind: "play", station, done }, false);
+    try {
+      await this._startStation(station);
+      settle(true);
+    } catch (error) {
+      settle(false);
+      throw error;
+    }
+  }
+
+  private async _startStation(station: Station): Promise<void> {
     const generation = ++this._generation;
     this._currentStation = station;
     this._resolution?.abort();
@@ -124,6 +154,7 @@ export class RadioAudioHandler {
   }
 
   async stop(): Promise<void> {
+    this._requests.emit({ kind: "stop" }, false);
     // an unfinished playStation must not start its stream after this stop
     this._generation++;
     this._resolution?.abort();
