@@ -6,6 +6,7 @@ import {
   type LocaleInfo,
   type PreferenceStore,
   type RadioAudioHandler,
+  type ReconnectSignals,
   WebStoragePreferenceStore,
 } from "@larkwave/core";
 import type { AppServices, SharedQuery } from "./app-services";
@@ -21,6 +22,7 @@ export interface AppServicesOptions {
   fetch?: HttpFetch;
   locale?: LocaleInfo;
   clock?: Clock;
+  reconnectSignals?: ReconnectSignals;
 }
 
 export interface AppContainer {
@@ -65,6 +67,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.reconnectSignals ? { reconnectSignals: options.reconnectSignals } : {}),
   });
   const catalogue = container.catalogue;
   const country = container.countryStations;
