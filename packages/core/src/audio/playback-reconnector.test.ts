@@ -127,6 +127,9 @@ describe("PlaybackReconnector schedule", () => {
       '[PlaybackReconnector] Giving up on "Radio 1" after 23 retries in 10 minutes',
     );
     expect(t.sources().every((url) => url === "http://radio.test/1.mp3")).toBe(true);
+    // each retry opened the stream and, finding it closed, never asked for playback
+    expect(t.player.calls.filter((call) => call === "load")).toHaveLength(23);
+    expect(t.player.calls.filter((call) => call === "play")).toHaveLength(1);
   });
 
   test("the give-up line comes at 10 minutes exactly, and nothing retries after it", async () => {
@@ -154,12 +157,17 @@ describe("PlaybackReconnector schedule", () => {
     await seconds(100);
     t.stationDown();
     t.drop();
+    const playing: boolean[] = [];
+    t.notifier.subscribe((state) => playing.push(state.isPlaying));
     await seconds(9);
     expect(t.notifier.getState()).toMatchObject({ isOffline: false, isPlaying: false });
     await seconds(1);
     // the offline timer ran from the drop: failed retries are no playing events
     expect(t.notifier.getState().isOffline).toBe(true);
     await seconds(20); // retries at 1, 3, 7, 15 s have failed; the next is due at 31 s
+    // no failed retry showed as playing, so the flag stayed set from the 10th second on
+    expect(playing).not.toContain(true);
+    expect(t.notifier.getState().isOffline).toBe(true);
     t.stationBack();
     await seconds(1);
     expect(t.sources()).toHaveLength(6);
@@ -237,6 +245,31 @@ describe("PlaybackReconnector schedule", () => {
     await seconds(60);
     t.drop();
     expect(await attemptTimes(t.sources, 3)).toEqual([1]);
+  });
+
+  test.each([["buffering"], ["completed"], ["idle"]] as const)(
+    "a stream that stops with the player %s is retried",
+    async (processingState) => {
+      const t = setup();
+      await t.notifier.playStation(station(1));
+      t.player.emitState({ playing: false, processingState });
+      await seconds(1);
+      expect(t.sources()).toHaveLength(2);
+      expect(t.notifier.getState().isPlaying).toBe(true);
+    },
+  );
+
+  test("the listener's own tap while a retry waits takes its place; the schedule goes on if it fails", async () => {
+    const t = setup();
+    await t.notifier.playStation(station(1));
+    t.stationDown();
+    t.drop();
+    await seconds(1.5); // one retry failed, the next is due at 3 s
+    await t.notifier.togglePlayPause();
+    expect(t.sources()).toHaveLength(3);
+    // the tap failed: the next step comes 2 s after it, not a second retry at 3 s
+    expect(await attemptTimes(t.sources, 3)).toEqual([2]);
+    expect(retryLines()).toHaveLength(2);
   });
 
   test("a station that never sounded is not retried", async () => {

@@ -202,8 +202,9 @@ export class PlaybackReconnector {
     debugLog(`[PlaybackReconnector] Retry ${outage.retries} of "${station.name}" (${reason})`);
     this._issuing = true;
     try {
-      // a failure shows in the player's state and in the request's outcome
-      this._handler.playStation(station).catch(() => {});
+      // opened before it plays: while the station is still unreachable, the playback state
+      // sees no play request, so the offline flag stays as its own rule set it
+      this._handler.playStation(station, { openFirst: true }).catch(() => {});
     } finally {
       this._issuing = false;
     }

@@ -28,6 +28,14 @@ export type PlaybackRequest =
   | { readonly kind: "play"; readonly station: Station; readonly done: Promise<boolean> }
   | { readonly kind: "stop" };
 
+export interface PlayStationOptions {
+  /**
+   * Open the stream before asking for playback, so a station that is still unreachable never
+   * shows as playing (a retry after a drop).
+   */
+  readonly openFirst?: boolean;
+}
+
 export interface RadioAudioHandlerOptions {
   readonly player: AudioPlayer;
   readonly mediaSession: MediaSession;
@@ -86,14 +94,14 @@ export class RadioAudioHandler {
    * alongside and swapped into the media item when it arrives; sound never waits for it.
    * A call overtaken by a newer one returns without touching the player again.
    */
-  async playStation(station: Station): Promise<void> {
+  async playStation(station: Station, options: PlayStationOptions = {}): Promise<void> {
     let settle: (ok: boolean) => void = () => {};
     const done = new Promise<boolean>((resolve) => {
       settle = resolve;
     });
     this._requests.emit({ kind: "play", station, done }, false);
     try {
-      await this._startStation(station);
+      await this._startStation(station, options);
       settle(true);
     } catch (error) {
       settle(false);
@@ -101,7 +109,7 @@ export class RadioAudioHandler {
     }
   }
 
-  private async _startStation(station: Station): Promise<void> {
+  private async _startStation(station: Station, options: PlayStationOptions): Promise<void> {
     const generation = ++this._generation;
     this._currentStation = station;
     this._resolution?.abort();
@@ -142,6 +150,10 @@ export class RadioAudioHandler {
     sourceSet = true;
     this._mediaSession.setMediaItem(item);
     try {
+      if (options.openFirst) {
+        await this._player.load();
+        if (!isCurrent()) return;
+      }
       await this._player.play();
     } catch (error) {
       // a newer station or a stop interrupted this start: not a failure of the caller's play
