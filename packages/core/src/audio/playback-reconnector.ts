@@ -66,7 +66,6 @@ export class PlaybackReconnector {
   private _outage: Outage | null = null;
   /** The next retry, or the give-up at the end of the window. */
   private _waitTimer: TimerHandle | null = null;
-  private _waitDelay = 0;
   private _attemptTimer: TimerHandle | null = null;
   private _stableTimer: TimerHandle | null = null;
   private _lastState: PlayerState | null = null;
@@ -181,10 +180,9 @@ export class PlaybackReconnector {
       this._waitTimer = this._clock.setTimeout(() => this._giveUp(), Math.max(0, left));
       return;
     }
-    this._waitDelay = delay;
     this._waitTimer = this._clock.setTimeout(() => {
       this._waitTimer = null;
-      this._retry(`after ${this._waitDelay / 1000} s`);
+      this._retry(`after ${delay / 1000} s`);
     }, delay);
   }
 
