@@ -1,5 +1,6 @@
 import type { QueryClient } from "@tanstack/query-core";
 import { type AudioHandlerForState, AudioStateNotifier } from "./audio/audio-state-notifier";
+import { type AudioHandlerForReconnect, PlaybackReconnector } from "./audio/playback-reconnector";
 import { ITUNES_SEARCH_BASE } from "./audio/program-artwork";
 import { AuthNotifier } from "./auth/auth-notifier";
 import { FavoritesNotifier } from "./favorites/favorites-notifier";
@@ -11,6 +12,7 @@ import { type Clock, systemClock } from "./platform/clock";
 import type { HttpFetch } from "./platform/http-fetch";
 import { intlLocaleInfo, type LocaleInfo } from "./platform/locale-info";
 import type { PreferenceStore } from "./platform/preference-store";
+import type { ReconnectSignals } from "./platform/reconnect-signals";
 import { CatalogueProviders } from "./providers/catalogue-providers";
 import { CountryStationProviders } from "./providers/country-station-providers";
 import { GeoDetectionNotifier, GeoModeNotifier } from "./providers/geo-detection-notifier";
@@ -42,6 +44,8 @@ export interface LarkwavePlatform<AudioHandler = unknown> {
   readonly locale?: LocaleInfo;
   /** Base address of the iTunes Search API (a build constant; tests point it elsewhere). */
   readonly itunesBaseUrl?: string;
+  /** Network back, page shown again, system-control stops: what retries of a dropped stream hear. */
+  readonly reconnectSignals?: ReconnectSignals;
 }
 
 /**
@@ -59,6 +63,7 @@ export class Larkwave<AudioHandler = unknown> {
   #geoMode?: GeoModeNotifier;
   #countryStations?: CountryStationProviders;
   #audioState?: AudioStateNotifier;
+  #reconnector?: PlaybackReconnector;
   #theme?: ThemeNotifier;
   #auth?: AuthNotifier;
   #favorites?: FavoritesNotifier;
@@ -160,6 +165,12 @@ export class Larkwave<AudioHandler = unknown> {
       clock: this.clock,
       itunesBaseUrl: this.platform.itunesBaseUrl ?? ITUNES_SEARCH_BASE,
     });
+    // lives beside the playback state: a dropped stream comes back without a tap
+    this.#reconnector = new PlaybackReconnector({
+      audioHandler: audioHandler as unknown as AudioHandlerForReconnect,
+      clock: this.clock,
+      ...(this.platform.reconnectSignals ? { signals: this.platform.reconnectSignals } : {}),
+    });
     return this.#audioState;
   }
 
@@ -189,6 +200,7 @@ export class Larkwave<AudioHandler = unknown> {
 
   /** Stops the timers and subscriptions the container owns (tests; the app never ends it). */
   dispose(): void {
+    this.#reconnector?.dispose();
     this.#countryStations?.dispose();
     this.#favorites?.dispose();
     this.#catalogue?.dispose();

@@ -1,3 +1,4 @@
+import type { ReconnectSignals } from "@larkwave/core";
 import { createElement } from "react";
 import { createBrowserAudio } from "../platform";
 import { browserLocaleInfo } from "../platform/browser-locale-info";
@@ -11,6 +12,7 @@ import { startLarkwave } from "./start-up";
 export function boot(element: HTMLElement) {
   // The page's own origin is the catalogue site when the Larkwave server serves the app.
   const origin = window.location.origin;
+  let reconnectSignals: ReconnectSignals | undefined;
   return startLarkwave(element, {
     async configureAudioSession() {
       // Browsers that know audio sessions treat the app as music playback.
@@ -26,7 +28,9 @@ export function boot(element: HTMLElement) {
       audio.preload = "none";
       audio.hidden = true;
       document.body.appendChild(audio);
-      return createBrowserAudio({ audio, hostOrigin: origin }).handler;
+      const browserAudio = createBrowserAudio({ audio, hostOrigin: origin });
+      reconnectSignals = browserAudio.reconnectSignals;
+      return browserAudio.handler;
     },
     openPreferences: async () => openBrowserPreferences(),
     async buildApp(handler, preferences) {
@@ -44,6 +48,7 @@ export function boot(element: HTMLElement) {
         siteRoot: origin,
         fetch,
         locale: browserLocaleInfo(navigator),
+        ...(reconnectSignals ? { reconnectSignals } : {}),
       });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;

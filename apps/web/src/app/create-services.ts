@@ -7,6 +7,7 @@ import {
   type LocaleInfo,
   type PreferenceStore,
   type RadioAudioHandler,
+  type ReconnectSignals,
   WebStoragePreferenceStore,
 } from "@larkwave/core";
 import { browserLinkOpener, type ExternalLinkOpener } from "../platform/external-link-opener";
@@ -35,6 +36,7 @@ export interface AppServicesOptions {
   /** Tests give their own; the app reads Google's settings from the hosting server. */
   googleSignIn?: GoogleSignIn;
   openExternal?: ExternalLinkOpener;
+  reconnectSignals?: ReconnectSignals;
 }
 
 export interface AppContainer {
@@ -80,6 +82,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.reconnectSignals ? { reconnectSignals: options.reconnectSignals } : {}),
   });
   const catalogue = container.catalogue;
   const country = container.countryStations;

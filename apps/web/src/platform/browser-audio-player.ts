@@ -50,6 +50,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private _tag: MediaItem | null = null;
   /** Bumped on every new source or stop; late callbacks of an older source are ignored. */
   private _source = 0;
+  /** Ends a pending `load` when its source goes away. */
+  private _endOpen: (() => void) | null = null;
 
   constructor(options: BrowserAudioPlayerOptions = {}) {
     this._options = options;
@@ -150,6 +152,37 @@ export class BrowserAudioPlayer implements AudioPlayer {
     }
   }
 
+  async load(): Promise<void> {
+    if (!this._hasSource) throw new Error("No source to open");
+    if (this._state.processingState === "ready") return;
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let unsubscribe: (() => void) | null = null;
+      const settle = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        unsubscribe?.();
+        this._endOpen = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      this._endOpen = () => settle(new Error("The source was replaced"));
+      // "canplay" reports ready; an error, a fatal HLS error or a stop reports idle
+      unsubscribe = this.playerStateStream.listen((state) => {
+        if (state.processingState === "ready") settle(null);
+        else if (state.processingState === "idle") {
+          settle(new Error(this._audio.error?.message || "The source cannot be opened"));
+        }
+      });
+      if (settled) unsubscribe();
+      // hls.js loads by itself once attached; the element alone waits for play without this
+      if (!this._hls && !settled) {
+        this._audio.preload = "auto";
+        this._audio.load();
+      }
+    });
+  }
+
   async pause(): Promise<void> {
     this._audio.pause();
     this._emit({ ...this._state, playing: false });
@@ -168,6 +201,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 
   private _release(): void {
+    this._endOpen?.();
+    this._audio.preload = "none";
     this._titles?.cancel();
     this._titles = null;
     this._hls?.destroy();

@@ -5,6 +5,8 @@ export interface BrowserMediaSessionOptions {
   /** Reads a downloaded file back for a file address; null for anything else. */
   readonly readFile: (address: string) => Promise<Blob | null>;
   readonly mediaSession?: globalThis.MediaSession | null;
+  /** Told of a pause or stop from the system controls just before the player gets it. */
+  readonly onSystemStop?: () => void;
 }
 
 type Artwork = { readonly src: string; readonly revoke: boolean };
@@ -31,12 +33,16 @@ export class BrowserMediaSession implements MediaSession {
           : null;
     this._readFile = options.readFile;
     const { player } = options;
+    const stopping = (run: () => Promise<void>) => () => {
+      options.onSystemStop?.();
+      return run();
+    };
     const session = this._session;
     if (!session) return;
     const actions: [MediaSessionAction, () => Promise<void>][] = [
       ["play", () => player.play()],
-      ["pause", () => player.pause()],
-      ["stop", () => player.stop()],
+      ["pause", stopping(() => player.pause())],
+      ["stop", stopping(() => player.stop())],
     ];
     for (const [action, run] of actions) {
       try {

@@ -1,11 +1,13 @@
 import { type FetchFunction, RadioAudioHandler } from "@larkwave/core";
 import { BrowserAudioPlayer } from "./browser-audio-player";
 import { BrowserMediaSession } from "./browser-media-session";
+import { BrowserReconnectSignals } from "./browser-reconnect-signals";
 import { CacheTemporaryDirectory } from "./cache-temporary-directory";
 import { hostTitlesRelayUrl, withPlaylistRelay } from "./host-relay";
 
 export { BrowserAudioPlayer } from "./browser-audio-player";
 export { BrowserMediaSession } from "./browser-media-session";
+export { BrowserReconnectSignals } from "./browser-reconnect-signals";
 export { CacheTemporaryDirectory } from "./cache-temporary-directory";
 export { hostPlaylistRelayUrl, hostTitlesRelayUrl, withPlaylistRelay } from "./host-relay";
 export { IcyTitleReader } from "./icy-title-reader";
@@ -27,6 +29,8 @@ export interface BrowserAudio {
   readonly player: BrowserAudioPlayer;
   readonly mediaSession: BrowserMediaSession;
   readonly temporaryDirectory: CacheTemporaryDirectory;
+  /** What the playback state's retries of a dropped stream listen to. */
+  readonly reconnectSignals: BrowserReconnectSignals;
 }
 
 /** Builds the one RadioAudioHandler with its browser player, media session and files. */
@@ -41,9 +45,11 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): BrowserAu
     loadHls: () => import("hls.js").then((module) => module.default),
   });
   const temporaryDirectory = new CacheTemporaryDirectory();
+  const reconnectSignals = new BrowserReconnectSignals();
   const mediaSession = new BrowserMediaSession({
     player,
     readFile: (address) => temporaryDirectory.readFile(address),
+    onSystemStop: () => reconnectSignals.systemStop(),
   });
   const handler = new RadioAudioHandler({
     player,
@@ -51,5 +57,5 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): BrowserAu
     temporaryDirectory,
     fetch: hostOrigin === null ? fetchFn : withPlaylistRelay(fetchFn, hostOrigin),
   });
-  return { handler, player, mediaSession, temporaryDirectory };
+  return { handler, player, mediaSession, temporaryDirectory, reconnectSignals };
 }

@@ -53,6 +53,16 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.emitState({ playing: true, processingState: "ready" });
   }
 
+  /** Fails like `play` while `playError` is set: a source that cannot be opened. */
+  async load(): Promise<void> {
+    this.calls.push("load");
+    if (this.playError) {
+      this.emitState({ playing: false, processingState: "idle" });
+      throw this.playError;
+    }
+    this.emitState({ playing: this.state.playing, processingState: "ready" });
+  }
+
   async pause(): Promise<void> {
     this.calls.push("pause");
     this.emitState({ playing: false, processingState: "ready" });

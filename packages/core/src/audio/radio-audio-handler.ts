@@ -7,6 +7,7 @@ import { type BoundedGetLimits, boundedGet, type FetchFunction } from "./bounded
 import { logoFileName } from "./logo-file-name";
 import { buildMediaItem } from "./media-item";
 import { isPlayableAddress } from "./playable-address";
+import { SimpleStream } from "./simple-stream";
 import { PLAYLIST_LIMITS, resolveStreamUrl } from "./stream-resolution";
 
 /** A logo is artwork, never worth a long wait or a big download. */
@@ -17,6 +18,22 @@ export class UnplayableAddressError extends Error {
     super(`Not an http(s) stream address: ${address}`);
     this.name = "UnplayableAddressError";
   }
+}
+
+/**
+ * A play or a stop as it is asked of the handler, announced before it starts. `done` settles
+ * with whether the play went through without an error (an overtaken play counts as through).
+ */
+export type PlaybackRequest =
+  | { readonly kind: "play"; readonly station: Station; readonly done: Promise<boolean> }
+  | { readonly kind: "stop" };
+
+export interface PlayStationOptions {
+  /**
+   * Open the stream before asking for playback, so a station that is still unreachable never
+   * shows as playing (a retry after a drop).
+   */
+  readonly openFirst?: boolean;
 }
 
 export interface RadioAudioHandlerOptions {
@@ -40,6 +57,7 @@ export class RadioAudioHandler {
   /** Bumped by every playStation: a call whose number is no longer current gives up. */
   private _generation = 0;
   private _resolution: AbortController | null = null;
+  private readonly _requests = new SimpleStream<PlaybackRequest>();
 
   constructor(options: RadioAudioHandlerOptions) {
     this._player = options.player;
@@ -66,12 +84,32 @@ export class RadioAudioHandler {
     return this._player.icyMetadataStream;
   }
 
+  /** Every playStation and stop, announced as it is asked for; nothing is replayed. */
+  get requests(): Listenable<PlaybackRequest> {
+    return this._requests;
+  }
+
   /**
    * Stops what plays, resolves the station's stream and starts it. The logo is fetched
    * alongside and swapped into the media item when it arrives; sound never waits for it.
    * A call overtaken by a newer one returns without touching the player again.
    */
-  async playStation(station: Station): Promise<void> {
+  async playStation(station: Station, options: PlayStationOptions = {}): Promise<void> {
+    let settle: (ok: boolean) => void = () => {};
+    const done = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    this._requests.emit({ kind: "play", station, done }, false);
+    try {
+      await this._startStation(station, options);
+      settle(true);
+    } catch (error) {
+      settle(false);
+      throw error;
+    }
+  }
+
+  private async _startStation(station: Station, options: PlayStationOptions): Promise<void> {
     const generation = ++this._generation;
     this._currentStation = station;
     this._resolution?.abort();
@@ -112,6 +150,10 @@ export class RadioAudioHandler {
     sourceSet = true;
     this._mediaSession.setMediaItem(item);
     try {
+      if (options.openFirst) {
+        await this._player.load();
+        if (!isCurrent()) return;
+      }
       await this._player.play();
     } catch (error) {
       // a newer station or a stop interrupted this start: not a failure of the caller's play
@@ -124,6 +166,7 @@ export class RadioAudioHandler {
   }
 
   async stop(): Promise<void> {
+    this._requests.emit({ kind: "stop" }, false);
     // an unfinished playStation must not start its stream after this stop
     this._generation++;
     this._resolution?.abort();

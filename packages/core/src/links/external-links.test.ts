@@ -22,7 +22,7 @@ describe("external addresses", () => {
 
 describe("social buttons", () => {
   const settings = (json: Record<string, unknown>) =>
-    AppSettings.fromJson({ app_logo_black: "", app_logo_white: "", ...json });
+    AppSettings.fromJson({ app_logo_black: "", app_logo_white: "", ...json }, "https://radio.test");
   const networks = (json: Record<string, unknown>) =>
     socialLinksOf(settings(json)).map((l) => l.network);
 

@@ -103,15 +103,18 @@ describe("category badge", () => {
 
 describe("unread ids and dialog action", () => {
   const n = (json: Record<string, unknown>) =>
-    SiteNotification.fromJson({
-      title: "t",
-      message: "m",
-      date: "d",
-      type: "info",
-      level: "info",
-      icon: "",
-      ...json,
-    });
+    SiteNotification.fromJson(
+      {
+        title: "t",
+        message: "m",
+        date: "d",
+        type: "info",
+        level: "info",
+        icon: "",
+        ...json,
+      },
+      "https://radio.test",
+    );
 
   it("lists the unread ids in list order", () => {
     const list = [n({ id: 5 }), n({ id: 2 }), n({ id: 9 }), n({ id: 4 })];

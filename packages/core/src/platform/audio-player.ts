@@ -26,6 +26,11 @@ export interface AudioPlayer {
   setUrl(url: string, tag: MediaItem): Promise<void>;
   /** Resolves once playback has started; rejects when the source cannot be opened. */
   play(): Promise<void>;
+  /**
+   * Opens the source without asking for playback: resolves once it could play, rejects when
+   * it cannot be opened. A retry uses it to learn whether a stream is back before playing it.
+   */
+  load(): Promise<void>;
   pause(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   readonly volume: number;

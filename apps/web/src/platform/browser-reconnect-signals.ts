@@ -1,0 +1,51 @@
+import type { ReconnectSignal, ReconnectSignals } from "@larkwave/core";
+
+export interface BrowserReconnectSignalsOptions {
+  readonly window?: Pick<Window, "addEventListener">;
+  readonly document?: Pick<Document, "addEventListener" | "visibilityState">;
+  readonly navigator?: Pick<Navigator, "onLine">;
+}
+
+/**
+ * The page's side of bringing a dropped stream back: the `online` event, the page shown again
+ * after being hidden (timers of a hidden page run late), and the system media controls'
+ * pause and stop, which act on the player directly.
+ */
+export class BrowserReconnectSignals implements ReconnectSignals {
+  private readonly _navigator: Pick<Navigator, "onLine"> | null;
+  private readonly _listeners = new Set<(signal: ReconnectSignal) => void>();
+
+  constructor(options: BrowserReconnectSignalsOptions = {}) {
+    const win = options.window ?? (typeof window === "undefined" ? null : window);
+    const doc = options.document ?? (typeof document === "undefined" ? null : document);
+    this._navigator = options.navigator ?? (typeof navigator === "undefined" ? null : navigator);
+    win?.addEventListener("online", () => this._send("online"));
+    if (doc) {
+      let hidden = doc.visibilityState === "hidden";
+      doc.addEventListener("visibilitychange", () => {
+        const nowHidden = doc.visibilityState === "hidden";
+        if (hidden && !nowHidden) this._send("visible");
+        hidden = nowHidden;
+      });
+    }
+  }
+
+  /** `navigator.onLine` is only trustworthy when false: true may still mean no way out. */
+  isOnline(): boolean {
+    return this._navigator?.onLine !== false;
+  }
+
+  listen(listener: (signal: ReconnectSignal) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The listener paused or stopped from the system controls; sent before the player acts. */
+  systemStop(): void {
+    this._send("systemStop");
+  }
+
+  private _send(signal: ReconnectSignal): void {
+    for (const listener of [...this._listeners]) listener(signal);
+  }
+}
