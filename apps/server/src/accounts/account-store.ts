@@ -68,6 +68,9 @@ export class AccountStore {
       addResetRequest: db.prepare(
         "INSERT INTO password_reset_requests (user_id, requested_at) VALUES (?, ?)",
       ),
+      voidResets: db.prepare(
+        "UPDATE password_reset_requests SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
+      ),
       pendingResets: db.prepare(
         `SELECT r.id AS id, u.email AS email, r.requested_at AS requestedAt
          FROM password_reset_requests r JOIN users u ON u.id = r.user_id
@@ -161,8 +164,12 @@ export class AccountStore {
     })();
   }
 
+  /** Records a reset request; links handed out for that account's earlier ones stop working. */
   addResetRequest(userId: number, now: number): void {
-    this.stmt.addResetRequest.run(userId, now);
+    this.db.transaction(() => {
+      this.stmt.voidResets.run(now, userId);
+      this.stmt.addResetRequest.run(userId, now);
+    })();
   }
 
   /** Pending reset requests newer than `since`, each given a fresh one-hour token. */
@@ -177,7 +184,7 @@ export class AccountStore {
     })();
   }
 
-  /** Sets a new password with a reset token; every session of that user ends. */
+  /** Sets a new password with a reset token; every session and every other link of that user ends. */
   resetPassword(token: string, passwordHash: string, now: number): boolean {
     return this.db.transaction(() => {
       const row = this.stmt.resetByToken.get(sha256(token), now) as
@@ -186,6 +193,7 @@ export class AccountStore {
       if (!row) return false;
       this.stmt.setPassword.run(passwordHash, row.userId);
       this.stmt.useReset.run(now, row.id);
+      this.stmt.voidResets.run(now, row.userId);
       this.stmt.deleteUserSessions.run(row.userId);
       return true;
     })();
