@@ -63,6 +63,8 @@ if (command === "import") {
     for (const s of report.skipped.slice(0, 20))
       console.log(`  ligne ${s.row} ignorée : ${s.reason}`);
     if (report.skippedCount > 20) console.log(`  … et ${report.skippedCount - 20} autres.`);
+    for (const s of report.notificationsSkipped)
+      console.log(`  notification ${s.row} ignorée : ${s.reason}`);
   } catch (err) {
     if (err instanceof ImportFormatError || err instanceof ImportLimitError) {
       fail(`Import refusé : ${err.message}`);

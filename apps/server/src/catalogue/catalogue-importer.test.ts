@@ -143,11 +143,24 @@ describe("importCatalogue", () => {
           level: "info",
         },
         { title: "Sans date", message: "x" },
+        { title: "Logo piégé", message: "x", date: "2026-12-20", logo: "javascript:alert(1)" },
+        { title: "Logo data", message: "x", date: "2026-12-20", logo: "data:image/png;base64,AA" },
+        {
+          title: "Logo web",
+          message: "x",
+          date: "2026-12-21",
+          logo: "https://img.example.org/a.png",
+        },
       ],
     };
     expect(importCatalogue(store, file, 1000)).toMatchObject({
       settingsSet: ["facebook", "ads_banner_enabled", "unity_game_id"],
-      notificationsAdded: 1,
+      notificationsAdded: 2,
+      notificationsSkipped: [
+        { row: 2, reason: expect.any(String) },
+        { row: 3, reason: "logo non http(s)" },
+        { row: 4, reason: "logo non http(s)" },
+      ],
     });
     expect(importCatalogue(store, file, 2000).notificationsAdded).toBe(0);
     expect(store.settings()).toEqual({
@@ -156,7 +169,8 @@ describe("importCatalogue", () => {
       // The app reads these keys as texts only, and "settings" as the whole object.
       unity_game_id: '"1234567"',
     });
-    expect(store.notifications().map((n) => [n.title, n.type, n.stationId])).toEqual([
+    expect(store.notifications().map((n) => [n.title, n.type, n.logo])).toEqual([
+      ["Logo web", "", "https://img.example.org/a.png"],
       ["Bienvenue", "system", null],
     ]);
   });

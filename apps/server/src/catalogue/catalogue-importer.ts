@@ -18,6 +18,8 @@ export interface ImportReport {
   countriesAdded: string[];
   settingsSet: string[];
   notificationsAdded: number;
+  /** Notifications left out (position in the file's list, from 1) with the reason. */
+  notificationsSkipped: { row: number; reason: string }[];
 }
 
 export class ImportFormatError extends Error {}
@@ -148,14 +150,19 @@ function readOwn(row: Record<string, unknown>): StationInput | string {
 }
 
 function readNotification(raw: unknown) {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return undefined;
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return "pas un objet";
   const r = raw as Record<string, unknown>;
   const title = cleanText(r.title, 200);
   const message = cleanText(r.message, 4000);
   const date = cleanText(r.date, 40);
-  if (!title || message === null || !date) return undefined;
+  if (!title || message === null || !date) return "titre, message ou date manquant";
   const optional = (key: string, max: number) =>
     typeof r[key] === "string" ? cleanText(r[key], max) : null;
+  // The notification list shows the logo as an image: an http(s) address or one of ours.
+  const logo = optional("logo", 2048);
+  if (logo && !httpUrl(logo) && !(logo.startsWith("/") && !logo.startsWith("//"))) {
+    return "logo non http(s)";
+  }
   return {
     title,
     message,
@@ -256,6 +263,7 @@ class ImportSession {
       countriesAdded: [],
       settingsSet: [],
       notificationsAdded: 0,
+      notificationsSkipped: [],
     };
     db.exec("BEGIN");
   }
@@ -455,10 +463,14 @@ class ImportSession {
           .prepare("SELECT json FROM temp.import_notifications ORDER BY seq")
           .pluck()
           .all() as string[];
-        for (const json of notes) {
+        for (const [index, json] of notes.entries()) {
           const n = readNotification(JSON.parse(json));
+          if (typeof n === "string") {
+            report.notificationsSkipped.push({ row: index + 1, reason: n });
+            continue;
+          }
           // Title and date identify a notification, so a second run adds none.
-          if (!n || this.store.hasNotification(n.title, n.date)) continue;
+          if (this.store.hasNotification(n.title, n.date)) continue;
           const stationId =
             n.stationId !== null && this.store.stationById(n.stationId) ? n.stationId : null;
           this.store.addNotification({
