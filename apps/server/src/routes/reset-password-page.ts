@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { hashPassword } from "../accounts/password-hash";
 import { RateLimiter } from "../accounts/rate-limiter";
 import { clientKey } from "../http/client-key";
+import { PAGE_POLICY, withPolicy } from "../http/content-security";
 
 const MIN_PASSWORD = 8;
 
@@ -10,7 +11,7 @@ function escapeHtml(text: string): string {
 }
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
+  return withPolicy(reply, PAGE_POLICY)
     .code(status)
     .type("text/html; charset=utf-8")
     .header("cache-control", "no-store")
