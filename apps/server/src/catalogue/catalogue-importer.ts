@@ -274,10 +274,14 @@ class ImportSession {
       if (entry.key === null || entry.key === "stations") this.sawStations = true;
       return;
     }
-    if (entry.key === null) return this.addStation(entry.value, entry.index + 1, true);
+    if (entry.key === null) {
+      this.addStation(entry.value, entry.index + 1, true);
+      return;
+    }
     if (entry.key === "stations") {
       if (entry.index === -1) throw new ImportFormatError("« stations » doit être un tableau");
-      return this.addStation(entry.value, entry.index + 1, false);
+      this.addStation(entry.value, entry.index + 1, false);
+      return;
     }
     if (entry.index === -1) {
       if (entry.key === "settings") this.addSettings(entry.value);

@@ -53,18 +53,16 @@ describe("content security policy", () => {
           if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
         });
         await page.goto(server.base);
-        expect(await page.evaluate(() => (window as { ownScript?: string }).ownScript)).toBe("ran");
-        await page.evaluate(() => {
-          const root = document.getElementById("root")!;
-          root.innerHTML = `<img src="data:," onload="window.injected = 1">`;
+        expect(await page.evaluate("window.ownScript")).toBe("ran");
+        await page.evaluate(`(() => {
+          document.getElementById("root").innerHTML =
+            '<img src="data:," onload="window.injected = 1">';
           const s = document.createElement("script");
           s.textContent = "window.injected = 2";
           document.body.append(s);
-        });
+        })()`);
         await page.waitForTimeout(200);
-        expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBe(
-          undefined,
-        );
+        expect(await page.evaluate("window.injected")).toBe(undefined);
         expect(violations.length).toBeGreaterThan(0);
       } finally {
         await browser.close();
