@@ -133,6 +133,8 @@ describe("importCatalogue", () => {
         settings: "x",
         "bad key": 1,
         nested: { a: 1 },
+        youtube: "javascript:alert(1)",
+        app_logo_white: "/brand/logo-white.svg",
       },
       notifications: [
         {
@@ -154,7 +156,8 @@ describe("importCatalogue", () => {
       ],
     };
     expect(importCatalogue(store, file, 1000)).toMatchObject({
-      settingsSet: ["facebook", "ads_banner_enabled", "unity_game_id"],
+      settingsSet: ["facebook", "ads_banner_enabled", "unity_game_id", "app_logo_white"],
+      settingsSkipped: ["youtube"],
       notificationsAdded: 2,
       notificationsSkipped: [
         { row: 2, reason: expect.any(String) },
@@ -168,6 +171,7 @@ describe("importCatalogue", () => {
       ads_banner_enabled: "false",
       // The app reads these keys as texts only, and "settings" as the whole object.
       unity_game_id: '"1234567"',
+      app_logo_white: '"/brand/logo-white.svg"',
     });
     expect(store.notifications().map((n) => [n.title, n.type, n.logo])).toEqual([
       ["Logo web", "", "https://img.example.org/a.png"],
@@ -304,6 +308,13 @@ describe("npm run catalogue -- import", { timeout: 60_000 }, () => {
       code: 1,
       stderr: expect.stringContaining("JSON illisible"),
     });
+
+    // A catalogue past LARKWAVE_MAX_STATIONS is refused whole.
+    writeFileSync(file, JSON.stringify(radioBrowser));
+    const small = { ...env, LARKWAVE_DATA_DIR: join(dir, "small"), LARKWAVE_MAX_STATIONS: "2" };
+    await expect(
+      run(process.execPath, [tsx, cli, "import", file], { env: small }),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("limite de 2") });
   });
 });
 

@@ -18,6 +18,8 @@ export interface ImportReport {
   countriesAdded: string[];
   settingsSet: string[];
   notificationsAdded: number;
+  /** Settings left out: addresses that are not http(s). */
+  settingsSkipped: string[];
   /** Notifications left out (position in the file's list, from 1) with the reason. */
   notificationsSkipped: { row: number; reason: string }[];
 }
@@ -88,6 +90,23 @@ function httpUrl(value: string): boolean {
     return false;
   }
 }
+
+/** An http(s) address, or a path on this server ("/logos/x.png", never "//host"). */
+function webAddress(value: string): boolean {
+  return httpUrl(value) || (value.startsWith("/") && !value.startsWith("//"));
+}
+
+const ADDRESS_SETTINGS = new Set([
+  "app_logo_black",
+  "app_logo_white",
+  "logo",
+  "logo_white",
+  "facebook",
+  "instagram",
+  "telegram",
+  "youtube",
+  "tiktok",
+]);
 
 function categoryFromTags(tags: unknown): string {
   if (typeof tags !== "string") return "Musique";
@@ -160,7 +179,7 @@ function readNotification(raw: unknown) {
     typeof r[key] === "string" ? cleanText(r[key], max) : null;
   // The notification list shows the logo as an image: an http(s) address or one of ours.
   const logo = optional("logo", 2048);
-  if (logo && !httpUrl(logo) && !(logo.startsWith("/") && !logo.startsWith("//"))) {
+  if (logo && !webAddress(logo)) {
     return "logo non http(s)";
   }
   return {
@@ -264,6 +283,7 @@ class ImportSession {
       settingsSet: [],
       notificationsAdded: 0,
       notificationsSkipped: [],
+      settingsSkipped: [],
     };
     db.exec("BEGIN");
   }
@@ -340,6 +360,11 @@ class ImportSession {
       const value = answerableSetting(key, given);
       const plain = ["string", "number", "boolean"].includes(typeof value);
       if (!/^[a-z0-9_]{1,64}$/.test(key) || !plain || String(value).length > 2048) continue;
+      // Logos and social links are opened or shown by the app: web addresses (or ours) only.
+      if (ADDRESS_SETTINGS.has(key) && value !== "" && !webAddress(String(value))) {
+        if (!this.report.settingsSkipped.includes(key)) this.report.settingsSkipped.push(key);
+        continue;
+      }
       this.stmt.setting.run(key, JSON.stringify(value));
       if (!this.report.settingsSet.includes(key)) this.report.settingsSet.push(key);
     }
