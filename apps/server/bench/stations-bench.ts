@@ -126,6 +126,28 @@ const busters = Array.from({ length: 4 }, async (_, k) => {
 const busyMedian = await medianOf(reader, small, 100);
 busting = false;
 await Promise.all(busters);
+
+// Many demo stream listeners at once: the API's median against its idle one.
+const LISTENERS = Number(process.env.BENCH_DEMO_LISTENERS ?? 500);
+const listeners = await Promise.all(
+  Array.from(
+    { length: LISTENERS },
+    (_, i) =>
+      new Promise<import("node:http").ClientRequest>((resolve) => {
+        const req = get(`${base}/demo/streams/${["lune-fm", "onde-azur"][i % 2]}.mp3`, {
+          agent: false,
+        });
+        req.on("response", (res) => {
+          res.resume();
+          resolve(req);
+        });
+        req.on("error", () => resolve(req));
+      }),
+  ),
+);
+await new Promise((r) => setTimeout(r, 1000));
+const listenedMedian = await medianOf(reader, small, 100);
+for (const req of listeners) req.destroy();
 reader.destroy();
 
 child.send("memory");
@@ -155,6 +177,9 @@ console.log(
 );
 console.log(
   `another client's median while ${busted} requests bust the answer cache: ${busyMedian.toFixed(2)} ms against ${idleMedian.toFixed(2)} ms idle, ratio ${(busyMedian / idleMedian).toFixed(2)}×  (target ≤ 3×)`,
+);
+console.log(
+  `the API's median with ${LISTENERS} demo stream listeners: ${listenedMedian.toFixed(2)} ms against ${idleMedian.toFixed(2)} ms idle, ratio ${(listenedMedian / idleMedian).toFixed(2)}×  (target ≤ 3×)`,
 );
 console.log(
   `server resident memory with the catalogue loaded: ${mb(memory.rss)} after the load (JS heap ${mb(memory.heapUsed)}, buffers ${mb(memory.arrayBuffers)}); ${mb(afterGc.rss)} after a full GC (buffers ${mb(afterGc.arrayBuffers)})`,
