@@ -118,7 +118,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     seedDemo: flag(env, "LARKWAVE_DEMO", true),
     icyMetaint: int(env, "LARKWAVE_ICY_METAINT", 8192, 256),
     demoListeners: {
-      maxListenersPerClient: int(env, "LARKWAVE_DEMO_MAX_LISTENERS_PER_CLIENT", 8, 1),
+      maxListenersPerClient: int(env, "LARKWAVE_DEMO_LISTENERS_PER_CLIENT", 8, 1),
       maxListeners: int(env, "LARKWAVE_DEMO_MAX_LISTENERS", 512, 1),
     },
     relay: {
