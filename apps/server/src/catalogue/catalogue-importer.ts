@@ -422,6 +422,8 @@ class ImportSession {
     const rollback = new Error("dry run");
     const db = this.db;
     try {
+      // IMMEDIATE: the write lock is taken first (waiting for the server's writes), so a
+      // write in between cannot turn this read-then-write transaction into a busy failure.
       db.transaction(() => {
         report.categoriesAdded = db
           .prepare(
@@ -510,7 +512,7 @@ class ImportSession {
           report.notificationsAdded++;
         }
         if (this.opts.dryRun) throw rollback;
-      })();
+      }).immediate();
     } catch (err) {
       if (err !== rollback) throw err;
     }
