@@ -63,6 +63,8 @@ describe("importCatalogue", () => {
     expect(first.added).toBe(3);
     expect(first.skipped.map((s) => s.row)).toEqual([3, 4, 5, 6, 7]);
     expect(first.countriesAdded.sort()).toEqual(["DE", "MA"]);
+    // "Logo douteux" keeps its station but not its data: logo, and the report says so.
+    expect(first.logosDropped).toBe(1);
     const rows = store.stations();
     expect(rows.map((r) => [r.name, r.category, r.countryCode, r.country])).toEqual([
       ["Radio Test Jazz", "Musique", "MA", "Maroc"],

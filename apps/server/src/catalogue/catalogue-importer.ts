@@ -18,6 +18,8 @@ export interface ImportReport {
   countriesAdded: string[];
   settingsSet: string[];
   notificationsAdded: number;
+  /** Stations kept without their logo, which was not an http(s) address. */
+  logosDropped: number;
   /** Settings left out: addresses that are not http(s). */
   settingsSkipped: string[];
   /** Notifications left out (position in the file's list, from 1) with the reason. */
@@ -284,6 +286,7 @@ class ImportSession {
       notificationsAdded: 0,
       notificationsSkipped: [],
       settingsSkipped: [],
+      logosDropped: 0,
     };
     db.exec("BEGIN");
   }
@@ -386,6 +389,14 @@ class ImportSession {
     if (typeof s === "string") {
       this.skip(row, s);
       return;
+    }
+    if (
+      this.format === "radio-browser" &&
+      !s.logo &&
+      typeof r.favicon === "string" &&
+      r.favicon.trim()
+    ) {
+      this.report.logosDropped++;
     }
     const look = CATEGORY_LOOKS[s.category] ?? { icon: "radio", color: "#2B5BCC" };
     this.stmt.category.run({ name: s.category, ...look, explicit: 0, seq: this.seq++ });
