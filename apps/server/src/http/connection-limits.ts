@@ -20,7 +20,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 20_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnectionsPerClient: 32,
+  maxConnectionsPerClient: 64,
   maxConnections: 4096,
 };
 
