@@ -1,7 +1,7 @@
 // `npm run bench`: the whole catalogue of 50,000 stations from "stations.php" against the
 // same bytes served as a static file by the same server, under concurrent keep-alive clients.
 import { fork } from "node:child_process";
-import { Agent, get } from "node:http";
+import { Agent, get, request } from "node:http";
 import { fileURLToPath } from "node:url";
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
@@ -80,6 +80,76 @@ const merge = (rs: Result[]): Result => ({
 const apiResult = merge(runs.api);
 const fileResult = merge(runs.file);
 
+// Cache busting: clients asking ever new limits under made-up Host names, while another
+// client reads a small answer; its median against its own idle median.
+async function medianOf(agent: Agent, url: string, n: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const start = process.hrtime.bigint();
+    await new Promise<void>((resolve, reject) =>
+      get(url, { agent }, (res) => {
+        res.resume();
+        res.on("end", () => resolve());
+      }).on("error", reject),
+    );
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(n / 2)] ?? 0;
+}
+const bust = (i: number) =>
+  new Promise<void>((resolve) => {
+    const limit = 1 + Math.floor(Math.random() * 50_000);
+    request(`${api}?limit=${limit}`, {
+      method: "HEAD",
+      agent: false,
+      headers: { host: `busting-${i}-${limit}.example` },
+    })
+      .on("response", (res) => {
+        res.resume();
+        res.on("end", () => resolve());
+      })
+      .on("error", () => resolve())
+      .end();
+  });
+const small = `${base}/api/categories.php`;
+const reader = new Agent({ keepAlive: true, maxSockets: 1 });
+await medianOf(reader, small, 20);
+const idleMedian = await medianOf(reader, small, 100);
+let busting = true;
+let busted = 0;
+const busters = Array.from({ length: 4 }, async (_, k) => {
+  while (busting) {
+    await bust(k * 1_000_000 + busted++);
+  }
+});
+const busyMedian = await medianOf(reader, small, 100);
+busting = false;
+await Promise.all(busters);
+
+// Many demo stream listeners at once: the API's median against its idle one.
+const LISTENERS = Number(process.env.BENCH_DEMO_LISTENERS ?? 500);
+const listeners = await Promise.all(
+  Array.from(
+    { length: LISTENERS },
+    (_, i) =>
+      new Promise<import("node:http").ClientRequest>((resolve) => {
+        const req = get(`${base}/demo/streams/${["lune-fm", "onde-azur"][i % 2]}.mp3`, {
+          agent: false,
+        });
+        req.on("response", (res) => {
+          res.resume();
+          resolve(req);
+        });
+        req.on("error", () => resolve(req));
+      }),
+  ),
+);
+await new Promise((r) => setTimeout(r, 1000));
+const listenedMedian = await medianOf(reader, small, 100);
+for (const req of listeners) req.destroy();
+reader.destroy();
+
 child.send("memory");
 const { memory, afterGc } = await new Promise<{
   memory: NodeJS.MemoryUsage;
@@ -104,6 +174,12 @@ console.log(
 );
 console.log(
   `p99 ratio (static / stations.php):        ${(fileResult.p99 / apiResult.p99).toFixed(2)}×`,
+);
+console.log(
+  `another client's median while ${busted} requests bust the answer cache: ${busyMedian.toFixed(2)} ms against ${idleMedian.toFixed(2)} ms idle, ratio ${(busyMedian / idleMedian).toFixed(2)}×  (target ≤ 3×)`,
+);
+console.log(
+  `the API's median with ${LISTENERS} demo stream listeners: ${listenedMedian.toFixed(2)} ms against ${idleMedian.toFixed(2)} ms idle, ratio ${(listenedMedian / idleMedian).toFixed(2)}×  (target ≤ 3×)`,
 );
 console.log(
   `server resident memory with the catalogue loaded: ${mb(memory.rss)} after the load (JS heap ${mb(memory.heapUsed)}, buffers ${mb(memory.arrayBuffers)}); ${mb(afterGc.rss)} after a full GC (buffers ${mb(afterGc.arrayBuffers)})`,

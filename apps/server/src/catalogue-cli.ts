@@ -63,6 +63,12 @@ if (command === "import") {
     for (const s of report.skipped.slice(0, 20))
       console.log(`  ligne ${s.row} ignorée : ${s.reason}`);
     if (report.skippedCount > 20) console.log(`  … et ${report.skippedCount - 20} autres.`);
+    if (report.logosDropped)
+      console.log(`Logos ignorés (adresse non http(s)) : ${report.logosDropped}`);
+    if (report.settingsSkipped.length)
+      console.log(`Réglages ignorés (adresse non http(s)) : ${report.settingsSkipped.join(", ")}`);
+    for (const s of report.notificationsSkipped)
+      console.log(`  notification ${s.row} ignorée : ${s.reason}`);
   } catch (err) {
     if (err instanceof ImportFormatError || err instanceof ImportLimitError) {
       fail(`Import refusé : ${err.message}`);

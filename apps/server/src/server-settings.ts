@@ -130,14 +130,14 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       headersTimeoutMs: int(env, "LARKWAVE_HEADERS_TIMEOUT_S", 10, 1) * 1000,
       requestTimeoutMs: int(env, "LARKWAVE_REQUEST_TIMEOUT_S", 20, 1) * 1000,
       keepAliveTimeoutMs: int(env, "LARKWAVE_KEEP_ALIVE_S", 5, 1) * 1000,
-      maxConnectionsPerClient: int(env, "LARKWAVE_MAX_CONNECTIONS_PER_CLIENT", 32, 1),
+      maxConnectionsPerClient: int(env, "LARKWAVE_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
       maxConnections: int(env, "LARKWAVE_MAX_CONNECTIONS", 4096, 16),
     },
     sessionTtlMs: int(env, "LARKWAVE_SESSION_DAYS", 30, 1) * 24 * 3_600_000,
     seedDemo: flag(env, "LARKWAVE_DEMO", true),
     icyMetaint: int(env, "LARKWAVE_ICY_METAINT", 8192, 256),
     demoListeners: {
-      maxListenersPerClient: int(env, "LARKWAVE_DEMO_MAX_LISTENERS_PER_CLIENT", 8, 1),
+      maxListenersPerClient: int(env, "LARKWAVE_DEMO_LISTENERS_PER_CLIENT", 8, 1),
       maxListeners: int(env, "LARKWAVE_DEMO_MAX_LISTENERS", 512, 1),
     },
     relay: {

@@ -27,7 +27,11 @@ function toUser(row: unknown): UserRow | undefined {
   return { ...r, isPremium: r.isPremium === 1 };
 }
 
-/** Users, sessions, favourites and reset requests; session and reset tokens are kept hashed. */
+/**
+ * Users, sessions, favourites and reset requests; session and reset tokens are kept hashed.
+ * Transactions that read then write take the write lock first (IMMEDIATE): a deferred one
+ * fails at once, instead of waiting, when another process wrote in between.
+ */
 export class AccountStore {
   private readonly stmt;
 
@@ -67,6 +71,9 @@ export class AccountStore {
       removeFavorite: db.prepare("DELETE FROM favorites WHERE user_id = ? AND station_id = ?"),
       addResetRequest: db.prepare(
         "INSERT INTO password_reset_requests (user_id, requested_at) VALUES (?, ?)",
+      ),
+      voidResets: db.prepare(
+        "UPDATE password_reset_requests SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
       ),
       pendingResets: db.prepare(
         `SELECT r.id AS id, u.email AS email, r.requested_at AS requestedAt
@@ -151,43 +158,56 @@ export class AccountStore {
 
   /** Adds or removes one favourite; gives whether the station is a favourite afterwards. */
   toggleFavorite(userId: number, stationId: number, now: number): boolean {
-    return this.db.transaction(() => {
-      if (this.stmt.isFavorite.get(userId, stationId) !== undefined) {
-        this.stmt.removeFavorite.run(userId, stationId);
-        return false;
-      }
-      this.stmt.addFavorite.run(userId, stationId, now);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        if (this.stmt.isFavorite.get(userId, stationId) !== undefined) {
+          this.stmt.removeFavorite.run(userId, stationId);
+          return false;
+        }
+        this.stmt.addFavorite.run(userId, stationId, now);
+        return true;
+      })
+      .immediate();
   }
 
+  /** Records a reset request; links handed out for that account's earlier ones stop working. */
   addResetRequest(userId: number, now: number): void {
-    this.stmt.addResetRequest.run(userId, now);
+    this.db
+      .transaction(() => {
+        this.stmt.voidResets.run(now, userId);
+        this.stmt.addResetRequest.run(userId, now);
+      })
+      .immediate();
   }
 
   /** Pending reset requests newer than `since`, each given a fresh one-hour token. */
   issueResetLinks(now: number, since: number, ttlMs: number): { email: string; token: string }[] {
-    return this.db.transaction(() => {
-      const rows = this.stmt.pendingResets.all(since) as { id: number; email: string }[];
-      return rows.map((r) => {
-        const token = newToken();
-        this.stmt.issueResetToken.run(sha256(token), now + ttlMs, r.id);
-        return { email: r.email, token };
-      });
-    })();
+    return this.db
+      .transaction(() => {
+        const rows = this.stmt.pendingResets.all(since) as { id: number; email: string }[];
+        return rows.map((r) => {
+          const token = newToken();
+          this.stmt.issueResetToken.run(sha256(token), now + ttlMs, r.id);
+          return { email: r.email, token };
+        });
+      })
+      .immediate();
   }
 
-  /** Sets a new password with a reset token; every session of that user ends. */
+  /** Sets a new password with a reset token; every session and every other link of that user ends. */
   resetPassword(token: string, passwordHash: string, now: number): boolean {
-    return this.db.transaction(() => {
-      const row = this.stmt.resetByToken.get(sha256(token), now) as
-        | { id: number; userId: number }
-        | undefined;
-      if (!row) return false;
-      this.stmt.setPassword.run(passwordHash, row.userId);
-      this.stmt.useReset.run(now, row.id);
-      this.stmt.deleteUserSessions.run(row.userId);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const row = this.stmt.resetByToken.get(sha256(token), now) as
+          | { id: number; userId: number }
+          | undefined;
+        if (!row) return false;
+        this.stmt.setPassword.run(passwordHash, row.userId);
+        this.stmt.useReset.run(now, row.id);
+        this.stmt.voidResets.run(now, row.userId);
+        this.stmt.deleteUserSessions.run(row.userId);
+        return true;
+      })
+      .immediate();
   }
 }

@@ -63,6 +63,8 @@ describe("importCatalogue", () => {
     expect(first.added).toBe(3);
     expect(first.skipped.map((s) => s.row)).toEqual([3, 4, 5, 6, 7]);
     expect(first.countriesAdded.sort()).toEqual(["DE", "MA"]);
+    // "Logo douteux" keeps its station but not its data: logo, and the report says so.
+    expect(first.logosDropped).toBe(1);
     const rows = store.stations();
     expect(rows.map((r) => [r.name, r.category, r.countryCode, r.country])).toEqual([
       ["Radio Test Jazz", "Musique", "MA", "Maroc"],
@@ -133,6 +135,8 @@ describe("importCatalogue", () => {
         settings: "x",
         "bad key": 1,
         nested: { a: 1 },
+        youtube: "javascript:alert(1)",
+        app_logo_white: "/brand/logo-white.svg",
       },
       notifications: [
         {
@@ -143,11 +147,25 @@ describe("importCatalogue", () => {
           level: "info",
         },
         { title: "Sans date", message: "x" },
+        { title: "Logo piégé", message: "x", date: "2026-12-20", logo: "javascript:alert(1)" },
+        { title: "Logo data", message: "x", date: "2026-12-20", logo: "data:image/png;base64,AA" },
+        {
+          title: "Logo web",
+          message: "x",
+          date: "2026-12-21",
+          logo: "https://img.example.org/a.png",
+        },
       ],
     };
     expect(importCatalogue(store, file, 1000)).toMatchObject({
-      settingsSet: ["facebook", "ads_banner_enabled", "unity_game_id"],
-      notificationsAdded: 1,
+      settingsSet: ["facebook", "ads_banner_enabled", "unity_game_id", "app_logo_white"],
+      settingsSkipped: ["youtube"],
+      notificationsAdded: 2,
+      notificationsSkipped: [
+        { row: 2, reason: expect.any(String) },
+        { row: 3, reason: "logo non http(s)" },
+        { row: 4, reason: "logo non http(s)" },
+      ],
     });
     expect(importCatalogue(store, file, 2000).notificationsAdded).toBe(0);
     expect(store.settings()).toEqual({
@@ -155,8 +173,10 @@ describe("importCatalogue", () => {
       ads_banner_enabled: "false",
       // The app reads these keys as texts only, and "settings" as the whole object.
       unity_game_id: '"1234567"',
+      app_logo_white: '"/brand/logo-white.svg"',
     });
-    expect(store.notifications().map((n) => [n.title, n.type, n.stationId])).toEqual([
+    expect(store.notifications().map((n) => [n.title, n.type, n.logo])).toEqual([
+      ["Logo web", "", "https://img.example.org/a.png"],
       ["Bienvenue", "system", null],
     ]);
   });
@@ -290,6 +310,13 @@ describe("npm run catalogue -- import", { timeout: 60_000 }, () => {
       code: 1,
       stderr: expect.stringContaining("JSON illisible"),
     });
+
+    // A catalogue past LARKWAVE_MAX_STATIONS is refused whole.
+    writeFileSync(file, JSON.stringify(radioBrowser));
+    const small = { ...env, LARKWAVE_DATA_DIR: join(dir, "small"), LARKWAVE_MAX_STATIONS: "2" };
+    await expect(
+      run(process.execPath, [tsx, cli, "import", file], { env: small }),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("limite de 2") });
   });
 });
 

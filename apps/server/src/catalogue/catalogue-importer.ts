@@ -18,6 +18,12 @@ export interface ImportReport {
   countriesAdded: string[];
   settingsSet: string[];
   notificationsAdded: number;
+  /** Stations kept without their logo, which was not an http(s) address. */
+  logosDropped: number;
+  /** Settings left out: addresses that are not http(s). */
+  settingsSkipped: string[];
+  /** Notifications left out (position in the file's list, from 1) with the reason. */
+  notificationsSkipped: { row: number; reason: string }[];
 }
 
 export class ImportFormatError extends Error {}
@@ -87,6 +93,23 @@ function httpUrl(value: string): boolean {
   }
 }
 
+/** An http(s) address, or a path on this server ("/logos/x.png", never "//host"). */
+function webAddress(value: string): boolean {
+  return httpUrl(value) || (value.startsWith("/") && !value.startsWith("//"));
+}
+
+const ADDRESS_SETTINGS = new Set([
+  "app_logo_black",
+  "app_logo_white",
+  "logo",
+  "logo_white",
+  "facebook",
+  "instagram",
+  "telegram",
+  "youtube",
+  "tiktok",
+]);
+
 function categoryFromTags(tags: unknown): string {
   if (typeof tags !== "string") return "Musique";
   for (const tag of tags.split(",")) {
@@ -148,14 +171,19 @@ function readOwn(row: Record<string, unknown>): StationInput | string {
 }
 
 function readNotification(raw: unknown) {
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return undefined;
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return "pas un objet";
   const r = raw as Record<string, unknown>;
   const title = cleanText(r.title, 200);
   const message = cleanText(r.message, 4000);
   const date = cleanText(r.date, 40);
-  if (!title || message === null || !date) return undefined;
+  if (!title || message === null || !date) return "titre, message ou date manquant";
   const optional = (key: string, max: number) =>
     typeof r[key] === "string" ? cleanText(r[key], max) : null;
+  // The notification list shows the logo as an image: an http(s) address or one of ours.
+  const logo = optional("logo", 2048);
+  if (logo && !webAddress(logo)) {
+    return "logo non http(s)";
+  }
   return {
     title,
     message,
@@ -256,6 +284,9 @@ class ImportSession {
       countriesAdded: [],
       settingsSet: [],
       notificationsAdded: 0,
+      notificationsSkipped: [],
+      settingsSkipped: [],
+      logosDropped: 0,
     };
     db.exec("BEGIN");
   }
@@ -266,10 +297,14 @@ class ImportSession {
       if (entry.key === null || entry.key === "stations") this.sawStations = true;
       return;
     }
-    if (entry.key === null) return this.addStation(entry.value, entry.index + 1, true);
+    if (entry.key === null) {
+      this.addStation(entry.value, entry.index + 1, true);
+      return;
+    }
     if (entry.key === "stations") {
       if (entry.index === -1) throw new ImportFormatError("« stations » doit être un tableau");
-      return this.addStation(entry.value, entry.index + 1, false);
+      this.addStation(entry.value, entry.index + 1, false);
+      return;
     }
     if (entry.index === -1) {
       if (entry.key === "settings") this.addSettings(entry.value);
@@ -328,6 +363,11 @@ class ImportSession {
       const value = answerableSetting(key, given);
       const plain = ["string", "number", "boolean"].includes(typeof value);
       if (!/^[a-z0-9_]{1,64}$/.test(key) || !plain || String(value).length > 2048) continue;
+      // Logos and social links are opened or shown by the app: web addresses (or ours) only.
+      if (ADDRESS_SETTINGS.has(key) && value !== "" && !webAddress(String(value))) {
+        if (!this.report.settingsSkipped.includes(key)) this.report.settingsSkipped.push(key);
+        continue;
+      }
       this.stmt.setting.run(key, JSON.stringify(value));
       if (!this.report.settingsSet.includes(key)) this.report.settingsSet.push(key);
     }
@@ -349,6 +389,14 @@ class ImportSession {
     if (typeof s === "string") {
       this.skip(row, s);
       return;
+    }
+    if (
+      this.format === "radio-browser" &&
+      !s.logo &&
+      typeof r.favicon === "string" &&
+      r.favicon.trim()
+    ) {
+      this.report.logosDropped++;
     }
     const look = CATEGORY_LOOKS[s.category] ?? { icon: "radio", color: "#2B5BCC" };
     this.stmt.category.run({ name: s.category, ...look, explicit: 0, seq: this.seq++ });
@@ -385,6 +433,8 @@ class ImportSession {
     const rollback = new Error("dry run");
     const db = this.db;
     try {
+      // IMMEDIATE: the write lock is taken first (waiting for the server's writes), so a
+      // write in between cannot turn this read-then-write transaction into a busy failure.
       db.transaction(() => {
         report.categoriesAdded = db
           .prepare(
@@ -455,10 +505,14 @@ class ImportSession {
           .prepare("SELECT json FROM temp.import_notifications ORDER BY seq")
           .pluck()
           .all() as string[];
-        for (const json of notes) {
+        for (const [index, json] of notes.entries()) {
           const n = readNotification(JSON.parse(json));
+          if (typeof n === "string") {
+            report.notificationsSkipped.push({ row: index + 1, reason: n });
+            continue;
+          }
           // Title and date identify a notification, so a second run adds none.
-          if (!n || this.store.hasNotification(n.title, n.date)) continue;
+          if (this.store.hasNotification(n.title, n.date)) continue;
           const stationId =
             n.stationId !== null && this.store.stationById(n.stationId) ? n.stationId : null;
           this.store.addNotification({
@@ -469,7 +523,7 @@ class ImportSession {
           report.notificationsAdded++;
         }
         if (this.opts.dryRun) throw rollback;
-      })();
+      }).immediate();
     } catch (err) {
       if (err !== rollback) throw err;
     }

@@ -17,7 +17,9 @@ export function openDatabase(dataDir: string): Db {
 
 export function prepareDatabase(db: Db): void {
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // FULL: a commit acknowledged to a listener (an account, a favourite) is on disk. NORMAL
+  // in WAL mode keeps the file sound but may lose the last commits on a power loss.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

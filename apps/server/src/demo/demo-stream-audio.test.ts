@@ -95,7 +95,9 @@ describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder"
     });
     try {
       const page = await browser.newPage();
-      await page.goto(`${other.base}/privacy.php`);
+      // Any page of that other origin without a policy of its own (the site pages allow no
+      // media or reads at all).
+      await page.goto(`${other.base}/api/categories.php`);
       const station = findDemoStation("dakar-rythmes")!;
       const url = `${server.base}/demo/streams/${station.slug}.mp3`;
       const result = await page.evaluate(async (src) => {

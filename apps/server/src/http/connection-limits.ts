@@ -20,9 +20,12 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 20_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnectionsPerClient: 32,
+  maxConnectionsPerClient: 64,
   maxConnections: 4096,
 };
+
+const isLoopback = (address: string | undefined) =>
+  !!address && /^(127\.|::1$|::ffff:127\.)/.test(address);
 
 /** Descriptors kept free for the database, relay connections to stations, files. */
 const RESERVED_DESCRIPTORS = 256;
@@ -61,6 +64,8 @@ export function limitConnections(
   // Runs before the HTTP layer sees the socket, so a refused one costs no parser.
   server.prependListener("connection", (socket: Socket) => {
     if (exempt(socket.remoteAddress)) return;
+    // This server reaching itself (the relay reading its own demo streams) has caps of its own.
+    if (socket.remoteAddress === socket.localAddress && isLoopback(socket.remoteAddress)) return;
     const key = clientKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (count > limits.maxConnectionsPerClient) {

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { Readable } from "node:stream";
 import { gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
@@ -8,27 +9,39 @@ const SYNC_GZIP_BYTES = 16 * 1024;
 const MAX_SLICE_COMPRESSIONS = 2;
 let sliceCompressions = 0;
 
-/** A JSON answer serialised once, with its gzip form made on first demand. */
+/**
+ * A JSON answer serialised once, with its gzip form made on first demand. It may be held
+ * as pieces (a cut of a larger list and its closing bracket), sent without joining them.
+ */
 export class JsonPayload {
+  readonly parts: readonly Buffer[];
   readonly etag: string;
+  readonly length: number;
+  private joined: Buffer | undefined;
   private gz: Buffer | undefined;
   private compressing: Promise<Buffer> | undefined;
 
-  constructor(
-    readonly body: Buffer,
-    etag?: string,
-  ) {
-    this.etag = etag ?? `"${createHash("sha1").update(body).digest("base64url")}"`;
+  constructor(body: Buffer | readonly Buffer[], etag?: string) {
+    this.parts = Buffer.isBuffer(body) ? [body] : body;
+    if (Buffer.isBuffer(body)) this.joined = body;
+    this.length = this.parts.reduce((n, p) => n + p.length, 0);
+    this.etag = etag ?? `"${createHash("sha1").update(this.body).digest("base64url")}"`;
   }
 
   static of(value: unknown): JsonPayload {
     return new JsonPayload(Buffer.from(JSON.stringify(value), "utf8"));
   }
 
+  /** The whole text as one buffer (joined on first use when held as pieces). */
+  get body(): Buffer {
+    this.joined ??= Buffer.concat(this.parts as Buffer[]);
+    return this.joined;
+  }
+
   /** The gzip form, made once however many requests ask for it at the same time. */
   gzipped(): Promise<Buffer> {
     if (this.gz) return Promise.resolve(this.gz);
-    if (this.body.length <= SYNC_GZIP_BYTES) {
+    if (this.length <= SYNC_GZIP_BYTES) {
       this.gz = gzipSync(this.body, { level: 6 });
       return Promise.resolve(this.gz);
     }
@@ -43,7 +56,7 @@ export class JsonPayload {
 
   /** The gzip form when it is ready; otherwise starts it (when few run) and gives nothing. */
   gzippedIfReady(): Buffer | undefined {
-    if (this.gz || this.body.length <= SYNC_GZIP_BYTES) {
+    if (this.gz || this.length <= SYNC_GZIP_BYTES) {
       this.gzipped();
       return this.gz;
     }
@@ -94,10 +107,9 @@ export class JsonListPayload extends JsonPayload {
   /** The first `limit` elements; the list itself when it has no more than that. */
   slice(limit: number): JsonPayload {
     if (limit >= this.count) return this;
+    // Pieces of the list itself, not a copy: a cut costs nothing however long it is.
     const body =
-      limit === 0
-        ? Buffer.from("[]")
-        : Buffer.concat([this.body.subarray(0, this.ends[limit - 1]), Buffer.from("]")]);
+      limit === 0 ? [Buffer.from("[]")] : [this.body.subarray(0, this.ends[limit - 1]), CLOSE];
     // The content is fixed by the whole list and the cut, so the tag can be too.
     return new JsonPayload(body, `${this.etag.slice(0, -1)}.${limit}"`);
   }
@@ -108,6 +120,8 @@ interface Entry<P extends JsonPayload> {
   version: number;
   until: number;
 }
+
+const CLOSE = Buffer.from("]");
 
 /** Smallest list built for a limit: limits are rounded up to these so few lists are built. */
 const MIN_BUCKET = 64;
@@ -129,14 +143,12 @@ export class JsonAnswerCache {
   private readonly entries = new Map<string, Entry<JsonPayload>>();
   private readonly slices = new Map<string, JsonPayload>();
   private bytes = 0;
-  private sliceBytes = 0;
 
   constructor(
     private readonly maxEntries: number,
     private readonly now: () => number,
     private readonly maxBytes = 128 * 1024 * 1024,
     private readonly maxSlices = 64,
-    private readonly maxSliceBytes = 16 * 1024 * 1024,
   ) {}
 
   get(key: string, version: number, ttlMs: number, build: () => unknown): JsonPayload {
@@ -156,13 +168,14 @@ export class JsonAnswerCache {
     ttlMs: number,
     build: (limit: number | undefined) => readonly unknown[],
   ): JsonPayload {
-    const all = this.fresh(`${key}#all`, version) as JsonListPayload | undefined;
-    let list = all;
+    let listKey = `${key}#all`;
+    let list = this.fresh(listKey, version) as JsonListPayload | undefined;
     if (!list) {
       for (let b = MIN_BUCKET; b <= MAX_BUCKET; b *= 2) {
         const hit = this.fresh(`${key}#${b}`, version) as JsonListPayload | undefined;
         if (hit && (hit.complete || (limit !== undefined && b >= limit))) {
           list = hit;
+          listKey = `${key}#${b}`;
           break;
         }
       }
@@ -171,20 +184,20 @@ export class JsonAnswerCache {
       const bucket = limit === undefined ? undefined : bucketOf(limit);
       const items = build(bucket);
       const built = JsonListPayload.ofList(items, bucket === undefined || items.length < bucket);
-      list = this.put(`${key}#${bucket ?? "all"}`, built, version, ttlMs);
+      listKey = `${key}#${bucket ?? "all"}`;
+      list = this.put(listKey, built, version, ttlMs);
     }
     if (limit === undefined || limit >= list.count) return list;
-    const sliceKey = `${key}|${list.etag}|${limit}`;
+    // Cuts are kept (with their gzip form, once made) while their list is: they hold
+    // pieces of it, so they go when it goes.
+    const sliceKey = `${listKey}|${limit}`;
     const kept = this.slices.get(sliceKey);
     if (kept) return kept;
     const slice = list.slice(limit);
     this.slices.set(sliceKey, slice);
-    this.sliceBytes += slice.body.length;
-    while (this.slices.size > this.maxSlices || this.sliceBytes > this.maxSliceBytes) {
-      const [oldest, payload] = this.slices.entries().next().value as [string, JsonPayload];
+    while (this.slices.size > this.maxSlices) {
+      const oldest = this.slices.keys().next().value as string;
       this.slices.delete(oldest);
-      this.sliceBytes -= payload.body.length;
-      if (oldest === sliceKey) break;
     }
     return slice;
   }
@@ -203,7 +216,7 @@ export class JsonAnswerCache {
     this.drop(key);
     this.entries.set(key, { payload, version, until: this.now() + ttlMs });
     // Counted twice: the gzip form is usually made next and is far smaller.
-    this.bytes += payload.body.length * 2;
+    this.bytes += payload.length * 2;
     while (
       this.entries.size > 1 &&
       (this.entries.size > this.maxEntries || this.bytes > this.maxBytes)
@@ -218,8 +231,13 @@ export class JsonAnswerCache {
   private drop(key: string): void {
     const entry = this.entries.get(key);
     if (!entry) return;
-    this.bytes -= entry.payload.body.length * 2;
+    this.bytes -= entry.payload.length * 2;
     this.entries.delete(key);
+    if (entry.payload instanceof JsonListPayload) {
+      for (const sliceKey of this.slices.keys()) {
+        if (sliceKey.startsWith(`${key}|`)) this.slices.delete(sliceKey);
+      }
+    }
   }
 }
 
@@ -257,6 +275,11 @@ export async function sendPayload(
       reply.header("content-encoding", "gzip");
       return reply.send(gz);
     }
+  }
+  if (payload.parts.length > 1) {
+    // Sent piece by piece: joining a long cut would copy it on every request.
+    reply.header("content-length", String(payload.length));
+    return reply.send(Readable.from(payload.parts));
   }
   return reply.send(payload.body);
 }

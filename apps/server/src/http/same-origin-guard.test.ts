@@ -89,6 +89,13 @@ describe("cast requests", () => {
       403,
     ],
     [
+      "a cross-site post to an encoded spelling of the path",
+      "POST",
+      "/host/%63ast/disconnect",
+      { origin: "http://evil.example", "content-type": "text/plain" },
+      403,
+    ],
+    [
       "a same-origin body that is not JSON",
       "POST",
       "/host/cast/disconnect",

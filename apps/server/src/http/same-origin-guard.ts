@@ -38,7 +38,9 @@ function refusal(
 /** Puts the same-origin check in front of every route under `prefix`. */
 export function guardSameOrigin(app: FastifyInstance, prefix: string): void {
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.url.startsWith(prefix)) return;
+    // By the route matched, not the raw address: "/host/%63ast/…" reaches the same handler.
+    const route = request.routeOptions.url ?? "";
+    if (!route.startsWith(prefix) && !request.url.startsWith(prefix)) return;
     const refused = refusal(app, request);
     if (refused) return apiError(reply, refused.status, refused.error);
   });

@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { accountText, cleanAccountText } from "../accounts/account-text";
 import { GoogleTokenError, verifyGoogleIdToken } from "../accounts/google-id-token";
 import { hashPassword, verifyPassword } from "../accounts/password-hash";
 import { RateLimiter } from "../accounts/rate-limiter";
 import { apiError, MESSAGES } from "../http/api-error";
+import { clientKey } from "../http/client-key";
 import { endSession, startSession, userJson } from "./session";
 
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,185}\.[^\s@]{2,63}$/;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
+/** How many times wider the per-account and per-address bounds are than the pair's. */
+const WIDER = 5;
 const TAKEN = "Un compte existe déjà avec cette adresse e-mail.";
 const FORGOT_MESSAGE =
   "Si un compte existe pour cette adresse, un lien de réinitialisation vous sera envoyé.";
@@ -22,12 +26,29 @@ function text(body: Body, key: string): string | null {
 export function accountRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const rate = ctx.options.authRateLimit ?? { limit: 20, windowMs: 15 * 60_000 };
-  const limiter = new RateLimiter(rate.limit, rate.windowMs, ctx.now);
+  // Attempts are counted per address and account, so one address behind which many
+  // listeners share a connection cannot lock them all out by guessing one account; an
+  // account and an address each also have a wider bound of their own, against guessing
+  // from many addresses and against trying many accounts.
+  const perPair = new RateLimiter(rate.limit, rate.windowMs, ctx.now);
+  const perAccount = new RateLimiter(rate.limit * WIDER, rate.windowMs, ctx.now);
+  const perClient = new RateLimiter(rate.limit * WIDER, rate.windowMs, ctx.now);
   // Spent on unknown addresses too, so a wrong e-mail takes as long as a wrong password.
   const dummyHash = hashPassword("larkwave-placeholder", ctx.scryptCost);
 
-  const limited = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    const wait = limiter.hit(request.ip);
+  /** Counts one attempt on `account` (an e-mail address; null for Google sign-in). */
+  const limited = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: string | null,
+  ): boolean => {
+    const client = clientKey(request.ip);
+    const key = account === null ? null : account.toLowerCase();
+    const wait = Math.max(
+      perPair.hit(`${client}|${key ?? "google"}`),
+      key === null ? 0 : perAccount.hit(key),
+      perClient.hit(client),
+    );
     if (wait === 0) return false;
     reply.header("retry-after", String(Math.ceil(wait / 1000)));
     apiError(reply, 429, MESSAGES.tooMany);
@@ -56,10 +77,14 @@ export function accountRoutes(app: FastifyInstance): void {
     if (action !== "login" && action !== "register" && action !== "forgot-password") {
       return apiError(reply, 400, MESSAGES.unknownAction);
     }
-    if (limited(request, reply)) return reply;
-
-    const email = text(body, "email")?.trim() ?? null;
-    if (email === null || email.length > 254) return apiError(reply, 400, MESSAGES.badRequest);
+    const given = text(body, "email");
+    if (given === null || given.length > 254) return apiError(reply, 400, MESSAGES.badRequest);
+    const email = accountText(given);
+    if (limited(request, reply, email ?? given)) return reply;
+    if (email === null) {
+      if (action === "login") return apiError(reply, 401, MESSAGES.loginFailed);
+      return refuse(reply, "Adresse e-mail invalide.");
+    }
 
     if (action === "forgot-password") {
       if (!EMAIL_RE.test(email)) return refuse(reply, "Adresse e-mail invalide.");
@@ -83,9 +108,10 @@ export function accountRoutes(app: FastifyInstance): void {
       return { success: true, user: userJson(user) };
     }
 
-    const name = text(body, "name")?.trim() ?? null;
-    if (name === null) return apiError(reply, 400, MESSAGES.badRequest);
-    if (name === "" || name.length > 100) return refuse(reply, "Nom invalide.");
+    const givenName = text(body, "name");
+    if (givenName === null) return apiError(reply, 400, MESSAGES.badRequest);
+    const name = accountText(givenName);
+    if (!name || name.length > 100) return refuse(reply, "Nom invalide.");
     if (!EMAIL_RE.test(email)) return refuse(reply, "Adresse e-mail invalide.");
     if (password.length < MIN_PASSWORD) {
       return refuse(reply, `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.`);
@@ -114,7 +140,7 @@ export function accountRoutes(app: FastifyInstance): void {
     const body = objectBody(request);
     const credential = body ? text(body, "credential") : null;
     if (credential === null) return apiError(reply, 400, MESSAGES.badRequest);
-    if (limited(request, reply)) return reply;
+    if (limited(request, reply, null)) return reply;
     if (credential === "") return apiError(reply, 400, "Erreur lors de la connexion Google.");
     let identity: Awaited<ReturnType<typeof verifyGoogleIdToken>>;
     try {
@@ -129,7 +155,11 @@ export function accountRoutes(app: FastifyInstance): void {
     }
     let user = ctx.accounts.userByGoogleSub(identity.sub);
     if (!user) {
-      if (!identity.emailVerified || !EMAIL_RE.test(identity.email)) {
+      if (
+        !identity.emailVerified ||
+        !EMAIL_RE.test(identity.email) ||
+        accountText(identity.email) !== identity.email
+      ) {
         return apiError(reply, 401, "Adresse e-mail Google non vérifiée.");
       }
       const existing = ctx.accounts.userByEmail(identity.email);
@@ -138,7 +168,9 @@ export function accountRoutes(app: FastifyInstance): void {
         user = existing;
       } else {
         user = ctx.accounts.createUser({
-          name: identity.name.trim().slice(0, 100) || identity.email.split("@")[0]!,
+          name:
+            cleanAccountText(identity.name).slice(0, 100) ||
+            cleanAccountText(identity.email.split("@")[0]!),
           email: identity.email,
           passwordHash: null,
           googleSub: identity.sub,

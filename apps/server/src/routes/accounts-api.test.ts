@@ -259,6 +259,34 @@ describe("password reset", () => {
     expect(list.status).toBe(401);
   });
 
+  it("voids older links when a new one is asked for, and every link once one is used", async () => {
+    const me = await register();
+    const issue = () => {
+      const now = Date.now();
+      return server.app.larkwave.accounts
+        .issueResetLinks(now, now - 60_000, 3_600_000)
+        .filter((l) => l.email === me.email)
+        .map((l) => l.token);
+    };
+    const form = (token: string, password: string) =>
+      fetch(`${server.base}/reset-password`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ token, password }),
+      });
+    await auth({ action: "forgot-password", email: me.email });
+    const [first] = issue();
+    await auth({ action: "forgot-password", email: me.email });
+    const second = issue();
+    expect(second).toHaveLength(1);
+    expect((await form(first!, "premier-secret")).status).toBe(400);
+    expect((await form(second[0]!, "second-secret")).status).toBe(200);
+    expect(issue()).toEqual([]);
+    expect(
+      (await auth({ action: "login", email: me.email, password: "second-secret" })).status,
+    ).toBe(200);
+  });
+
   it("does not take form posts on the JSON API", async () => {
     const res = await fetch(`${server.base}/api/auth.php`, {
       method: "POST",
@@ -269,7 +297,71 @@ describe("password reset", () => {
   });
 });
 
+describe("account texts", () => {
+  it.each([
+    ["a zero-width space in the name", "Ami\u200Bna", "zw@exemple.fr"],
+    ["a direction override in the name", "\u202EanimA", "rlo@exemple.fr"],
+    ["a control character in the name", "Ami\u0007na", "bell@exemple.fr"],
+    ["a zero-width joiner in the address", "Amina", "zw\u200D@exemple.fr"],
+    ["a line separator in the address", "Amina", "ls\u2028x@exemple.fr"],
+  ])("refuses %s and creates nothing", async (_name, name, email) => {
+    const count = () => server.app.larkwave.db.prepare("SELECT COUNT(*) FROM users").pluck().get();
+    const before = count();
+    const res = await auth({ action: "register", name, email, password: "motdepasse-solide" });
+    expect(res.body).toEqual({ success: false, error: expect.any(String) });
+    expect(count()).toBe(before);
+  });
+
+  it("stores names and addresses NFC-normalised, so the same-looking address signs in", async () => {
+    const decomposed = "Ame\u0301lie"; // "Amélie" with a combining accent
+    const email = `e\u0301lise${++n}@exemple.fr`;
+    const res = await auth({
+      action: "register",
+      name: decomposed,
+      email,
+      password: "motdepasse-solide",
+    });
+    expect(res.body.user.name).toBe("Amélie");
+    expect(res.body.user.email).toBe(email.normalize("NFC"));
+    const login = await auth({
+      action: "login",
+      email: email.normalize("NFC"),
+      password: "motdepasse-solide",
+    });
+    expect(login.status).toBe(200);
+  });
+});
+
 describe("attempt limits", () => {
+  it("bounds one account from many addresses, and groups an IPv6 /64 as one address", async () => {
+    const limited = await startTestServer({
+      trustProxy: 1,
+      authRateLimit: { limit: 2, windowMs: 60_000 },
+    });
+    try {
+      const attempt = (email: string, from: string) =>
+        postJson(
+          `${limited.base}/api/auth.php`,
+          { action: "login", email, password: "x" },
+          { "x-forwarded-for": from },
+        );
+      // Two addresses of one /64 share one count.
+      expect((await attempt("v6@exemple.fr", "2001:db8:1:2::a")).status).toBe(401);
+      expect((await attempt("v6@exemple.fr", "2001:db8:1:2::b")).status).toBe(401);
+      expect((await attempt("v6@exemple.fr", "2001:db8:1:2:ffff::c")).status).toBe(429);
+      expect((await attempt("v6@exemple.fr", "2001:db8:1:3::a")).status).toBe(401);
+      // One account guessed from ever new addresses stops at its own, wider bound (5 × 2).
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        statuses.push((await attempt("cible@exemple.fr", `198.51.100.${i}`)).status);
+      }
+      expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+      expect(statuses.slice(10)).toEqual([429, 429]);
+    } finally {
+      await limited.cleanup();
+    }
+  });
+
   it("limits attempts per client and says when to retry", async () => {
     const limited = await startTestServer({ authRateLimit: { limit: 3, windowMs: 60_000 } });
     try {
@@ -293,6 +385,14 @@ describe("attempt limits", () => {
         });
       for (let i = 0; i < 3; i++) expect((await reset()).status).toBe(400);
       expect((await reset()).status).toBe(429);
+      // The same address may still sign in to another account: one guesser behind a shared
+      // address does not lock out everyone behind it.
+      const otherAccount = await postJson(`${limited.base}/api/auth.php`, {
+        action: "login",
+        email: "b@exemple.fr",
+        password: "x",
+      });
+      expect(otherAccount.status).toBe(401);
       // The catalogue keeps serving the same client.
       expect((await fetch(`${limited.base}/api/categories.php`)).status).toBe(200);
     } finally {

@@ -3,6 +3,7 @@ import { RateLimiter } from "../accounts/rate-limiter";
 import { answerableSetting } from "../catalogue/app-setting-keys";
 import type { StationRow } from "../catalogue/catalogue-store";
 import { apiError, MESSAGES } from "../http/api-error";
+import { clientKey } from "../http/client-key";
 import { JsonListPayload, sendPayload } from "../http/json-answer-cache";
 import { absoluteAddress } from "../http/request-origin";
 import { parseCount, parseId, queryText } from "./query-params";
@@ -13,7 +14,10 @@ const CATALOGUE_CACHE = "public, max-age=60";
 const MAX_LIMIT = 1_000_000;
 const POPULAR_TTL_MS = 30_000;
 const SECTION_WINDOW_MS = 7 * 24 * 3_600_000;
-/** One play per station and client address a minute: the app reports after 300 s of listening. */
+/**
+ * One play per station and client address (IPv6: per /64) a minute: the app reports after
+ * 300 s of listening.
+ */
 const PLAY_WINDOW_MS = 60_000;
 
 export function stationJson(row: StationRow, origin: string) {
@@ -197,7 +201,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     if (!ctx.catalogue.stationById(stationId)) {
       return apiError(reply, 404, MESSAGES.stationNotFound, { ok: false });
     }
-    if (plays.hit(`${request.ip}|${stationId}`) > 0) {
+    if (plays.hit(`${clientKey(request.ip)}|${stationId}`) > 0) {
       return apiError(reply, 429, "Écoute déjà comptée récemment.", { ok: false });
     }
     const userId = readSessionUser(request, ctx)?.id ?? null;

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { hashPassword } from "../accounts/password-hash";
 import { RateLimiter } from "../accounts/rate-limiter";
+import { clientKey } from "../http/client-key";
+import { PAGE_POLICY, withPolicy } from "../http/content-security";
 
 const MIN_PASSWORD = 8;
 
@@ -9,7 +11,7 @@ function escapeHtml(text: string): string {
 }
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
+  return withPolicy(reply, PAGE_POLICY)
     .code(status)
     .type("text/html; charset=utf-8")
     .header("cache-control", "no-store")
@@ -49,7 +51,7 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof body.token === "string" ? body.token : "";
     const password = typeof body.password === "string" ? body.password : "";
-    const wait = limiter.hit(request.ip);
+    const wait = limiter.hit(clientKey(request.ip));
     if (wait > 0) {
       reply.header("retry-after", String(Math.ceil(wait / 1000)));
       return page(reply, 429, "<p>Trop de tentatives. Veuillez réessayer plus tard.</p>");

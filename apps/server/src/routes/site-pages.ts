@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PAGE_POLICY, withPolicy } from "../http/content-security";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -28,7 +29,7 @@ export function sitePages(app: FastifyInstance): void {
 
   const html =
     (title: string, body: () => string) => (_req: unknown, reply: import("fastify").FastifyReply) =>
-      reply
+      withPolicy(reply, PAGE_POLICY)
         .type("text/html; charset=utf-8")
         .header("cache-control", "no-cache")
         .header("x-content-type-options", "nosniff")

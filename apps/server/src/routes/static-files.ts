@@ -3,6 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { appPolicy, PAGE_POLICY, withPolicy } from "../http/content-security";
 import { acceptsGzip } from "../http/json-answer-cache";
 
 const TYPES: Record<string, string> = {
@@ -41,6 +42,8 @@ interface CachedFile {
   mtimeMs: number;
   size: number;
   checkedAt: number;
+  /** For an HTML page: its Content-Security-Policy (inline scripts allowed by hash). */
+  policy: string | null;
 }
 
 /** Content-hashed names (Vite's assets/, workbox-…) never change; everything else is revalidated. */
@@ -94,6 +97,7 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
       mtimeMs: info.mtimeMs,
       size: info.size,
       checkedAt: t,
+      policy: body && type.startsWith("text/html") ? appPolicy(body.toString("utf8")) : null,
     };
     cache.set(file, entry);
     return entry;
@@ -110,6 +114,7 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
       .header("cache-control", cacheControl)
       .header("etag", f.etag)
       .header("x-content-type-options", "nosniff");
+    if (f.policy) withPolicy(reply, f.policy);
     if (f.gzip) reply.header("vary", "Accept-Encoding");
     if (request.headers["if-none-match"] === f.etag) return reply.code(304).send();
     if (f.gzip && acceptsGzip(request))
@@ -132,7 +137,7 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
     if (!base || !existsSync(join(base, "index.html"))) {
       if (extname(decoded))
         return reply.code(404).type("text/plain; charset=utf-8").send("Introuvable");
-      return reply
+      return withPolicy(reply, PAGE_POLICY)
         .type("text/html; charset=utf-8")
         .header("cache-control", "no-store")
         .send(PLACEHOLDER);

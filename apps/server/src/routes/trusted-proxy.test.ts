@@ -58,6 +58,15 @@ describe("behind a trusted proxy", () => {
       );
     }
     expect(plays()).toBe(before + 1);
+    // Nor from ever new addresses of one IPv6 /64.
+    for (let i = 1; i <= 4; i++) {
+      await postJson(
+        `${server.base}/api/play.php`,
+        { station_id: 1, duration: 300 },
+        { "x-forwarded-for": `2001:db8:5:6::${i}` },
+      );
+    }
+    expect(plays()).toBe(before + 2);
   });
 
   it("ignores X-Forwarded-Host with a hop count; believes it only from named proxies, for allowed names", async () => {
