@@ -1,6 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { AccountStore } from "./accounts/account-store";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
+import { AdStore } from "./ads/ad-store";
+import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { openDatabase, prepareDatabase } from "./db/open-database";
@@ -9,6 +11,7 @@ import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
 import { JsonAnswerCache } from "./http/json-answer-cache";
 import { accountRoutes } from "./routes/account-routes";
+import { adRoutes } from "./routes/ad-routes";
 import { catalogueRoutes } from "./routes/catalogue-routes";
 import { demoRoutes } from "./routes/demo-routes";
 import { favoritesRoutes } from "./routes/favorites-routes";
@@ -42,7 +45,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,
               url: req.url.replace(/([?&]token=)[^&]*/g, "$1[hidden]"),
-              remoteAddress: req.ip,
+              // The ad service keeps no listener's address, not even in the log.
+              ...(req.url.startsWith("/host/ads/") ? {} : { remoteAddress: req.ip }),
             }),
           },
         }
@@ -55,6 +59,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const catalogue = new CatalogueStore(db);
   if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
+  const ads = new AdStore(db);
+  if (options.seedDemo ?? true) seedDemoAds(db, ads, now());
 
   app.decorate("capabilities", { relay: true, cast: false });
   app.decorate("larkwave", {
@@ -93,6 +99,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   geoRoutes(app);
   demoRoutes(app);
   hostRoutes(app);
+  adRoutes(app, ads, options.adGameIds);
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);
