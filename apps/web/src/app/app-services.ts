@@ -1,7 +1,10 @@
 import type {
+  AdsSdk,
   AppSettings,
   AudioState,
+  BannerManager,
   Category,
+  ConsentManager,
   Country,
   ProviderQuery,
   SiteNotification,
@@ -44,8 +47,15 @@ export interface AppServices {
   readonly favorites: Readable<readonly number[]> & { toggle(stationId: number): Promise<void> };
   readonly readNotifications: Readable<ReadonlySet<number>>;
   readonly themeMode: Readable<ThemeMode> & { setThemeMode(mode: ThemeMode): void };
-  /** Station-change counter of the full-screen ads; a no-op until ads are set up. */
+  /** Station-change counter of the full-screen ads. */
   readonly interstitial: { recordStationChange(): void };
+  /** The ads layer as screens meet it: banners and the listener's consent. */
+  readonly ads: {
+    readonly sdkReady: Readable<boolean>;
+    readonly banner: BannerManager;
+    readonly sdk: Pick<AdsSdk, "createBanner">;
+    readonly consent: Pick<ConsentManager, "getConsentStatus" | "grantConsent" | "denyConsent">;
+  };
   /** Current time; screens read it through here so tests can move it. */
   now(): Date;
 }

@@ -1,4 +1,6 @@
 import {
+  type AdsGameIds,
+  type AdsSdk,
   type Clock,
   createLarkwave,
   type HttpFetch,
@@ -21,6 +23,8 @@ export interface AppServicesOptions {
   fetch?: HttpFetch;
   locale?: LocaleInfo;
   clock?: Clock;
+  adsSdk?: AdsSdk;
+  adsGameIds?: AdsGameIds;
 }
 
 export interface AppContainer {
@@ -65,6 +69,8 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.adsSdk ? { adsSdk: options.adsSdk } : {}),
+    ...(options.adsGameIds ? { adsGameIds: options.adsGameIds } : {}),
   });
   const catalogue = container.catalogue;
   const country = container.countryStations;
@@ -89,8 +95,13 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     favorites: container.favorites,
     readNotifications: container.readNotifications,
     themeMode: container.theme,
-    // Full-screen ad pacing joins with the ads layer; until then a station change counts nothing.
-    interstitial: { recordStationChange() {} },
+    interstitial: container.interstitialManager,
+    ads: {
+      sdkReady: container.adsSdkReady,
+      banner: container.bannerManager,
+      sdk: container.adsSdk,
+      consent: container.consentManager,
+    },
     now: () => new Date(container.clock.now()),
   };
   // Country detection starts with the app, so the home lists follow the listener's country.

@@ -66,6 +66,7 @@ export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveA
         <BrightnessContext.Provider value={brightness}>
           <ShellContext.Provider value={shell}>
             <RouterProvider router={router} />
+            {ads?.overlays}
           </ShellContext.Provider>
         </BrightnessContext.Provider>
       </ServicesProvider>

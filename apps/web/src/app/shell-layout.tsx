@@ -1,5 +1,6 @@
 import { useCallback } from "react";
 import { type Location, Outlet } from "react-router";
+import { UnityAdBanner } from "../features/ads/unity-ad-banner";
 import { MiniPlayer } from "../features/player/connected-mini-player";
 import { MainShellScreen } from "../ui/shell/main-shell-screen";
 import { useShell } from "../ui/shell/shell-context";
@@ -15,7 +16,11 @@ export function ShellLayout() {
     [shell],
   );
   return (
-    <MainShellScreen miniPlayer={<MiniPlayer />} onUnconsumedBack={onUnconsumedBack}>
+    <MainShellScreen
+      miniPlayer={<MiniPlayer />}
+      banner={<UnityAdBanner />}
+      onUnconsumedBack={onUnconsumedBack}
+    >
       <Outlet />
     </MainShellScreen>
   );
