@@ -86,11 +86,11 @@ function ShownFullScreenAd({ shown, store }: { shown: ShownAd; store: FullScreen
             href={ad.clickUrl}
             target="_blank"
             rel="noopener noreferrer"
+            // The button below is the keyboard's way to the same link.
             tabIndex={-1}
-            aria-hidden="true"
             onClick={visit}
           >
-            <img className={styles.image} src={ad.imageUrl} alt="" draggable={false} />
+            <img className={styles.image} src={ad.imageUrl} alt={ad.advertiser} draggable={false} />
           </a>
           <div className={styles.footer}>
             <span className={styles.advertiser}>{ad.advertiser}</span>
