@@ -1,11 +1,16 @@
-import { type HttpFetch, MemoryPreferenceStore, RadioAudioHandler } from "@larkwave/core";
+import {
+  type AdsSdk,
+  type HttpFetch,
+  MemoryPreferenceStore,
+  RadioAudioHandler,
+} from "@larkwave/core";
 import {
   FakeAudioPlayer,
   MemoryTemporaryDirectory,
   RecordingMediaSession,
 } from "../../../../packages/core/src/audio/fake-audio-platform";
 import type { AppServices } from "../app/app-services";
-import { createAppContainer } from "../app/create-services";
+import { type AppContainer, createAppContainer } from "../app/create-services";
 
 export const SITE = "https://catalogue.test";
 
@@ -21,6 +26,8 @@ export interface TestApp {
   requests: string[];
   preferences: MemoryPreferenceStore;
   ready: Promise<void>;
+  /** The container behind the services, for the members screens do not see. */
+  container: AppContainer["container"];
 }
 
 /**
@@ -30,6 +37,7 @@ export interface TestApp {
 export function createTestApp(
   answers: Answers,
   stored: ConstructorParameters<typeof MemoryPreferenceStore>[0] = {},
+  platform: { adsSdk?: AdsSdk } = {},
 ): TestApp {
   const requests: string[] = [];
   const fetch: HttpFetch = async (url, init) => {
@@ -55,14 +63,15 @@ export function createTestApp(
     fetch: async () => new Response("", { status: 404 }),
   });
   const preferences = new MemoryPreferenceStore(stored);
-  const { services, ready } = createAppContainer({
+  const { services, ready, container } = createAppContainer({
+    ...platform,
     audioHandler,
     preferences,
     siteRoot: SITE,
     fetch,
     locale: { localeName: () => "fr_FR", timeZoneName: () => "Europe/Paris" },
   });
-  return { services, ready, player, requests, preferences };
+  return { services, ready, player, requests, preferences, container };
 }
 
 export const SIGNED_IN = {
