@@ -85,6 +85,9 @@ function toCreative(row: CreativeRow): AdCreative {
 const COLUMNS = "id, name, advertiser, link, kinds, starts_on, ends_on, image_type";
 
 export class AdStore {
+  /** Turns among creatives shown equally often, so two banners loaded together differ. */
+  private turn = 0;
+
   constructor(private readonly db: Db) {
     db.exec(SCHEMA);
   }
@@ -143,7 +146,7 @@ export class AdStore {
 
   /**
    * One creative for a load: among those active on the day and made for one of the kinds,
-   * the one shown least that day, so the creatives take turns.
+   * one of those shown least that day, so the creatives take turns.
    */
   pick(kinds: readonly AdKind[], day: string): AdCreative | undefined {
     const candidates = this.list().filter(
@@ -160,9 +163,9 @@ export class AdStore {
           .all(day) as { creative_id: number; impressions: number }[]
       ).map((r) => [r.creative_id, r.impressions]),
     );
-    return candidates.reduce((best, c) =>
-      (shown.get(c.id) ?? 0) < (shown.get(best.id) ?? 0) ? c : best,
-    );
+    const least = Math.min(...candidates.map((c) => shown.get(c.id) ?? 0));
+    const tied = candidates.filter((c) => (shown.get(c.id) ?? 0) === least);
+    return tied[this.turn++ % tied.length];
   }
 
   /** Adds one impression or click to the creative's total of the day. */

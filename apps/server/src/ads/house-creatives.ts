@@ -39,7 +39,7 @@ export function fullScreenSvg(art: FullScreenArt): string {
 <rect width="360" height="640" fill="url(#g)"/>
 <circle cx="300" cy="90" r="120" fill="#FFFFFF" opacity="0.06"/><circle cx="40" cy="560" r="150" fill="#FFFFFF" opacity="0.05"/>
 ${waves(180, 220, 1.4, "#FFFFFF")}
-<text x="180" y="338" font-size="30" font-weight="700" fill="#FFFFFF" text-anchor="middle">${esc(art.title)}</text>
+<text x="180" y="338" font-size="27" font-weight="700" fill="#FFFFFF" text-anchor="middle">${esc(art.title)}</text>
 ${lines}
 <rect x="80" y="500" width="200" height="52" rx="26" fill="${art.accent}"/>
 <text x="180" y="533" font-size="19" font-weight="700" fill="#FFFFFF" text-anchor="middle">${esc(art.action)}</text>
@@ -59,8 +59,8 @@ export function bannerSvg(art: BannerArt): string {
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${art.from}"/><stop offset="1" stop-color="${art.to}"/></linearGradient></defs>
 <rect width="320" height="50" fill="url(#g)"/>
 ${waves(28, 25, 0.36, "#FFFFFF")}
-<text x="56" y="22" font-size="14" font-weight="700" fill="#FFFFFF">${esc(art.title)}</text>
-<text x="56" y="39" font-size="11" fill="#F1F5F9">${esc(art.subtitle)}</text>
+<text x="56" y="22" font-size="13" font-weight="700" fill="#FFFFFF">${esc(art.title)}</text>
+<text x="56" y="38" font-size="10.5" fill="#F1F5F9">${esc(art.subtitle)}</text>
 <rect x="254" y="13" width="56" height="24" rx="12" fill="#FFFFFF" opacity="0.95"/>
 <text x="282" y="29.5" font-size="11" font-weight="700" fill="${art.from}" text-anchor="middle">Voir</text>
 </svg>`;
@@ -118,7 +118,7 @@ export function houseCreatives(): AdCreativeInput[] {
         bannerSvg({
           from: "#047857",
           to: "#10B981",
-          title: "Soutenez vos radios locales",
+          title: "Vos radios locales",
           subtitle: "Elles vivent grâce à vous",
         }),
       ),

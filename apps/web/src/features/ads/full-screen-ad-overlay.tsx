@@ -60,26 +60,28 @@ function ShownFullScreenAd({ shown, store }: { shown: ShownAd; store: FullScreen
     >
       <Dialog.Portal>
         <Dialog.Popup className={styles.overlay} aria-label={AD_LABEL} data-testid="full-screen-ad">
-          <Dialog.Title className={styles.label}>{AD_LABEL}</Dialog.Title>
-          <div className={styles.corner}>
-            {skippable ? (
-              <button
-                type="button"
-                className={styles.close}
-                aria-label={AD_CLOSE}
-                onClick={() => store.close(shown, "skipped")}
-              >
-                <CloseIcon className={styles.closeIcon} />
-              </button>
-            ) : (
-              <span
-                className={styles.countdown}
-                role="timer"
-                aria-label={`Fermeture possible dans ${secondsLeft} s`}
-              >
-                {secondsLeft}
-              </span>
-            )}
+          <div className={styles.header}>
+            <Dialog.Title className={styles.label}>{AD_LABEL}</Dialog.Title>
+            <div className={styles.corner}>
+              {skippable ? (
+                <button
+                  type="button"
+                  className={styles.close}
+                  aria-label={AD_CLOSE}
+                  onClick={() => store.close(shown, "skipped")}
+                >
+                  <CloseIcon className={styles.closeIcon} />
+                </button>
+              ) : (
+                <span
+                  className={styles.countdown}
+                  role="timer"
+                  aria-label={`Fermeture possible dans ${secondsLeft} s`}
+                >
+                  {secondsLeft}
+                </span>
+              )}
+            </div>
           </div>
           <a
             className={styles.creative}
