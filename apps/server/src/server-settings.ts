@@ -61,6 +61,10 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     .split(",")
     .map((s) => s.trim())
     .filter(Boolean);
+  const adGameIds = (env.LARKWAVE_ADS_GAME_IDS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
   const jwksFile = env.LARKWAVE_GOOGLE_JWKS_FILE?.trim();
   const jwksUrl = env.LARKWAVE_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL;
   const googleKeys =
@@ -94,6 +98,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxSessionMs: int(env, "LARKWAVE_RELAY_MAX_SESSION_S", 900, 1) * 1000,
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
     },
+    // The ad service's game ids, when the web build was given its own.
+    ...(adGameIds.length > 0 ? { adGameIds } : {}),
     ...(cert && key
       ? { https: { cert: readFileSync(resolve(cwd, cert)), key: readFileSync(resolve(cwd, key)) } }
       : {}),
