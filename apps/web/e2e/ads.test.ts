@@ -125,6 +125,11 @@ async function acceptConsent(s: Session, shot: string) {
   await dialog.waitFor(WAIT);
   await s.page.evaluate(() => document.fonts.ready);
   await s.page.screenshot({ path: join(artifacts, shot) });
+  // The screens under the question are out of reach while it is asked.
+  expect(await s.page.evaluate(() => document.getElementById("root")?.inert)).toBe(true);
+  expect(
+    await s.page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null),
+  ).toBe(true);
   // A tap outside the dialog leaves it open.
   await s.page.mouse.click(10, 10);
   expect(await dialog.isVisible()).toBe(true);
@@ -175,6 +180,7 @@ describe("ads in Chromium against the Larkwave server's ad service", () => {
     await changeStations(s.page, 6);
     const ad = s.page.getByRole("dialog", { name: "Publicité" });
     await ad.waitFor(WAIT);
+    expect(await s.page.evaluate(() => document.getElementById("root")?.inert)).toBe(true);
     expect(s.lines).toContain(
       "[InterstitialManager] Showing interstitial (reason: station_change)",
     );
@@ -186,6 +192,7 @@ describe("ads in Chromium against the Larkwave server's ad service", () => {
     await ad.waitFor({ state: "detached", ...WAIT });
     await s.line("[InterstitialManager] Ad skipped: Interstitial_Android");
     // The shell is usable again under its banner.
+    expect(await s.page.evaluate(() => document.getElementById("root")?.inert)).toBe(false);
     expect(
       await s.page.locator('[data-section="new"] [data-station-card]').first().isVisible(),
     ).toBe(true);

@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import { useStore } from "../../ui/components/use-store";
 import styles from "./full-screen-ad-overlay.module.css";
 import type { FullScreenAdStore, ShownAd } from "./full-screen-ad-store";
+import { useCoverApp } from "./use-cover-app";
 import { useSystemBack } from "./use-system-back";
 
 /** The close control appears after this long; the ad has run its course after the next. */
@@ -46,6 +47,7 @@ function ShownFullScreenAd({ shown, store }: { shown: ShownAd; store: FullScreen
   }, [events, shown, store]);
 
   useSystemBack(true, () => store.close(shown, "skipped"));
+  useCoverApp(true);
 
   const visit = () => events.onClick();
 

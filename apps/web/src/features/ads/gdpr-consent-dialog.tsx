@@ -3,6 +3,7 @@ import PrivacyIcon from "@material-symbols/svg-400/outlined/privacy_tip.svg?reac
 import { useStore } from "../../ui/components/use-store";
 import type { ConsentDialogStore } from "./consent-dialog-store";
 import styles from "./gdpr-consent-dialog.module.css";
+import { useCoverApp } from "./use-cover-app";
 import { useSystemBack } from "./use-system-back";
 
 export const CONSENT_TITLE = "Votre vie privée";
@@ -19,6 +20,7 @@ export const CONSENT_REFUSE = "Refuser (pub non personnalisée)";
 export function GdprConsentDialog({ store }: { store: ConsentDialogStore }) {
   const open = useStore(store);
   useSystemBack(open, () => store.answer(null));
+  useCoverApp(open);
   return (
     <Dialog.Root
       open={open}
