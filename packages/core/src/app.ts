@@ -275,6 +275,9 @@ export class Larkwave<AudioHandler = unknown> {
   /** Stops the timers and subscriptions the container owns (tests; the app never ends it). */
   dispose(): void {
     this.#countryStations?.dispose();
+    this.#interstitialManager?.dispose();
+    this.#appOpenManager?.dispose();
+    this.#rewardedManager?.dispose();
     this.#favorites?.dispose();
     this.#catalogue?.dispose();
     this.#queryClient?.clear();

@@ -190,3 +190,15 @@ describe("InterstitialManager", () => {
     expect(t.sdk.shows).toHaveLength(1);
   });
 });
+
+describe("InterstitialManager.dispose", () => {
+  it("stops the interval timer and a pending reload", async () => {
+    const t = adsTestContainer();
+    const m = t.c.interstitialManager;
+    m.preload(t.started());
+    t.sdk.lastLoad().callbacks.onFailed(I, "noFill", "none");
+    expect(vi.getTimerCount()).toBe(2);
+    m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -33,6 +33,13 @@ export class InterstitialManager {
     );
   }
 
+  /** Stops its timers (tests; the app keeps its managers for the process). */
+  dispose(): void {
+    this.loader.dispose();
+    if (this.intervalTimer !== null) this.container.clock.clearTimeout(this.intervalTimer);
+    this.intervalTimer = null;
+  }
+
   get state(): AdState {
     return this.loader.state;
   }

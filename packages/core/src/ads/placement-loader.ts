@@ -62,6 +62,12 @@ export class PlacementLoader {
     }
   }
 
+  /** Cancels a pending reload (tests; the app keeps its managers for the process). */
+  dispose(): void {
+    if (this.reloadTimer !== null) this.container.clock.clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+  }
+
   /** One pending reload at a time; a later schedule replaces an earlier one. */
   reloadAfter(ms: number): void {
     const clock = this.container.clock;

@@ -24,6 +24,11 @@ export class RewardedManager {
     );
   }
 
+  /** Stops its timers (tests; the app keeps its managers for the process). */
+  dispose(): void {
+    this.loader.dispose();
+  }
+
   get state(): AdState {
     return this.loader.state;
   }

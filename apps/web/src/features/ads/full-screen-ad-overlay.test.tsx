@@ -84,6 +84,20 @@ describe("FullScreenAdOverlay", () => {
     expect(dialog()).toBeNull();
   });
 
+  it("closes as skipped on Escape, the desktop's back", async () => {
+    const t = show();
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    });
+    expect(t.events).toEqual(["start", "skipped"]);
+  });
+
+  it("moves the focus inside when it opens", async () => {
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(dialog()?.contains(document.activeElement)).toBe(true);
+  });
+
   it("refuses a second ad while one is shown", async () => {
     const t = show();
     act(() => t.store.present({ ...ad, id: 4 }, t.listener));
