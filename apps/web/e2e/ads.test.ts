@@ -220,14 +220,14 @@ describe("ads in Chromium against the Larkwave server's ad service", () => {
     await ad.waitFor(WAIT);
     await s.page.getByRole("button", { name: "Fermer la publicité" }).waitFor({ timeout: 8_000 });
     await s.page.screenshot({ path: join(artifacts, "ads-full-screen-dark.png") });
-    // The keyboard stays inside the ad.
+    // The keyboard stays inside the ad (the trap's edge guards hand focus back at once).
     for (let i = 0; i < 4; i++) {
       await s.page.keyboard.press("Tab");
-      expect(
-        await s.page.evaluate(
-          () => document.activeElement?.closest('[data-testid="full-screen-ad"]') !== null,
-        ),
-      ).toBe(true);
+      await s.page.waitForFunction(
+        () => document.activeElement?.closest('[data-testid="full-screen-ad"]') != null,
+        undefined,
+        { timeout: 2_000 },
+      );
     }
     const path = new URL(s.page.url()).pathname;
     await s.page.goBack();
