@@ -247,6 +247,25 @@ describe("ads in Chromium against the Larkwave server's ad service", () => {
     expect(await s.page.getByRole("dialog", { name: "Votre vie privée" }).count()).toBe(0);
   });
 
+  test("a return to the foreground shows an app-open ad, never the first one", async () => {
+    const s = await open("light", { ads_consent_asked: true, ads_consent_given: true });
+    await s.page.goto(`${origin}/home`);
+    await s.line("[AppOpenManager] App Open Ad ready ✅");
+    const foreground = () =>
+      s.page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await foreground();
+    await s.line("[AppOpenManager] First foreground, skipping App Open Ad");
+    expect(await s.page.getByTestId("full-screen-ad").count()).toBe(0);
+    await foreground();
+    await s.page.getByRole("dialog", { name: "Publicité" }).waitFor(WAIT);
+    await s.line("[AppOpenManager] Showing App Open Ad...");
+    await s.page.getByRole("button", { name: "Fermer la publicité" }).click({ timeout: 8_000 });
+    await s.line("[AppOpenManager] App Open Ad skipped");
+    // Within the 4-hour cooldown the next return shows nothing.
+    await foreground();
+    await s.line("[AppOpenManager] Cooldown active, 239min remaining");
+  });
+
   test("a premium listener never sees an ad", async () => {
     const email = "premium@exemple.fr";
     const password = "motdepasse-premium";
