@@ -1,5 +1,6 @@
 import { Dialog } from "@base-ui/react/dialog";
 import PrivacyIcon from "@material-symbols/svg-400/outlined/privacy_tip.svg?react";
+import { useRef } from "react";
 import { useStore } from "../../ui/components/use-store";
 import type { ConsentDialogStore } from "./consent-dialog-store";
 import styles from "./gdpr-consent-dialog.module.css";
@@ -19,6 +20,7 @@ export const CONSENT_REFUSE = "Refuser (pub non personnalisée)";
  */
 export function GdprConsentDialog({ store }: { store: ConsentDialogStore }) {
   const open = useStore(store);
+  const popup = useRef<HTMLDivElement>(null);
   useSystemBack(open, () => store.answer(null));
   useCoverApp(open);
   return (
@@ -32,7 +34,13 @@ export function GdprConsentDialog({ store }: { store: ConsentDialogStore }) {
     >
       <Dialog.Portal>
         <Dialog.Backdrop className={styles.backdrop} />
-        <Dialog.Popup className={styles.dialog} data-testid="consent-dialog">
+        {/* The question itself takes the focus, so neither answer is picked in advance. */}
+        <Dialog.Popup
+          ref={popup}
+          className={styles.dialog}
+          data-testid="consent-dialog"
+          initialFocus={popup}
+        >
           <div className={styles.badge} aria-hidden="true">
             <PrivacyIcon className={styles.icon} />
           </div>
