@@ -1,6 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { AccountStore } from "./accounts/account-store";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
+import { AdStore } from "./ads/ad-store";
+import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { openDatabase, prepareDatabase } from "./db/open-database";
@@ -12,6 +14,7 @@ import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
 import { guardSameOrigin } from "./http/same-origin-guard";
 import { accountRoutes } from "./routes/account-routes";
+import { adRoutes } from "./routes/ad-routes";
 import { catalogueRoutes } from "./routes/catalogue-routes";
 import { demoRoutes } from "./routes/demo-routes";
 import { favoritesRoutes } from "./routes/favorites-routes";
@@ -56,7 +59,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,
               url: req.url.replace(/([?&]token=)[^&]*/g, "$1[hidden]"),
-              remoteAddress: req.ip,
+              // The ad service keeps no listener's address, not even in the log.
+              ...(req.url.startsWith("/host/ads/") ? {} : { remoteAddress: req.ip }),
             }),
           },
         }
@@ -82,6 +86,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const catalogue = new CatalogueStore(db);
   if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
+  const ads = new AdStore(db);
+  if (options.seedDemo ?? true) seedDemoAds(db, ads, now());
 
   // Only public values: the client id is the one the app's sign-in names anyway.
   const googleClientId = options.googleClientIds?.[0] ?? null;
@@ -137,6 +143,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   hostRoutes(app);
   // Casting acts on the listener's own network: only the app itself may drive it.
   guardSameOrigin(app, "/host/cast/");
+  adRoutes(app, ads, options.adGameIds);
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);

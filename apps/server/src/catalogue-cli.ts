@@ -2,6 +2,7 @@ import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { AccountStore } from "./accounts/account-store";
 import { resetLinkBase } from "./accounts/reset-link-base";
+import { ADS_USAGE, runAdsCommand } from "./ads/ads-cli";
 import {
   DEFAULT_MAX_STATIONS,
   ImportFormatError,
@@ -19,6 +20,7 @@ const USAGE = `Usage:
   npm run catalogue -- import FILE [--dry-run]   import a Radio Browser export or a Larkwave JSON file
   npm run catalogue -- reset-links               show password-reset links for pending requests
   npm run catalogue -- premium EMAIL on|off      switch an account's premium flag (no ads)
+${ADS_USAGE}
 Data directory: LARKWAVE_DATA_DIR (default ./data).`;
 
 function fail(message: string): never {
@@ -102,6 +104,8 @@ if (command === "import") {
   console.log(
     `${email} : premium ${state === "on" ? "activé" : "désactivé"} (pris en compte à la prochaine connexion).`,
   );
+} else if (command === "ads") {
+  process.exitCode = runAdsCommand(rest, { cwd, dataDir });
 } else {
   fail(USAGE);
 }

@@ -64,6 +64,8 @@ export interface ServerOptions {
   logger?: boolean;
   https?: { key: Buffer; cert: Buffer };
   clock?: () => number;
+  /** Game ids the ad service accepts besides the settings' one (default: the app's built-in id). */
+  adGameIds?: readonly string[];
   /** The cast bridge (tests give a service whose search finds their fake receiver). */
   cast?: CastBridgeOptions;
 }

@@ -61,6 +61,12 @@ describe("readServerSettings", () => {
     expect(s.options.googleKeys).toBeDefined();
   });
 
+  it("takes the ad service's game ids as a list, none by default", () => {
+    expect(readServerSettings({}).options.adGameIds).toBeUndefined();
+    const s = readServerSettings({ LARKWAVE_ADS_GAME_IDS: " 1234567, 7654321 ," });
+    expect(s.options.adGameIds).toEqual(["1234567", "7654321"]);
+  });
+
   it.each([
     ["1", 1],
     ["true", 1],

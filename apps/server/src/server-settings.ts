@@ -86,6 +86,10 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     .split(",")
     .map((s) => s.trim())
     .filter(Boolean);
+  const adGameIds = (env.LARKWAVE_ADS_GAME_IDS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
   const jwksFile = env.LARKWAVE_GOOGLE_JWKS_FILE?.trim();
   const jwksUrl = env.LARKWAVE_GOOGLE_JWKS_URL?.trim() || GOOGLE_JWKS_URL;
   const googleScriptUrl = env.LARKWAVE_GOOGLE_SCRIPT_URL?.trim() || undefined;
@@ -149,6 +153,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
       maxPerClient: int(env, "LARKWAVE_RELAY_MAX_PER_CLIENT", 4, 1),
     },
+    // The ad service's game ids, when the web build was given its own.
+    ...(adGameIds.length > 0 ? { adGameIds } : {}),
     ...(cert && key
       ? { https: { cert: readFileSync(resolve(cwd, cert)), key: readFileSync(resolve(cwd, key)) } }
       : {}),

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { readServerSettings } from "../../server/src/server-settings";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
+import { answerAdsConsentBeforehand } from "./support/ads-consent";
 import {
   type GoogleStandIn,
   STAND_IN_CLIENT_ID,
@@ -45,6 +46,7 @@ async function newPage(colorScheme: "light" | "dark" = "light"): Promise<Page> {
     (route) => route.abort("internetdisconnected"),
   );
   contexts.push(ctx);
+  await answerAdsConsentBeforehand(ctx);
   return ctx.newPage();
 }
 

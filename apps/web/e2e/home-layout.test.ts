@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
+import { answerAdsConsentBeforehand } from "./support/ads-consent";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
 // Geometry of the home and the shell around it, measured in a real browser.
@@ -57,6 +58,7 @@ async function openHome(
       },
     );
   }
+  await answerAdsConsentBeforehand(context);
   const page = await context.newPage();
   await page.goto(`${server.origin}/home`);
   await page.waitForSelector('[data-section="popular"] [data-station-card]', WAIT);

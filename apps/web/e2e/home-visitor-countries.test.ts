@@ -3,6 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { distDir } from "./global-setup";
 import { launchChromium } from "./harness/browser";
+import { answerAdsConsentBeforehand } from "./support/ads-consent";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
 const WAIT = { timeout: 20_000 } as const;
@@ -40,6 +41,7 @@ describe("the home of a visitor whose browser speaks another language", () => {
         (route) => route.abort("internetdisconnected"),
       );
       try {
+        await answerAdsConsentBeforehand(context);
         const page = await context.newPage();
         await page.goto(`${server.origin}/home`);
         await page.waitForSelector(

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
+import { answerAdsConsentBeforehand } from "./support/ads-consent";
 import { startFailingCatalogueProxy } from "./support/failing-catalogue-proxy";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
@@ -33,6 +34,7 @@ async function newContext(
     (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
     (route) => route.abort("internetdisconnected"),
   );
+  await answerAdsConsentBeforehand(ctx);
   return ctx;
 }
 

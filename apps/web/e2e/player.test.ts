@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
+import { answerAdsConsentBeforehand } from "./support/ads-consent";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
 const artifacts = join(webRoot, "e2e-artifacts");
@@ -64,6 +65,7 @@ beforeEach(async () => {
     (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
     (route) => route.abort("internetdisconnected"),
   );
+  await answerAdsConsentBeforehand(context);
   page = await context.newPage();
 });
 

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { distDir } from "./global-setup";
 import { launchChromium } from "./harness/browser";
+import { answerAdsConsentBeforehand } from "./support/ads-consent";
 import {
   type RestartableServer,
   startRestartableLarkwaveServer,
@@ -44,6 +45,7 @@ async function openAndPlay(): Promise<Listener> {
     serviceWorkers: "block",
   });
   contexts.push(context);
+  await answerAdsConsentBeforehand(context);
   const page = await context.newPage();
   const retryLines: string[] = [];
   const streamRequests: number[] = [];

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { FakeAdsSdk } from "./ads/fake-ads-sdk";
 import { createLarkwave, type Larkwave, UnimplementedError } from "./app";
 import { captureDebugLines } from "./debug-log";
 import { flagUrl } from "./models/addresses";
+import { AppSettings } from "./models/app-settings";
 import { MemoryPreferenceStore } from "./platform/preference-store";
 import { scriptedFetch } from "./testing/scripted-fetch";
 
@@ -98,5 +100,40 @@ describe("createLarkwave", () => {
     expect(lw.geoDetection.getState()).toBeNull();
     expect(log.lines).toEqual(["ERROR _initDetection: UnimplementedError"]);
     log.restore();
+  });
+});
+
+describe("the container's ad members", () => {
+  it("are built once and start the given SDK with the deployment's game id", async () => {
+    const sdk = new FakeAdsSdk();
+    sdk.initialized = true;
+    const lw = createLarkwave({
+      preferences: new MemoryPreferenceStore({ ads_consent_asked: true, ads_consent_given: true }),
+      adsSdk: sdk,
+      adsGameIds: { android: "1000001", ios: "1000002" },
+      fetch: scriptedFetch(() => ({ body: {} }), "https://r.test/api/"),
+    });
+    app = lw;
+    expect(lw.adsManager).toBe(lw.adsManager);
+    expect(lw.interstitialManager).toBe(lw.interstitialManager);
+    expect(lw.consentManager).toBe(lw.consentManager);
+    const log = captureDebugLines();
+    try {
+      await lw.adsManager.initialize(
+        AppSettings.fromJson(
+          { unity_game_id_android: "1000002", unity_banner_id: "B" },
+          "https://r.test",
+        ),
+      );
+    } finally {
+      log.restore();
+    }
+    expect(lw.adsConfig.getState()?.gameId).toBe("1000001");
+    expect(sdk.consents).toEqual([
+      ["gdpr", true],
+      ["ccpa", true],
+    ]);
+    expect(lw.adsSdkReady.getState()).toBe(true);
+    expect(lw.bannerManager.canShowBanner()).toBe(true);
   });
 });

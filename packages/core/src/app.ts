@@ -1,4 +1,14 @@
 import type { QueryClient } from "@tanstack/query-core";
+import { type AdsGameIds, DEFAULT_ADS_GAME_IDS } from "./ads/ads-config";
+import type { AdsContainer } from "./ads/ads-container";
+import { AdsManager } from "./ads/ads-manager";
+import { type AdsSdk, unavailableAdsSdk } from "./ads/ads-sdk";
+import { AdsConfigNotifier, AdsSdkReadyNotifier } from "./ads/ads-state-notifiers";
+import { AppOpenManager } from "./ads/app-open-manager";
+import { BannerManager } from "./ads/banner-manager";
+import { ConsentManager } from "./ads/consent-manager";
+import { InterstitialManager } from "./ads/interstitial-manager";
+import { RewardedManager } from "./ads/rewarded-manager";
 import { type AudioHandlerForState, AudioStateNotifier } from "./audio/audio-state-notifier";
 import { type AudioHandlerForReconnect, PlaybackReconnector } from "./audio/playback-reconnector";
 import { ITUNES_SEARCH_BASE } from "./audio/program-artwork";
@@ -46,6 +56,10 @@ export interface LarkwavePlatform<AudioHandler = unknown> {
   readonly itunesBaseUrl?: string;
   /** Network back, page shown again, system-control stops: what retries of a dropped stream hear. */
   readonly reconnectSignals?: ReconnectSignals;
+  /** The ads SDK behind the ad managers; without one no ad ever starts. */
+  readonly adsSdk?: AdsSdk;
+  /** The deployment's built-in game ids of the ads service. */
+  readonly adsGameIds?: AdsGameIds;
 }
 
 /**
@@ -68,6 +82,14 @@ export class Larkwave<AudioHandler = unknown> {
   #auth?: AuthNotifier;
   #favorites?: FavoritesNotifier;
   #readNotifications?: ReadNotificationsNotifier;
+  #adsConfig?: AdsConfigNotifier;
+  #adsSdkReady?: AdsSdkReadyNotifier;
+  #adsManager?: AdsManager;
+  #consentManager?: ConsentManager;
+  #appOpenManager?: AppOpenManager;
+  #interstitialManager?: InterstitialManager;
+  #rewardedManager?: RewardedManager;
+  #bannerManager?: BannerManager;
   readonly clock: Clock;
   readonly locale: LocaleInfo;
   readonly addresses: CatalogueAddresses;
@@ -198,10 +220,76 @@ export class Larkwave<AudioHandler = unknown> {
     return this.#readNotifications;
   }
 
+  get adsSdk(): AdsSdk {
+    return this.platform.adsSdk ?? unavailableAdsSdk;
+  }
+
+  /** `adsConfigProvider` */
+  get adsConfig(): AdsConfigNotifier {
+    this.#adsConfig ??= new AdsConfigNotifier();
+    return this.#adsConfig;
+  }
+
+  /** `adsSdkReadyProvider` */
+  get adsSdkReady(): AdsSdkReadyNotifier {
+    this.#adsSdkReady ??= new AdsSdkReadyNotifier();
+    return this.#adsSdkReady;
+  }
+
+  /** `adsManagerProvider` */
+  get adsManager(): AdsManager {
+    this.#adsManager ??= new AdsManager(
+      this.#adsView(),
+      this.platform.adsGameIds ?? DEFAULT_ADS_GAME_IDS,
+    );
+    return this.#adsManager;
+  }
+
+  /** The one consent keeper of the process. */
+  get consentManager(): ConsentManager {
+    this.#consentManager ??= new ConsentManager(
+      () => this.preferences,
+      () => this.adsSdk,
+    );
+    return this.#consentManager;
+  }
+
+  /** `appOpenManagerProvider` */
+  get appOpenManager(): AppOpenManager {
+    this.#appOpenManager ??= new AppOpenManager(this.#adsView());
+    return this.#appOpenManager;
+  }
+
+  /** `interstitialManagerProvider` */
+  get interstitialManager(): InterstitialManager {
+    this.#interstitialManager ??= new InterstitialManager(this.#adsView());
+    return this.#interstitialManager;
+  }
+
+  /** `rewardedManagerProvider` */
+  get rewardedManager(): RewardedManager {
+    this.#rewardedManager ??= new RewardedManager(this.#adsView());
+    return this.#rewardedManager;
+  }
+
+  /** `bannerManagerProvider` */
+  get bannerManager(): BannerManager {
+    this.#bannerManager ??= new BannerManager(this.#adsView());
+    return this.#bannerManager;
+  }
+
+  /** The ad components read the container's members when they decide. */
+  #adsView(): AdsContainer {
+    return this;
+  }
+
   /** Stops the timers and subscriptions the container owns (tests; the app never ends it). */
   dispose(): void {
     this.#reconnector?.dispose();
     this.#countryStations?.dispose();
+    this.#interstitialManager?.dispose();
+    this.#appOpenManager?.dispose();
+    this.#rewardedManager?.dispose();
     this.#favorites?.dispose();
     this.#catalogue?.dispose();
     this.#queryClient?.clear();

@@ -1,3 +1,4 @@
+export * from "./ads/index";
 export * from "./app";
 export * from "./audio/audio-state";
 export * from "./audio/audio-state-notifier";

@@ -1,9 +1,12 @@
 import type {
+  AdsSdk,
   AppSettings,
   AudioState,
   AuthState,
+  BannerManager,
   CastSheetService,
   Category,
+  ConsentManager,
   Country,
   ProviderQuery,
   SiteNotification,
@@ -66,10 +69,17 @@ export interface AppServices {
   /** The catalogue site's root, on which its pages are built. */
   readonly siteRoot: string;
   readonly themeMode: Readable<ThemeMode> & { setThemeMode(mode: ThemeMode): void };
-  /** Station-change counter of the full-screen ads; a no-op until ads are set up. */
+  /** Station-change counter of the full-screen ads. */
   readonly interstitial: { recordStationChange(): void };
   /** Google Cast through the host; a host without casting finds no devices. */
   readonly cast: CastSheetService;
+  /** The ads layer as screens meet it: banners and the listener's consent. */
+  readonly ads: {
+    readonly sdkReady: Readable<boolean>;
+    readonly banner: BannerManager;
+    readonly sdk: Pick<AdsSdk, "createBanner">;
+    readonly consent: Pick<ConsentManager, "getConsentStatus" | "grantConsent" | "denyConsent">;
+  };
   /** Current time; screens read it through here so tests can move it. */
   now(): Date;
   /** Root of the flag-image service the container was given. */

@@ -1,7 +1,13 @@
 import type { ReconnectSignals } from "@larkwave/core";
+import { DEFAULT_ADS_GAME_IDS } from "@larkwave/core";
 import { createElement } from "react";
+import { AdsOverlays } from "../features/ads/ads-overlays";
+import { ConsentDialogStore } from "../features/ads/consent-dialog-store";
+import { FullScreenAdStore } from "../features/ads/full-screen-ad-store";
 import { createBrowserAudio } from "../platform";
 import { browserLocaleInfo } from "../platform/browser-locale-info";
+import { HostAdsSdk } from "../platform/host-ads-sdk";
+import { createAdsLayer } from "./ads-startup";
 import { createAppContainer, openBrowserPreferences } from "./create-services";
 import { type FirstScreenAnswers, fetchWithFirstScreenAnswers } from "./first-screen-answers";
 import { InitializationErrorScreen } from "./initialization-error-screen";
@@ -42,6 +48,9 @@ export function boot(element: HTMLElement) {
         (url, init) => window.fetch(url, init),
         () => performance.now(),
       );
+      // Full-screen ads and the consent question are drawn by the app over its screens.
+      const fullScreenAds = new FullScreenAdStore();
+      const consentDialog = new ConsentDialogStore();
       const app = createAppContainer({
         audioHandler: handler,
         preferences,
@@ -49,12 +58,28 @@ export function boot(element: HTMLElement) {
         fetch,
         locale: browserLocaleInfo(navigator),
         ...(reconnectSignals ? { reconnectSignals } : {}),
+        adsSdk: new HostAdsSdk({ origin, presenter: fullScreenAds }),
+        adsGameIds: buildGameIds(),
       });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;
       app.startFirstScreen();
-      return createElement(LarkwaveApp, { services: app.services });
+      const ads = createAdsLayer(
+        app.container,
+        consentDialog.present,
+        createElement(AdsOverlays, { consent: consentDialog, fullScreen: fullScreenAds }),
+      );
+      return createElement(LarkwaveApp, { services: app.services, ads });
     },
     renderError: (error) => createElement(InitializationErrorScreen, { error }),
   });
+}
+
+/** The built-in game ids are deployment settings of the build, with ours as defaults. */
+function buildGameIds() {
+  const env = import.meta.env as Record<string, string | undefined>;
+  return {
+    android: env.VITE_LARKWAVE_ADS_GAME_ID_ANDROID?.trim() || DEFAULT_ADS_GAME_IDS.android,
+    ios: env.VITE_LARKWAVE_ADS_GAME_ID_IOS?.trim() || DEFAULT_ADS_GAME_IDS.ios,
+  };
 }

@@ -1,4 +1,6 @@
 import {
+  type AdsGameIds,
+  type AdsSdk,
   CastClient,
   type Clock,
   createLarkwave,
@@ -37,6 +39,8 @@ export interface AppServicesOptions {
   googleSignIn?: GoogleSignIn;
   openExternal?: ExternalLinkOpener;
   reconnectSignals?: ReconnectSignals;
+  adsSdk?: AdsSdk;
+  adsGameIds?: AdsGameIds;
 }
 
 export interface AppContainer {
@@ -83,6 +87,8 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.reconnectSignals ? { reconnectSignals: options.reconnectSignals } : {}),
+    ...(options.adsSdk ? { adsSdk: options.adsSdk } : {}),
+    ...(options.adsGameIds ? { adsGameIds: options.adsGameIds } : {}),
   });
   const catalogue = container.catalogue;
   const country = container.countryStations;
@@ -112,13 +118,18 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     openExternal: options.openExternal ?? browserLinkOpener(),
     siteRoot: container.addresses.siteRoot,
     themeMode: container.theme,
-    // Full-screen ad pacing joins with the ads layer; until then a station change counts nothing.
-    interstitial: { recordStationChange() {} },
     cast: new CastClient({
       baseUrl: `${(options.hostOrigin ?? options.siteRoot).replace(/\/+$/, "")}/`,
       fetch: options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
       clock: container.clock,
     }),
+    interstitial: container.interstitialManager,
+    ads: {
+      sdkReady: container.adsSdkReady,
+      banner: container.bannerManager,
+      sdk: container.adsSdk,
+      consent: container.consentManager,
+    },
     now: () => new Date(container.clock.now()),
     flagRoot: container.addresses.flagRoot,
   };

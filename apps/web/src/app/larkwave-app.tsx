@@ -57,6 +57,7 @@ export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveA
             <FavoriteActionProvider>
               <RouterProvider router={router} />
             </FavoriteActionProvider>
+            {ads?.overlays}
           </ShellContext.Provider>
         </BrightnessContext.Provider>
       </ServicesProvider>

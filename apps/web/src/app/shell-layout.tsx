@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from "react";
 import { type Location, Outlet } from "react-router";
+import { UnityAdBanner } from "../features/ads/unity-ad-banner";
 import { useEdgeSwipe } from "../features/drawer/edge-swipe";
 import { MainDrawer } from "../features/drawer/main-drawer";
 import { MiniPlayer } from "../features/player/connected-mini-player";
@@ -27,7 +28,11 @@ export function ShellLayout() {
   );
   return (
     <ShellContext.Provider value={withDrawer}>
-      <MainShellScreen miniPlayer={<MiniPlayer />} onUnconsumedBack={onUnconsumedBack}>
+      <MainShellScreen
+        miniPlayer={<MiniPlayer />}
+        banner={<UnityAdBanner />}
+        onUnconsumedBack={onUnconsumedBack}
+      >
         <Outlet />
       </MainShellScreen>
       {drawer.isOpen && <MainDrawer onClose={drawer.close} />}

@@ -1,11 +1,20 @@
-import { type HttpFetch, MemoryPreferenceStore, RadioAudioHandler } from "@larkwave/core";
+import {
+  type AdsSdk,
+  type HttpFetch,
+  MemoryPreferenceStore,
+  RadioAudioHandler,
+} from "@larkwave/core";
 import {
   FakeAudioPlayer,
   MemoryTemporaryDirectory,
   RecordingMediaSession,
 } from "@larkwave/core/testing";
 import type { AppServices } from "../app/app-services";
-import { type AppServicesOptions, createAppContainer } from "../app/create-services";
+import {
+  type AppContainer,
+  type AppServicesOptions,
+  createAppContainer,
+} from "../app/create-services";
 
 export const SITE = "https://catalogue.test";
 
@@ -21,6 +30,8 @@ export interface TestApp {
   requests: string[];
   preferences: MemoryPreferenceStore;
   ready: Promise<void>;
+  /** The container behind the services, for the members screens do not see. */
+  container: AppContainer["container"];
 }
 
 /**
@@ -30,7 +41,7 @@ export interface TestApp {
 export function createTestApp(
   answers: Answers,
   stored: ConstructorParameters<typeof MemoryPreferenceStore>[0] = {},
-  outside: Pick<AppServicesOptions, "googleSignIn" | "openExternal"> = {},
+  outside: Pick<AppServicesOptions, "googleSignIn" | "openExternal" | "adsSdk"> = {},
 ): TestApp {
   const requests: string[] = [];
   const fetch: HttpFetch = async (url, init) => {
@@ -57,7 +68,8 @@ export function createTestApp(
     fetch: async () => new Response("", { status: 404 }),
   });
   const preferences = new MemoryPreferenceStore(stored);
-  const { services, ready } = createAppContainer({
+  const { services, ready, container } = createAppContainer({
+    ...(outside.adsSdk ? { adsSdk: outside.adsSdk } : {}),
     audioHandler,
     preferences,
     siteRoot: SITE,
@@ -67,7 +79,7 @@ export function createTestApp(
     googleSignIn: outside.googleSignIn ?? { signIn: async () => null },
     openExternal: outside.openExternal ?? (() => true),
   });
-  return { services, ready, player, requests, preferences };
+  return { services, ready, player, requests, preferences, container };
 }
 
 export const SIGNED_IN = {

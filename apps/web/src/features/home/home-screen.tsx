@@ -4,6 +4,7 @@ import { useServices } from "../../app/services-context";
 import { useStore } from "../../ui/components/use-store";
 import { MainAppBar } from "../../ui/shell/main-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
+import { UnityAdBanner } from "../ads/unity-ad-banner";
 import { HomeScreenView } from "./home-screen-view";
 import { sectionValue } from "./section-state";
 
@@ -30,6 +31,7 @@ export function HomeScreen() {
   return (
     <HomeScreenView
       appBar={<MainAppBar />}
+      bannerSlot={<UnityAdBanner />}
       daily={sectionValue(daily)}
       countries={sectionValue(countries)}
       newStations={sectionValue(newStations)}

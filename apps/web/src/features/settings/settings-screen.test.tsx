@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/render-app";
 import { catalogueAnswers, createTestApp, SITE } from "../../test/test-services";
@@ -41,5 +41,23 @@ describe("settings screen", () => {
     expect(again.services.themeMode.getState()).toBe("dark");
     act(() => fireEvent.click(screen.getByRole("radio", { name: "Auto" })));
     expect(app.services.themeMode.getState()).toBe("system");
+  });
+
+  it("lets the listener withdraw ad consent from the Application section", async () => {
+    const app = createTestApp(catalogueAnswers(1), {
+      ads_consent_asked: true,
+      ads_consent_given: true,
+    });
+    await app.ready;
+    renderApp(app, "/settings");
+    const section = await screen.findByRole("region", { name: "Application" });
+    const toggle = within(section).getByRole("switch", { name: "Publicités personnalisées" });
+    await waitFor(() => expect(toggle.getAttribute("aria-checked")).toBe("true"));
+    await act(async () => {
+      fireEvent.click(toggle);
+    });
+    await waitFor(async () =>
+      expect(await app.preferences.getBool("ads_consent_given")).toBe(false),
+    );
   });
 });

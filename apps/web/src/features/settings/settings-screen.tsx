@@ -13,6 +13,7 @@ import {
   PrivacyTipIcon,
 } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
+import { AdConsentSwitch } from "../ads/ad-consent-switch";
 import styles from "./settings-screen.module.css";
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
@@ -59,6 +60,9 @@ export function SettingsScreen() {
         <SettingsSection title="Application" id="settings-application">
           <SettingsRow>
             <ThemeChoice />
+          </SettingsRow>
+          <SettingsRow>
+            <AdConsentSwitch />
           </SettingsRow>
         </SettingsSection>
       </div>

@@ -1,0 +1,90 @@
+import { readFileSync, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { openDatabase } from "../db/open-database";
+import { AdImportError, importAdCreatives, readAdCreatives } from "./ad-creative-import";
+import { AdStore, utcDay } from "./ad-store";
+
+export const ADS_USAGE = `  npm run catalogue -- ads import FILE            add or replace ad creatives from a JSON file
+  npm run catalogue -- ads list                   list the ad creatives
+  npm run catalogue -- ads stats [DAYS]           impressions and clicks per creative and day (30 days)`;
+
+const MAX_FILE_BYTES = 16 * 1024 * 1024;
+const DAY_MS = 86_400_000;
+
+/** `ads import | list | stats`; returns the exit code and writes its own messages. */
+export function runAdsCommand(
+  args: readonly string[],
+  where: { cwd: string; dataDir: string },
+  out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
+): number {
+  const [sub, arg] = args;
+  if (sub === "import") {
+    if (!arg) {
+      err(ADS_USAGE);
+      return 1;
+    }
+    const path = resolve(where.cwd, arg);
+    let data: unknown;
+    try {
+      if (statSync(path).size > MAX_FILE_BYTES) {
+        err(`Fichier trop volumineux : ${path}`);
+        return 1;
+      }
+      data = JSON.parse(readFileSync(path, "utf8"));
+    } catch (error) {
+      err(`Fichier illisible : ${path} (${(error as Error).message})`);
+      return 1;
+    }
+    let creatives: ReturnType<typeof readAdCreatives>;
+    try {
+      creatives = readAdCreatives(data, dirname(path));
+    } catch (error) {
+      if (!(error instanceof AdImportError)) throw error;
+      err("Import refusé, rien n’est écrit :");
+      for (const problem of error.problems) err(`  ${problem}`);
+      return 1;
+    }
+    const db = openDatabase(where.dataDir);
+    try {
+      const report = importAdCreatives(db, new AdStore(db), creatives, Date.now());
+      out(`Publicités : ${report.added} ajoutées, ${report.updated} mises à jour.`);
+    } finally {
+      db.close();
+    }
+    return 0;
+  }
+  if (sub === "list" || sub === "stats") {
+    const db = openDatabase(where.dataDir);
+    try {
+      const store = new AdStore(db);
+      if (sub === "list") {
+        const all = store.list();
+        if (all.length === 0) out("Aucune publicité.");
+        for (const c of all) {
+          const dates = `${c.startsOn ?? "…"} → ${c.endsOn ?? "…"}`;
+          out(
+            `${c.id}  ${c.name}  (${c.advertiser})  [${c.kinds.join(", ")}]  ${dates}  ${c.link}`,
+          );
+        }
+        return 0;
+      }
+      const days = arg === undefined ? 30 : Number(arg);
+      if (!Number.isInteger(days) || days < 1 || days > 3660) {
+        err(ADS_USAGE);
+        return 1;
+      }
+      const rows = store.stats(utcDay(Date.now() - (days - 1) * DAY_MS));
+      if (rows.length === 0) out("Aucune impression sur la période.");
+      for (const r of rows)
+        out(
+          `${r.day}  ${r.creativeId}  ${r.name}  ${r.impressions} impressions, ${r.clicks} clics`,
+        );
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+  err(ADS_USAGE);
+  return 1;
+}

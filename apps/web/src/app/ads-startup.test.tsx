@@ -1,0 +1,140 @@
+import { captureDebugLines, type DebugCapture } from "@larkwave/core";
+import { FakeAdsSdk } from "@larkwave/core/testing";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AdsOverlays } from "../features/ads/ads-overlays";
+import { ConsentDialogStore } from "../features/ads/consent-dialog-store";
+import { FullScreenAdStore } from "../features/ads/full-screen-ad-store";
+import { CONSENT_ACCEPT } from "../features/ads/gdpr-consent-dialog";
+import { catalogueAnswers, createTestApp, SIGNED_IN } from "../test/test-services";
+import { createAdsLayer } from "./ads-startup";
+import { LarkwaveApp } from "./larkwave-app";
+import { createTestRouter } from "./routes";
+
+let log: DebugCapture;
+beforeEach(() => {
+  log = captureDebugLines();
+});
+afterEach(() => log.restore());
+
+const ADS_SETTINGS = {
+  app_logo_black: "",
+  app_logo_white: "",
+  unity_banner_id: "Banner_Android",
+  unity_interstitial_id: "Interstitial_Android",
+};
+
+async function start(stored: Record<string, unknown> = {}) {
+  const sdk = new FakeAdsSdk();
+  sdk.initAnswers.push({ ok: true });
+  const app = createTestApp(
+    { ...catalogueAnswers(3), "settings.php": ADS_SETTINGS },
+    stored as Record<string, string | boolean>,
+    { adsSdk: sdk },
+  );
+  await app.ready;
+  const consent = new ConsentDialogStore();
+  const ads = createAdsLayer(
+    app.container,
+    consent.present,
+    createElement(AdsOverlays, { consent, fullScreen: new FullScreenAdStore() }),
+  );
+  const appOpen = vi.spyOn(app.container.appOpenManager, "tryShowAppOpenAd");
+  render(
+    <LarkwaveApp
+      services={app.services}
+      ads={ads}
+      createRouter={() => createTestRouter("/home")}
+    />,
+  );
+  return { sdk, app, consent, appOpen };
+}
+
+const consentDialog = () => screen.queryByRole("dialog", { name: "Votre vie privée" });
+const foreground = () =>
+  act(async () => {
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+
+describe("the root's ads start-up", () => {
+  it("asks on the first start, stores the answer, then starts the SDK with it", async () => {
+    const t = await start();
+    await waitFor(() => expect(consentDialog()).not.toBeNull());
+    expect(t.sdk.initRequests).toHaveLength(0);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: CONSENT_ACCEPT }));
+    });
+    await waitFor(() => expect(t.sdk.initRequests).toHaveLength(1));
+    expect(t.app.preferences.snapshot()).toMatchObject({
+      ads_consent_asked: true,
+      ads_consent_given: true,
+      ads_user_is_underage: false,
+    });
+    // Once at the answer, once again just before the SDK starts.
+    expect(t.sdk.consents.filter(([kind]) => kind === "gdpr")).toEqual([
+      ["gdpr", true],
+      ["gdpr", true],
+    ]);
+    await waitFor(() => expect(t.app.container.adsSdkReady.getState()).toBe(true));
+    // The shell's banner and the home's own each load a banner.
+    await waitFor(() => expect(t.sdk.banners.length).toBe(2));
+  });
+
+  it("asks nothing when the question was answered before, and starts the SDK", async () => {
+    const t = await start({ ads_consent_asked: true, ads_consent_given: false });
+    await waitFor(() => expect(t.sdk.initRequests).toHaveLength(1));
+    expect(consentDialog()).toBeNull();
+    expect(t.sdk.consents).toEqual([
+      ["gdpr", false],
+      ["ccpa", false],
+    ]);
+  });
+
+  it("stores nothing when the dialog is closed by the back action, and still starts", async () => {
+    const t = await start();
+    await waitFor(() => expect(consentDialog()).not.toBeNull());
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await waitFor(() => expect(t.sdk.initRequests).toHaveLength(1));
+    expect(t.app.preferences.snapshot().ads_consent_asked).toBeUndefined();
+    expect(t.sdk.consents).toEqual([
+      ["gdpr", false],
+      ["ccpa", false],
+    ]);
+  });
+
+  it("never starts the SDK for a remembered premium listener", async () => {
+    const premium = JSON.stringify({ ...JSON.parse(SIGNED_IN.user_session), is_premium: true });
+    const t = await start({ user_session: premium, ads_consent_asked: true });
+    await waitFor(() =>
+      expect(log.lines).toContain("[AdsManager] Premium user, skipping ads SDK init"),
+    );
+    expect(t.sdk.initRequests).toHaveLength(0);
+    expect(t.app.container.adsSdkReady.getState()).toBe(false);
+  });
+
+  it("asks for an app-open ad on each return to the foreground once the layer is up", async () => {
+    const t = await start();
+    await waitFor(() => expect(consentDialog()).not.toBeNull());
+    await foreground();
+    expect(t.appOpen).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: CONSENT_ACCEPT }));
+    });
+    await waitFor(() => expect(t.app.container.adsSdkReady.getState()).toBe(true));
+    await foreground();
+    await foreground();
+    expect(t.appOpen).toHaveBeenCalledTimes(2);
+    expect(log.lines).toContain("[AppOpenManager] First foreground, skipping App Open Ad");
+  });
+
+  it("logs a failing start and asks for no app-open ad afterwards", async () => {
+    const t = await start({ ads_consent_asked: true });
+    vi.spyOn(t.app.container.adsManager, "initialize").mockRejectedValue(new Error("SDK cassé"));
+    await waitFor(() => expect(log.lines).toContain("[main] Ads initialization error: SDK cassé"));
+    await foreground();
+    expect(t.appOpen).not.toHaveBeenCalled();
+  });
+});

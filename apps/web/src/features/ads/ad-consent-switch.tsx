@@ -1,0 +1,61 @@
+import { Switch } from "@base-ui/react/switch";
+import AdsIcon from "@material-symbols/svg-400/outlined/campaign.svg?react";
+import { useEffect, useId, useState } from "react";
+import { useServices } from "../../app/services-context";
+import styles from "./ad-consent-switch.module.css";
+
+export const AD_CONSENT_SWITCH_LABEL = "Publicités personnalisées";
+
+/**
+ * The settings row that shows the stored answer to the consent question and changes it:
+ * on grants consent, off withdraws it; either is applied to the ads SDK at once.
+ */
+export function AdConsentSwitch() {
+  const consent = useServices().ads.consent;
+  const [granted, setGranted] = useState<boolean | null>(null);
+  const [busy, setBusy] = useState(false);
+  const labelId = useId();
+
+  useEffect(() => {
+    let live = true;
+    consent.getConsentStatus().then(
+      (status) => live && setGranted(status === "granted"),
+      () => live && setGranted(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [consent]);
+
+  const change = async (next: boolean) => {
+    const previous = granted;
+    setGranted(next);
+    setBusy(true);
+    try {
+      await (next ? consent.grantConsent() : consent.denyConsent());
+    } catch {
+      // The answer could not be stored: the row shows what is still stored.
+      setGranted(previous);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className={styles.row}>
+      <AdsIcon className={styles.icon} aria-hidden="true" />
+      <span id={labelId} className={styles.label}>
+        {AD_CONSENT_SWITCH_LABEL}
+      </span>
+      <Switch.Root
+        className={styles.switch}
+        aria-labelledby={labelId}
+        checked={granted === true}
+        disabled={granted === null || busy}
+        onCheckedChange={(next) => void change(next)}
+      >
+        <Switch.Thumb className={styles.thumb} />
+      </Switch.Root>
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { ConsentDialogStore } from "./consent-dialog-store";
+import {
+  CONSENT_ACCEPT,
+  CONSENT_NOTE,
+  CONSENT_REFUSE,
+  CONSENT_TEXT,
+  GdprConsentDialog,
+} from "./gdpr-consent-dialog";
+
+function open() {
+  const store = new ConsentDialogStore();
+  render(<GdprConsentDialog store={store} />);
+  let answer: boolean | null | undefined;
+  act(() => {
+    void store.present().then((a) => {
+      answer = a;
+    });
+  });
+  return { store, answer: () => answer };
+}
+
+const dialog = () => screen.queryByRole("dialog", { name: "Votre vie privée" });
+
+describe("GdprConsentDialog", () => {
+  it.each([
+    [CONSENT_ACCEPT, true],
+    [CONSENT_REFUSE, false],
+  ])("asks with its texts and answers %s", async (button, expected) => {
+    const t = open();
+    expect(dialog()).not.toBeNull();
+    expect(screen.getByText(CONSENT_TEXT)).toBeTruthy();
+    expect(screen.getByText(CONSENT_NOTE)).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: button }));
+    });
+    expect(t.answer()).toBe(expected);
+    expect(t.store.getState()).toBe(false);
+    expect(dialog()).toBeNull();
+  });
+
+  it("stays open after a tap outside", async () => {
+    const t = open();
+    await act(async () => {
+      fireEvent.pointerDown(document.body);
+      fireEvent.mouseDown(document.body);
+      fireEvent.click(document.body);
+    });
+    expect(t.store.getState()).toBe(true);
+    expect(t.answer()).toBeUndefined();
+  });
+
+  it("closes without an answer on the system back", async () => {
+    const t = open();
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    expect(t.answer()).toBeNull();
+    expect(t.store.getState()).toBe(false);
+  });
+});
