@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
+import { appPolicy } from "./content-security";
 
 const CHROMIUM = process.env.CHROMIUM ?? "/usr/bin/chromium";
 // The app's page runs its own inline script; anything slipped into the page later does not.
@@ -24,6 +25,21 @@ afterAll(async () => {
 });
 
 describe("content security policy", () => {
+  it("lets the page load Google Sign-In from where the operator points it, and only there", () => {
+    const directive = (policy: string, name: string) =>
+      policy.split("; ").find((d) => d.startsWith(`${name} `)) ?? "";
+    const standIn = appPolicy("", "http://127.0.0.1:5555/gsi/client");
+    expect(directive(standIn, "script-src")).toBe(
+      "script-src 'self' http://127.0.0.1:5555/gsi/client",
+    );
+    expect(directive(standIn, "frame-src")).toContain("http://127.0.0.1:5555");
+    const google = appPolicy("");
+    expect(directive(google, "script-src")).toBe(
+      "script-src 'self' https://accounts.google.com/gsi/client",
+    );
+    expect(directive(google, "frame-src")).toBe("frame-src https://accounts.google.com");
+  });
+
   it.each(["/", "/home", "/privacy.php", "/reset-password?token=x"])(
     "keeps %s out of other sites' frames and limits its scripts",
     async (path) => {

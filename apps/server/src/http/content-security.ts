@@ -19,20 +19,27 @@ const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
  * page (by hash) and Google Sign-In; stations' logos, streams and artwork come from
  * anywhere on the web, so images, media and reads are open to http(s). No page may frame it.
  */
-export function appPolicy(html: string): string {
+export function appPolicy(html: string, googleScriptUrl?: string | null): string {
+  // The operator may point Google Sign-In's script elsewhere (a mirror, or a stand-in in tests).
+  const script = googleScriptUrl ?? `${GOOGLE}/gsi/client`;
+  let scriptOrigin = GOOGLE;
+  try {
+    scriptOrigin = new URL(script).origin;
+  } catch {}
+  const frames = scriptOrigin === GOOGLE ? GOOGLE : `${GOOGLE} ${scriptOrigin}`;
   const hashes = [...html.matchAll(INLINE_SCRIPT)]
     .map((m) => m[1] ?? "")
     .filter((body) => body.trim() !== "")
     .map((body) => `'sha256-${createHash("sha256").update(body, "utf8").digest("base64")}'`);
   return [
     "default-src 'self'",
-    `script-src 'self' ${[...hashes, `${GOOGLE}/gsi/client`].join(" ")}`,
+    `script-src 'self' ${[...hashes, script].join(" ")}`,
     `style-src 'self' 'unsafe-inline' ${GOOGLE}/gsi/style`,
     "img-src 'self' data: blob: https: http:",
     "media-src 'self' blob: https: http:",
     "connect-src 'self' https: http:",
     "font-src 'self' data:",
-    `frame-src ${GOOGLE}`,
+    `frame-src ${frames}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
