@@ -1,6 +1,7 @@
 import { useCallback } from "react";
 import { type Location, Outlet } from "react-router";
 import { MiniPlayer } from "../features/player/connected-mini-player";
+import "./page-table";
 import { MainShellScreen } from "../ui/shell/main-shell-screen";
 import { useShell } from "../ui/shell/shell-context";
 import { calculateSelectedIndex } from "../ui/shell/shell-tabs";

@@ -20,6 +20,8 @@ interface StationCardProps {
   isFavorite: boolean;
   /** Title and secondary line wrap instead of being cut to one line. */
   multiline?: boolean;
+  /** The popular page's row: a smaller logo tile that falls back to the radio icon. */
+  variant?: "popular";
   onPlay(station: Station): void;
   onFavorite(station: Station): void;
 }
@@ -28,13 +30,15 @@ export function StationCard({
   station,
   isFavorite,
   multiline,
+  variant,
   onPlay,
   onFavorite,
 }: StationCardProps) {
   const id = useId();
+  const popular = variant === "popular";
   return (
     <div
-      className={`${styles.card} ${multiline ? styles.multiline : ""}`}
+      className={`${styles.card} ${multiline ? styles.multiline : ""} ${popular ? styles.popular : ""}`}
       data-station-card={station.id}
     >
       <button
@@ -44,7 +48,7 @@ export function StationCard({
         aria-label={station.name}
         aria-describedby={`${id}-line`}
       >
-        <StationLogo logoUrl={station.logoUrl} />
+        <StationLogo logoUrl={station.logoUrl} iconOnFailure={popular} />
         <span className={styles.texts}>
           {/* Named for the Element Timing API: when the first card was painted. */}
           <span className={styles.title} id={`${id}-name`} {...ELEMENT_TIMING}>
@@ -70,11 +74,11 @@ export function StationCard({
   );
 }
 
-function StationLogo({ logoUrl }: { logoUrl: string }) {
+function StationLogo({ logoUrl, iconOnFailure }: { logoUrl: string; iconOnFailure: boolean }) {
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <span className={styles.logo}>
-      {logoUrl === "" ? (
+      {logoUrl === "" || (iconOnFailure && failed === logoUrl) ? (
         <RadioIcon className={styles.logoPlaceholder} />
       ) : failed === logoUrl ? null : (
         <img

@@ -18,7 +18,10 @@ export function PageStackView({ pages }: { pages: readonly PageEntry[] }) {
             key={key}
             className={styles.page}
             data-page={page.kind}
-            aria-hidden={index < pages.length - 1 || undefined}
+            data-page-index={index}
+            // A covered page can neither be focused nor reached by a screen reader.
+            inert={index < pages.length - 1}
+            tabIndex={-1}
           >
             <Suspense
               fallback={

@@ -1,0 +1,115 @@
+import {
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import styles from "./virtual-list.module.css";
+
+interface VirtualListProps {
+  /** Number of rows (a grid passes its number of lines of tiles). */
+  count: number;
+  /** Height of one row, its gap included, for the list's inner width. */
+  rowHeight(width: number): number;
+  renderRow(index: number, width: number): ReactNode;
+  /** Space above the first row and below the last (the mini player lies over the end). */
+  paddingStart?: number;
+  paddingEnd?: number;
+  /** Extra height drawn above and below the visible part, so Tab and fast flicks find rows. */
+  overscan?: number;
+  className?: string;
+  label?: string;
+  ref?: Ref<HTMLDivElement>;
+  testId?: string;
+}
+
+interface Viewport {
+  top: number;
+  height: number;
+  width: number;
+}
+
+/**
+ * A scrolling list that builds only the rows in and near view, so lists without a limit
+ * (tens of thousands of stations) scroll as lightly as short ones.
+ */
+export function VirtualList({
+  count,
+  rowHeight,
+  renderRow,
+  paddingStart = 0,
+  paddingEnd = 0,
+  overscan = 600,
+  className,
+  label,
+  ref,
+  testId,
+}: VirtualListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  useImperativeHandle(ref, () => scroller.current as HTMLDivElement, []);
+  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
+
+  const measure = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    // Without a layout (no size yet) the window's size stands in.
+    const next = {
+      top: el.scrollTop,
+      height: el.clientHeight || window.innerHeight,
+      width: el.clientWidth || window.innerWidth,
+    };
+    setViewport((v) =>
+      v.top === next.top && v.height === next.height && v.width === next.width ? v : next,
+    );
+  }, []);
+
+  useLayoutEffect(() => {
+    measure();
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  const pitch = Math.max(1, rowHeight(viewport.width));
+  const first = Math.max(0, Math.floor((viewport.top - paddingStart - overscan) / pitch));
+  const last = Math.min(
+    count - 1,
+    Math.floor((viewport.top - paddingStart + viewport.height + overscan) / pitch),
+  );
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    rows.push(
+      <li
+        key={i}
+        className={styles.row}
+        aria-posinset={i + 1}
+        aria-setsize={count}
+        style={{ top: paddingStart + i * pitch, height: pitch }}
+      >
+        {renderRow(i, viewport.width)}
+      </li>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className={`${styles.scroller} ${className ?? ""}`}
+      onScroll={measure}
+      data-testid={testId}
+    >
+      <ul
+        className={styles.space}
+        aria-label={label}
+        style={{ height: paddingStart + count * pitch + paddingEnd }}
+      >
+        {rows}
+      </ul>
+    </div>
+  );
+}
