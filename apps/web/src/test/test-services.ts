@@ -36,7 +36,8 @@ export function createTestApp(
     requests.push(`${init.method ?? "GET"} ${url}`);
     const file = new URL(url).pathname.split("/").pop() ?? "";
     const given = file in answers ? answers[file] : [];
-    const answer = typeof given === "function" ? given(url, init) : given;
+    // An answer may also be a promise, for a list that arrives later.
+    const answer = await (typeof given === "function" ? given(url, init) : given);
     const failing = typeof answer === "object" && answer !== null && "status" in answer;
     const status = failing ? (answer as { status: number }).status : 200;
     return {
