@@ -6,8 +6,12 @@ import {
   type LocaleInfo,
   type PreferenceStore,
   type RadioAudioHandler,
+  type Station,
+  stationCountsOf,
+  stationSearchIndexOf,
   WebStoragePreferenceStore,
 } from "@larkwave/core";
+import { hashKey, type QueryClient } from "@tanstack/react-query";
 import type { AppServices, SharedQuery } from "./app-services";
 
 export function openBrowserPreferences(): PreferenceStore {
@@ -51,6 +55,24 @@ function startFirstScreen(services: AppServices): void {
   for (const query of first as SharedQuery<unknown>[]) {
     void services.queryClient.prefetchQuery(query);
   }
+}
+
+/**
+ * The explore counts and the search fields are tables of the whole catalogue, built once per
+ * value: right after it arrives, so no screen's first frame or first keystroke pays for them.
+ */
+function prepareCatalogueTables(queryClient: QueryClient, wholeCatalogue: readonly unknown[]): void {
+  const hash = hashKey(wholeCatalogue);
+  queryClient.getQueryCache().subscribe((event) => {
+    if (event.type !== "updated" || event.action.type !== "success") return;
+    if (event.query.queryHash !== hash) return;
+    const stations = event.query.state.data as readonly Station[] | undefined;
+    if (!stations) return;
+    setTimeout(() => {
+      stationCountsOf(stations);
+      stationSearchIndexOf(stations);
+    }, 0);
+  });
 }
 
 /**
@@ -98,6 +120,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     interstitial: { recordStationChange() {} },
     now: () => new Date(container.clock.now()),
   };
+  prepareCatalogueTables(container.queryClient, catalogue.stations().queryKey);
   // Country detection starts with the app, so the home lists follow the listener's country.
   void container.geoDetection;
   const ready = Promise.all([

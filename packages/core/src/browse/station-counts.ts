@@ -25,13 +25,15 @@ export function countCountryStations(
   return count;
 }
 
-function bump(map: Map<string, number>, key: string): void {
-  map.set(key, (map.get(key) ?? 0) + 1);
+function add(map: Map<string, number>, key: string, n: number): void {
+  map.set(key, (map.get(key) ?? 0) + n);
 }
 
 /**
  * The same counts as the two functions above, read from tables built in one pass over the
  * catalogue, so a directory of many tiles does not scan the whole list once per tile.
+ * The pass only groups stations by their raw fields; the few distinct values are then
+ * lower-cased and folded together.
  */
 export class StationCounts {
   private readonly byCategory = new Map<string, number>();
@@ -41,13 +43,25 @@ export class StationCounts {
   private readonly byCodeAndName = new Map<string, number>();
 
   constructor(stations: readonly Station[]) {
+    const byCategory = this.byCategory;
+    const pairs = new Map<string, Map<string, number>>();
     for (const s of stations) {
-      bump(this.byCategory, s.category);
-      const code = s.countryCode.toLowerCase();
-      const name = s.country.toLowerCase();
-      bump(this.byCode, code);
-      bump(this.byName, name);
-      bump(this.byCodeAndName, `${code}\u0000${name}`);
+      byCategory.set(s.category, (byCategory.get(s.category) ?? 0) + 1);
+      let names = pairs.get(s.countryCode);
+      if (!names) {
+        names = new Map();
+        pairs.set(s.countryCode, names);
+      }
+      names.set(s.country, (names.get(s.country) ?? 0) + 1);
+    }
+    for (const [rawCode, names] of pairs) {
+      const code = rawCode.toLowerCase();
+      for (const [rawName, n] of names) {
+        const name = rawName.toLowerCase();
+        add(this.byCode, code, n);
+        add(this.byName, name, n);
+        add(this.byCodeAndName, `${code}\u0000${name}`, n);
+      }
     }
   }
 
