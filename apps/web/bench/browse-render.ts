@@ -15,6 +15,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const RATIO_TARGET = 1.5;
 const KEYSTROKE_TARGET_MS = 16;
 const NEVER = "wkx vqj";
+const KEYSTROKE_ROUNDS = 40;
 
 function p99(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -85,10 +86,17 @@ async function main() {
       );
     }
 
-    const times = await page.evaluate(([q, r]) => window.larkwaveBench.keystrokes(q, r), [
-      NEVER,
-      20,
-    ] as const);
+    // A fresh page, so the garbage of the renders above is not collected during the typing.
+    await page.reload();
+    await page.waitForFunction(() => "larkwaveBench" in window);
+    const times = await page.evaluate(
+      ([q, r]) => window.larkwaveBench.keystrokes(q, r),
+      [NEVER, KEYSTROKE_ROUNDS] as const,
+    );
+    const byPosition = NEVER.split("").map((_, k) =>
+      median(times.work.filter((_, i) => i % NEVER.length === k)),
+    );
+    console.log(byPosition.map((x) => x.toFixed(1)).join(" "));
     const worst = p99(times.paint);
     console.log("search, 50,000 stations (Chromium, frames drawn without waiting for the display)");
     console.log(

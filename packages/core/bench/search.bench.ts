@@ -34,6 +34,9 @@ for (let i = 1; i <= COUNT; i++) {
 }
 
 const QUERIES = { early: "Radio 1", late: "Zéphyr Noct", never: "Wkx Vq" };
+// An early match costs about a microsecond, near the timer's own noise: each of its samples
+// is the mean of identical calls (each one scans from the start, as its first page is full).
+const REPEAT: Record<string, number> = { early: 1000, late: 1, never: 1 };
 
 // The baseline: the same rule as a bare loop over arrays lower-cased outside the timing.
 const names = stations.map((s) => s.name.toLowerCase());
@@ -55,6 +58,8 @@ function plainLoop(q: string): Station[] {
   return found;
 }
 
+const fmt = (ms: number) => (ms < 0.1 ? `${(ms * 1000).toFixed(2)} µs` : `${ms.toFixed(3)} ms`);
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
@@ -64,6 +69,8 @@ function percentile(values: number[], p: number): number {
 stationSearchIndexOf(stations);
 let sink = 0;
 console.log(`search per keystroke over ${COUNT} stations (Node, ${ROUNDS} rounds of each query)`);
+console.log("  (each query typed letter by letter; a letter that only narrows a short result list");
+console.log("   filters that list instead of the catalogue)");
 for (const [kind, text] of Object.entries(QUERIES)) {
   const app: number[] = [];
   const plain: number[] = [];
@@ -73,11 +80,14 @@ for (const [kind, text] of Object.entries(QUERIES)) {
       // Alternate the order so neither side always runs second.
       const pair: [boolean, boolean] = round % 2 ? [true, false] : [false, true];
       for (const ours of pair) {
+        const times = REPEAT[kind] ?? 1;
         const start = performance.now();
-        sink += ours
-          ? searchStations(stations, normalizeSearchQuery(typed)).length
-          : plainLoop(typed.trim().toLowerCase()).length;
-        const took = performance.now() - start;
+        for (let r = 0; r < times; r++) {
+          sink += ours
+            ? searchStations(stations, normalizeSearchQuery(typed)).length
+            : plainLoop(typed.trim().toLowerCase()).length;
+        }
+        const took = (performance.now() - start) / times;
         if (round >= 3) (ours ? app : plain).push(took);
       }
     }
@@ -86,7 +96,7 @@ for (const [kind, text] of Object.entries(QUERIES)) {
   const ratio = median(app) / median(plain);
   const ratio99 = percentile(app, 99) / percentile(plain, 99);
   console.log(
-    `  ${kind.padEnd(5)} "${text}": median ${median(app).toFixed(3)} ms, p99 ${percentile(app, 99).toFixed(3)} ms; plain loop median ${median(plain).toFixed(3)} ms, p99 ${percentile(plain, 99).toFixed(3)} ms`,
+    `  ${kind.padEnd(5)} "${text}": median ${fmt(median(app))}, p99 ${fmt(percentile(app, 99))}; plain loop median ${fmt(median(plain))}, p99 ${fmt(percentile(plain, 99))}`,
   );
   console.log(
     `        ratio median ${ratio.toFixed(2)}×, p99 ${ratio99.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET && ratio99 <= TARGET ? "ok" : "OVER"}`,

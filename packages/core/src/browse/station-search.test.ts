@@ -51,6 +51,36 @@ describe("station search", () => {
     expect(searchStations(list, "jazz")).toHaveLength(9);
   });
 
+  test("typing further narrows the previous results without losing or reordering any", () => {
+    const list = [
+      s(1, "Nova", "Jazz", "France"),
+      s(2, "Jazzy", "Pop", "Maroc"),
+      s(3, "Onda", "Rock", "Jazzland"),
+      s(4, "Other", "Pop", "Belgique"),
+    ];
+    const steps: [string, number[]][] = [
+      ["j", [1, 2, 3]],
+      ["ja", [1, 2, 3]],
+      ["jazzy", [2]],
+      ["jazzl", [3]],
+      ["azz", [1, 2, 3]],
+      ["o", [1, 2, 3, 4]],
+      ["oth", [4]],
+      ["zzz", []],
+      ["zzzz", []],
+      ["nova", [1]],
+    ];
+    for (const [q, ids] of steps)
+      expect(
+        searchStations(list, q).map((x) => x.id),
+        q,
+      ).toEqual(ids);
+    // A full first page is never narrowed from: the next matches may lie further on.
+    const many = Array.from({ length: 12 }, (_, i) => s(i + 1, i < 9 ? `Ab ${i}` : `Abc ${i}`));
+    expect(searchStations(many, "ab")).toHaveLength(9);
+    expect(searchStations(many, "abc").map((x) => x.id)).toEqual([10, 11, 12]);
+  });
+
   test("a query matching only countries lists those countries' stations", () => {
     expect(found("sénég")).toEqual([5]);
     expect(found("fran")).toEqual([1, 2]);
