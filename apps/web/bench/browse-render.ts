@@ -89,10 +89,10 @@ async function main() {
     // A fresh page, so the garbage of the renders above is not collected during the typing.
     await page.reload();
     await page.waitForFunction(() => "larkwaveBench" in window);
-    const times = await page.evaluate(
-      ([q, r]) => window.larkwaveBench.keystrokes(q, r),
-      [NEVER, KEYSTROKE_ROUNDS] as const,
-    );
+    const times = await page.evaluate(([q, r]) => window.larkwaveBench.keystrokes(q, r), [
+      NEVER,
+      KEYSTROKE_ROUNDS,
+    ] as const);
     const byPosition = NEVER.split("").map((_, k) =>
       median(times.work.filter((_, i) => i % NEVER.length === k)),
     );

@@ -61,7 +61,10 @@ function startFirstScreen(services: AppServices): void {
  * The explore counts and the search fields are tables of the whole catalogue, built once per
  * value: right after it arrives, so no screen's first frame or first keystroke pays for them.
  */
-function prepareCatalogueTables(queryClient: QueryClient, wholeCatalogue: readonly unknown[]): void {
+function prepareCatalogueTables(
+  queryClient: QueryClient,
+  wholeCatalogue: readonly unknown[],
+): void {
   const hash = hashKey(wholeCatalogue);
   queryClient.getQueryCache().subscribe((event) => {
     if (event.type !== "updated" || event.action.type !== "success") return;

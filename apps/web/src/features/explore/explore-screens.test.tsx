@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/render-app";
 import { countries } from "../../test/stations";
-import { loadCategoryArtwork } from "../../ui/icons/category-icon";
 import { catalogueAnswers, createTestApp } from "../../test/test-services";
+import { loadCategoryArtwork } from "../../ui/icons/category-icon";
 import { AllCategoriesBody, AllCountriesBody } from "./directory-views";
 import { ExploreScreenView, type ExploreScreenViewProps } from "./explore-screen-view";
 
