@@ -1,4 +1,9 @@
-import { type HttpFetch, MemoryPreferenceStore, RadioAudioHandler } from "@larkwave/core";
+import {
+  type HttpFetch,
+  type LocaleInfo,
+  MemoryPreferenceStore,
+  RadioAudioHandler,
+} from "@larkwave/core";
 import {
   FakeAudioPlayer,
   MemoryTemporaryDirectory,
@@ -30,6 +35,7 @@ export interface TestApp {
 export function createTestApp(
   answers: Answers,
   stored: ConstructorParameters<typeof MemoryPreferenceStore>[0] = {},
+  locale: LocaleInfo = { localeName: () => "fr_FR", timeZoneName: () => "Europe/Paris" },
 ): TestApp {
   const requests: string[] = [];
   const fetch: HttpFetch = async (url, init) => {
@@ -61,7 +67,7 @@ export function createTestApp(
     preferences,
     siteRoot: SITE,
     fetch,
-    locale: { localeName: () => "fr_FR", timeZoneName: () => "Europe/Paris" },
+    locale,
   });
   return { services, ready, player, requests, preferences };
 }

@@ -112,6 +112,32 @@ describe("category and country lists", () => {
   });
 });
 
+describe("new stations page", () => {
+  it("shows every country's newest until a country is detected, then that country's", async () => {
+    let detect!: (value: unknown) => void;
+    const detection = new Promise((resolve) => {
+      detect = resolve;
+    });
+    const app = createTestApp(
+      {
+        ...catalogueAnswers(0),
+        "geo-detect.php": detection,
+        "stations.php": (url: string) =>
+          url.includes("country=MA") ? list(30, 40) : list(1, 3, 2),
+      },
+      {},
+      { localeName: () => "", timeZoneName: () => "" },
+    );
+    await openPage(app, "newStations");
+    const shown = page("newStations") as HTMLElement;
+    expect(within(shown).getByRole("heading").textContent).toBe("NOUVEAUTÉS");
+    await waitFor(() => expect(shownIds(shown)).toEqual([3, 2, 1]));
+    detect({ country_code: "MA" });
+    await waitFor(() => expect(shownIds(shown)).toEqual([40, 30]));
+    expect(app.requests.some((r) => r.endsWith("stations.php?country=MA"))).toBe(true);
+  });
+});
+
 function popularAnswers(trending: unknown, main: unknown): Answers {
   return {
     "popular.php": (url: string) => (url.includes("mode=section") ? trending : main),
