@@ -211,6 +211,9 @@ describe("browse and search in Chromium against the Larkwave server", () => {
       await p.goto(`${server.origin}/popular`);
       await p.locator('[data-screen="popular"] [data-station-card]').first().waitFor(WAIT);
       await shot("popular");
+      // The short list can still be dragged.
+      const rows = p.locator('[data-screen="popular"] [data-testid="station-rows"]');
+      expect(await rows.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
 
       await p.goto(`${server.origin}/search`);
       await p.locator('[data-testid="search-browse"] [data-country]').first().waitFor(WAIT);
