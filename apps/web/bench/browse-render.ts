@@ -11,11 +11,12 @@ import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { startPageServer } from "../e2e/harness/page-server";
 import { median } from "./median";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const RATIO_TARGET = 1.5;
 const KEYSTROKE_TARGET_MS = 16;
 const NEVER = "wkx vqj";
 const KEYSTROKE_ROUNDS = 40;
+const FRAME_MS = 16;
 
 function p99(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,6 +87,13 @@ async function main() {
       );
     }
 
+    // A list of 50,000 station cards, scrolled a screen and a bit per frame.
+    const frames = await page.evaluate(() => window.larkwaveBench.scroll(200, 900));
+    console.log("station list of 50,000 cards (Chromium)");
+    console.log(
+      `  scroll step to painted frame: median ${median(frames).toFixed(1)} ms, p99 ${p99(frames).toFixed(1)} ms over ${frames.length} steps (frame budget ${FRAME_MS} ms) ${p99(frames) < FRAME_MS ? "ok" : "OVER"}`,
+    );
+
     // A fresh page, so the garbage of the renders above is not collected during the typing.
     await page.reload();
     await page.waitForFunction(() => "larkwaveBench" in window);
@@ -93,10 +101,6 @@ async function main() {
       NEVER,
       KEYSTROKE_ROUNDS,
     ] as const);
-    const byPosition = NEVER.split("").map((_, k) =>
-      median(times.work.filter((_, i) => i % NEVER.length === k)),
-    );
-    console.log(byPosition.map((x) => x.toFixed(1)).join(" "));
     const worst = p99(times.paint);
     console.log("search, 50,000 stations (Chromium, frames drawn without waiting for the display)");
     console.log(

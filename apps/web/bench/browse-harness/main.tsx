@@ -15,6 +15,8 @@ import { createRoot } from "react-dom/client";
 import { AllCategoriesBody, AllCountriesBody } from "../../src/features/explore/directory-views";
 import { ExploreScreenView } from "../../src/features/explore/explore-screen-view";
 import { SearchBody, SearchField } from "../../src/features/search/search-screen-view";
+import { StationCard } from "../../src/ui/components/station-card";
+import { VirtualList } from "../../src/ui/components/virtual-list";
 import { loadCategoryArtwork } from "../../src/ui/icons/category-icon";
 import "../../src/ui/theme/global.css";
 import { installThemeStyles } from "../../src/ui/theme/install-theme-styles";
@@ -139,6 +141,7 @@ declare global {
     larkwaveBench: {
       render(kind: Kind, counts: Counting): Promise<{ layout: number; paint: number }>;
       keystrokes(text: string, rounds: number): Promise<{ paint: number[]; work: number[] }>;
+      scroll(steps: number, stepPx: number): Promise<number[]>;
     };
   }
 }
@@ -160,6 +163,39 @@ window.larkwaveBench = {
     const layout = performance.now() - start;
     await afterPaint();
     return { layout, paint: performance.now() - start };
+  },
+
+  async scroll(steps, stepPx) {
+    const stations = catalogue.slice();
+    flushSync(() =>
+      root.render(
+        <VirtualList
+          count={stations.length}
+          rowHeight={() => 88}
+          testId="rows"
+          renderRow={(i) => (
+            <div style={{ height: "100%", padding: "0 16px 10px" }}>
+              <StationCard
+                station={stations[i] as Station}
+                isFavorite={i % 7 === 0}
+                onPlay={noop}
+                onFavorite={noop}
+              />
+            </div>
+          )}
+        />,
+      ),
+    );
+    await afterPaint();
+    const scroller = document.querySelector('[data-testid="rows"]') as HTMLElement;
+    const frames: number[] = [];
+    for (let i = 0; i < steps; i++) {
+      const start = performance.now();
+      scroller.scrollTop += stepPx;
+      await afterPaint();
+      frames.push(performance.now() - start);
+    }
+    return frames;
   },
 
   async keystrokes(text, rounds) {
