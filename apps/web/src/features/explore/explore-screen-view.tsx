@@ -1,5 +1,5 @@
 import type { Category, Country, StationCounts } from "@larkwave/core";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import type { ListValue } from "../../ui/components/list-value";
 import { Progress } from "../../ui/components/progress";
 import { CategoryTile } from "./category-tile";
@@ -25,14 +25,21 @@ export interface ExploreScreenViewProps {
 /** The explore tab: the first categories and countries, each with its full directory. */
 export function ExploreScreenView(props: ExploreScreenViewProps) {
   const { categories, countries, counts } = props;
+  // Both links read "Voir tout": each is described by its section's title.
+  const id = useId();
   return (
     <div className={styles.screen} data-screen="explore">
       {props.appBar}
       <div className={styles.scroller} data-testid="explore-scroll">
         <div className={styles.content}>
           <div className={styles.header}>
-            <h2>Parcourir les catégories</h2>
-            <button type="button" className={styles.more} onClick={props.onAllCategories}>
+            <h2 id={`${id}-categories`}>Parcourir les catégories</h2>
+            <button
+              type="button"
+              className={styles.more}
+              onClick={props.onAllCategories}
+              aria-describedby={`${id}-categories`}
+            >
               Voir tout
             </button>
           </div>
@@ -53,8 +60,13 @@ export function ExploreScreenView(props: ExploreScreenViewProps) {
           </Preview>
 
           <div className={styles.header}>
-            <h2>Tous les pays</h2>
-            <button type="button" className={styles.more} onClick={props.onAllCountries}>
+            <h2 id={`${id}-countries`}>Tous les pays</h2>
+            <button
+              type="button"
+              className={styles.more}
+              onClick={props.onAllCountries}
+              aria-describedby={`${id}-countries`}
+            >
               Voir tout
             </button>
           </div>

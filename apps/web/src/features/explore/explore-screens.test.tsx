@@ -81,7 +81,13 @@ describe("explore previews", () => {
     );
     expect(section("categories")).toBeNull();
     expect(section("countries")).toBeNull();
-    expect(screen.getAllByRole("button", { name: "Voir tout" })).toHaveLength(2);
+    const links = screen.getAllByRole("button", { name: "Voir tout" });
+    expect(links).toHaveLength(2);
+    // Each link is told apart by its section's title.
+    const described = links.map(
+      (l) => document.getElementById(l.getAttribute("aria-describedby") ?? "")?.textContent,
+    );
+    expect(described).toEqual(["Parcourir les catégories", "Tous les pays"]);
     expect(screen.getByText("Parcourir les catégories")).toBeTruthy();
     expect(screen.getByText("Tous les pays")).toBeTruthy();
   });
