@@ -172,6 +172,19 @@ describe("directories", () => {
     fireEvent.scroll(list);
     expect(drawn()).toContain("K4999");
     expect(drawn()).not.toContain("K0");
+    // A row that holds the focus stays built, and focused, while scrolled away.
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    const focused = document.querySelector('[data-country="K1"]') as HTMLElement;
+    focused.focus();
+    list.scrollTop = 86 * 4990;
+    fireEvent.scroll(list);
+    expect(drawn()).toContain("K1");
+    expect(drawn()).not.toContain("K0");
+    expect(document.activeElement).toBe(focused);
+    focused.blur();
+    fireEvent.scroll(list);
+    expect(drawn()).not.toContain("K1");
   });
 });
 

@@ -51,6 +51,8 @@ export function VirtualList({
   const scroller = useRef<HTMLDivElement>(null);
   useImperativeHandle(ref, () => scroller.current as HTMLDivElement, []);
   const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
+  // The row holding the focus stays built while it is scrolled away, so the focus stays too.
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
 
   const measure = useCallback(() => {
     const el = scroller.current;
@@ -82,13 +84,19 @@ export function VirtualList({
     Math.floor((viewport.top - paddingStart + viewport.height + overscan) / pitch),
   );
   const rows: ReactNode[] = [];
-  for (let i = first; i <= last; i++) {
+  const indexes: number[] = [];
+  if (focusedRow !== null && focusedRow < count && (focusedRow < first || focusedRow > last)) {
+    indexes.push(focusedRow);
+  }
+  for (let i = first; i <= last; i++) indexes.push(i);
+  for (const i of indexes) {
     rows.push(
       <li
         key={i}
         className={styles.row}
         aria-posinset={i + 1}
         aria-setsize={count}
+        data-row={i}
         style={{ top: paddingStart + i * pitch, height: pitch }}
       >
         {renderRow(i, viewport.width)}
@@ -106,6 +114,14 @@ export function VirtualList({
       <ul
         className={styles.space}
         aria-label={label}
+        onFocus={(event) => {
+          const row = (event.target as Element).closest("[data-row]");
+          setFocusedRow(row ? Number(row.getAttribute("data-row")) : null);
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null))
+            setFocusedRow(null);
+        }}
         style={{ height: paddingStart + count * pitch + paddingEnd }}
       >
         {rows}
