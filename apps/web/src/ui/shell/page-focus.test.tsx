@@ -30,6 +30,12 @@ describe("pushed pages and focus", () => {
     expect(tabContent().inert).toBe(true);
     expect(directory.inert).toBe(false);
     expect(directory.contains(document.activeElement)).toBe(true);
+    // The page is named by its title.
+    await waitFor(() =>
+      expect(
+        document.getElementById(directory.getAttribute("aria-labelledby") ?? "")?.textContent,
+      ).toBe("Tous les pays"),
+    );
     // The navigation bar stays usable under a page.
     expect(document.querySelector("nav")?.closest("[inert]")).toBeNull();
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { useNavigate } from "react-router";
 import { ArrowBackIcon } from "../icons/icons";
 import styles from "./page-frame.module.css";
@@ -14,6 +14,9 @@ interface PageFrameProps {
   children: ReactNode;
 }
 
+/** The id a pushed page's title takes, so the page is named by it. */
+export const PageTitleIdContext = createContext<string | undefined>(undefined);
+
 /** A pushed page: a transparent bar with its back control and centred title, then the content. */
 export function PageFrame({
   title,
@@ -23,6 +26,7 @@ export function PageFrame({
   children,
 }: PageFrameProps) {
   const navigate = useNavigate();
+  const titleId = useContext(PageTitleIdContext);
   return (
     <div className={styles.frame}>
       <header className={styles.bar}>
@@ -34,7 +38,10 @@ export function PageFrame({
         >
           <ArrowBackIcon />
         </button>
-        <h1 className={`${styles.title} ${titleStyle === "title" ? styles.plainTitle : ""}`}>
+        <h1
+          id={titleId}
+          className={`${styles.title} ${titleStyle === "title" ? styles.plainTitle : ""}`}
+        >
           {title}
         </h1>
         <span className={styles.balance} />
