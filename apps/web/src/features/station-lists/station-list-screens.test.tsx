@@ -138,6 +138,22 @@ describe("new stations page", () => {
   });
 });
 
+describe("hearts on the list pages", () => {
+  it("asks a signed-out listener to sign in and changes nothing", async () => {
+    const app = appWith({ "stations.php": list(4) });
+    await openPage(app, "category", { name: "Jazz" });
+    const heart = await waitFor(() => {
+      const h = page("category")?.querySelector('[data-station-card="4"] [aria-label="Favori"]');
+      expect(h).not.toBeNull();
+      return h as HTMLElement;
+    });
+    fireEvent.click(heart);
+    await screen.findByText("Veuillez vous connecter pour ajouter aux favoris");
+    expect(heart.getAttribute("aria-pressed")).toBe("false");
+    expect(app.requests.some((r) => r.includes("favorites.php"))).toBe(false);
+  });
+});
+
 function popularAnswers(trending: unknown, main: unknown): Answers {
   return {
     "popular.php": (url: string) => (url.includes("mode=section") ? trending : main),
