@@ -176,14 +176,13 @@ describe("directories", () => {
     list.scrollTop = 0;
     fireEvent.scroll(list);
     const focused = document.querySelector('[data-country="K1"]') as HTMLElement;
-    focused.focus();
+    act(() => focused.focus());
     list.scrollTop = 86 * 4990;
     fireEvent.scroll(list);
     expect(drawn()).toContain("K1");
     expect(drawn()).not.toContain("K0");
     expect(document.activeElement).toBe(focused);
-    focused.blur();
-    fireEvent.scroll(list);
+    act(() => focused.blur());
     expect(drawn()).not.toContain("K1");
   });
 });

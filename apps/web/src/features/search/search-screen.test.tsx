@@ -129,7 +129,9 @@ describe("search as you type", () => {
     fireEvent.error(chip.querySelector("img") as HTMLImageElement);
     expect(within(chip).getByTestId("code-disc").textContent).toBe("MA");
     fireEvent.click(chip);
-    await waitFor(() => expect(document.querySelector('[data-page="country"]')).not.toBeNull());
+    await waitFor(() =>
+      expect(document.querySelector('[data-page="country"] h1')?.textContent).toBe("Maroc"),
+    );
     await waitFor(() =>
       expect(app.requests.some((r) => r.endsWith("stations.php?country=ma"))).toBe(true),
     );

@@ -52,8 +52,15 @@ export function VirtualList({
   useImperativeHandle(ref, () => scroller.current as HTMLDivElement, []);
   const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
   // The row holding the focus stays built while it is scrolled away, so the focus stays too.
-  const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  const [focusedRow, setFocusedRowState] = useState<number | null>(null);
+  const focusedNow = useRef<number | null>(null);
+  const setFocusedRow = (row: number | null) => {
+    if (focusedNow.current === row) return;
+    focusedNow.current = row;
+    setFocusedRowState(row);
+  };
 
+  const shown = useRef(viewport);
   const measure = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
@@ -63,9 +70,11 @@ export function VirtualList({
       height: el.clientHeight || window.innerHeight,
       width: el.clientWidth || window.innerWidth,
     };
-    setViewport((v) =>
-      v.top === next.top && v.height === next.height && v.width === next.width ? v : next,
-    );
+    const v = shown.current;
+    // Only a change redraws (a resize report of the same size does not).
+    if (v.top === next.top && v.height === next.height && v.width === next.width) return;
+    shown.current = next;
+    setViewport(next);
   }, []);
 
   useLayoutEffect(() => {

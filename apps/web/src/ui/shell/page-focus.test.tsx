@@ -19,7 +19,7 @@ describe("pushed pages and focus", () => {
     });
     const { router } = renderApp(app, "/explore");
     const [, allCountries] = await screen.findAllByRole("button", { name: "Voir tout" });
-    (allCountries as HTMLElement).focus();
+    act(() => (allCountries as HTMLElement).focus());
     fireEvent.click(allCountries as HTMLElement);
 
     const directory = await waitFor(() => {
@@ -44,11 +44,11 @@ describe("pushed pages and focus", () => {
       expect(row).not.toBeNull();
       return row as HTMLElement;
     });
-    maroc.focus();
+    act(() => maroc.focus());
     fireEvent.click(maroc);
     const country = await waitFor(() => {
       const p = page("country");
-      expect(p).not.toBeNull();
+      expect(p?.querySelector("h1")?.textContent).toBe("Maroc");
       return p as HTMLElement;
     });
     expect(directory.inert).toBe(true);
