@@ -1,12 +1,4 @@
-import {
-  type ReactNode,
-  type Ref,
-  useCallback,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import styles from "./virtual-list.module.css";
 
 interface VirtualListProps {
@@ -22,7 +14,6 @@ interface VirtualListProps {
   overscan?: number;
   className?: string;
   label?: string;
-  ref?: Ref<HTMLDivElement>;
   testId?: string;
 }
 
@@ -45,11 +36,9 @@ export function VirtualList({
   overscan = 600,
   className,
   label,
-  ref,
   testId,
 }: VirtualListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  useImperativeHandle(ref, () => scroller.current as HTMLDivElement, []);
   const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
   // The row holding the focus stays built while it is scrolled away, so the focus stays too.
   const [focusedRow, setFocusedRowState] = useState<number | null>(null);
