@@ -8,6 +8,7 @@ import type {
   Category,
   ConsentManager,
   Country,
+  GeoDetectionState,
   ProviderQuery,
   SiteNotification,
   Station,
@@ -37,7 +38,15 @@ export interface AppServices {
     notifications(): SharedQuery<readonly SiteNotification[]>;
     geoCountryPopularStations(): SharedQuery<readonly Station[]>;
     geoCountryNewStations(): SharedQuery<readonly Station[]>;
+    /** A category's or a country's list (`stationsProvider` by category or country). */
+    stations(key: { category?: string; country?: string }): SharedQuery<readonly Station[]>;
+    /** The country-keyed lists; null is "all countries". */
+    newStationsByCountry(code: string | null): SharedQuery<readonly Station[]>;
+    trendingStationsByCountry(code: string | null): SharedQuery<readonly Station[]>;
+    strictPopularStationsByCountry(code: string | null): SharedQuery<readonly Station[]>;
   };
+  /** The detected country (`geoDetectionProvider`). */
+  readonly geoDetection: Readable<GeoDetectionState>;
   /** Country mode: the home sections take the country-aware lists while it holds. */
   readonly geoModeEnabled: Readable<boolean>;
   readonly audioState: Readable<AudioState> & {

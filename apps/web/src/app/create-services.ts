@@ -10,8 +10,12 @@ import {
   type PreferenceStore,
   type RadioAudioHandler,
   type ReconnectSignals,
+  type Station,
+  stationCountsOf,
+  stationSearchIndexOf,
   WebStoragePreferenceStore,
 } from "@larkwave/core";
+import { hashKey, type QueryClient } from "@tanstack/react-query";
 import { browserLinkOpener, type ExternalLinkOpener } from "../platform/external-link-opener";
 import {
   createGoogleSignIn,
@@ -74,6 +78,27 @@ function startFirstScreen(services: AppServices): void {
 }
 
 /**
+ * The explore counts and the search fields are tables of the whole catalogue, built once per
+ * value: right after it arrives, so no screen's first frame or first keystroke pays for them.
+ */
+function prepareCatalogueTables(
+  queryClient: QueryClient,
+  wholeCatalogue: readonly unknown[],
+): void {
+  const hash = hashKey(wholeCatalogue);
+  queryClient.getQueryCache().subscribe((event) => {
+    if (event.type !== "updated" || event.action.type !== "success") return;
+    if (event.query.queryHash !== hash) return;
+    const stations = event.query.state.data as readonly Station[] | undefined;
+    if (!stations) return;
+    setTimeout(() => {
+      stationCountsOf(stations);
+      stationSearchIndexOf(stations);
+    }, 0);
+  });
+}
+
+/**
  * The one container of the process with its two fixed values (the audio handler and the
  * opened preference store), and the view of it that the screens use.
  */
@@ -105,7 +130,12 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
       notifications: () => catalogue.notifications(),
       geoCountryPopularStations: () => country.geoCountryPopularStations(),
       geoCountryNewStations: () => country.geoCountryNewStations(),
+      stations: (key) => catalogue.stations(key),
+      newStationsByCountry: (code) => country.newStationsByCountry(code),
+      trendingStationsByCountry: (code) => country.trendingStationsByCountry(code),
+      strictPopularStationsByCountry: (code) => country.strictPopularStationsByCountry(code),
     },
+    geoDetection: container.geoDetection,
     geoModeEnabled: container.geoMode,
     audioState,
     audioHandler: container.audioHandler,
@@ -133,6 +163,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     now: () => new Date(container.clock.now()),
     flagRoot: container.addresses.flagRoot,
   };
+  prepareCatalogueTables(container.queryClient, catalogue.stations().queryKey);
   // Country detection starts with the app, so the home lists follow the listener's country.
   void container.geoDetection;
   const ready = Promise.all([

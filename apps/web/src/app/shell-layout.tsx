@@ -4,6 +4,7 @@ import { UnityAdBanner } from "../features/ads/unity-ad-banner";
 import { useEdgeSwipe } from "../features/drawer/edge-swipe";
 import { MainDrawer } from "../features/drawer/main-drawer";
 import { MiniPlayer } from "../features/player/connected-mini-player";
+import "./page-table";
 import { MainShellScreen } from "../ui/shell/main-shell-screen";
 import { useOverlayEntry } from "../ui/shell/overlay-entry";
 import { ShellContext, useShell } from "../ui/shell/shell-context";

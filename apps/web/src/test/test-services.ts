@@ -1,6 +1,7 @@
 import {
   type AdsSdk,
   type HttpFetch,
+  type LocaleInfo,
   MemoryPreferenceStore,
   RadioAudioHandler,
 } from "@larkwave/core";
@@ -41,7 +42,7 @@ export interface TestApp {
 export function createTestApp(
   answers: Answers,
   stored: ConstructorParameters<typeof MemoryPreferenceStore>[0] = {},
-  outside: Pick<AppServicesOptions, "googleSignIn" | "openExternal" | "adsSdk"> = {},
+  outside: Pick<AppServicesOptions, "googleSignIn" | "openExternal" | "adsSdk" | "locale"> = {},
 ): TestApp {
   const requests: string[] = [];
   const fetch: HttpFetch = async (url, init) => {
@@ -74,7 +75,7 @@ export function createTestApp(
     preferences,
     siteRoot: SITE,
     fetch,
-    locale: { localeName: () => "fr_FR", timeZoneName: () => "Europe/Paris" },
+    locale: outside.locale ?? { localeName: () => "fr_FR", timeZoneName: () => "Europe/Paris" },
     // Nothing leaves a test: Google and other applications are stand-ins unless given.
     googleSignIn: outside.googleSignIn ?? { signIn: async () => null },
     openExternal: outside.openExternal ?? (() => true),

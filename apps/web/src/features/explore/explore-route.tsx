@@ -1,6 +1,5 @@
-import { EmptyScreen } from "../../ui/shell/empty-screen";
+import { ExploreScreen } from "./explore-screen";
 
-/** Not part of the app yet: an empty tab page. */
 export function Component() {
-  return <EmptyScreen name="explore" />;
+  return <ExploreScreen />;
 }

@@ -1,6 +1,18 @@
-import { CoverScreen } from "../../ui/shell/cover-screen";
+import { useNavigate } from "react-router";
+import { historyIndex } from "../../ui/shell/page-stack";
+import { useShell } from "../../ui/shell/shell-context";
+import { PopularStationsScreen } from "../station-lists/popular-stations-screen";
+import styles from "./popular-route.module.css";
 
-/** Not part of the app yet: a cover with its way back. */
+/** "/popular": the popular list over the whole screen, outside the shell. */
 export function Component() {
-  return <CoverScreen name="popular" />;
+  const navigate = useNavigate();
+  const shell = useShell();
+  // Opened by its address, only the app's guard entry lies under it: back leads home.
+  const onBack = () => (historyIndex() > 1 ? void navigate(-1) : shell.go("/home"));
+  return (
+    <div className={styles.cover} data-screen="popular">
+      <PopularStationsScreen onBack={onBack} />
+    </div>
+  );
 }

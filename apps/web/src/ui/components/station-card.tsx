@@ -20,17 +20,20 @@ interface StationCardProps {
   station: Station;
   /** Title and secondary line wrap instead of being cut to one line. */
   multiline?: boolean;
+  /** The popular page's row: a smaller logo tile that falls back to the radio icon. */
+  variant?: "popular";
   onPlay(station: Station): void;
 }
 
 /** One station: a tap plays it; its heart is the app's one favourite action. */
-export function StationCard({ station, multiline, onPlay }: StationCardProps) {
+export function StationCard({ station, multiline, variant, onPlay }: StationCardProps) {
   const id = useId();
   const favorite = useFavoriteAction();
   const isFavorite = favorite.isFavorite(station.id);
+  const popular = variant === "popular";
   return (
     <div
-      className={`${styles.card} ${multiline ? styles.multiline : ""}`}
+      className={`${styles.card} ${multiline ? styles.multiline : ""} ${popular ? styles.popular : ""}`}
       data-station-card={station.id}
     >
       <button
@@ -40,7 +43,7 @@ export function StationCard({ station, multiline, onPlay }: StationCardProps) {
         aria-label={station.name}
         aria-describedby={`${id}-line`}
       >
-        <StationLogo logoUrl={station.logoUrl} />
+        <StationLogo logoUrl={station.logoUrl} iconOnFailure={popular} />
         <span className={styles.texts}>
           {/* Named for the Element Timing API: when the first card was painted. */}
           <span className={styles.title} id={`${id}-name`} {...ELEMENT_TIMING}>
@@ -66,11 +69,11 @@ export function StationCard({ station, multiline, onPlay }: StationCardProps) {
   );
 }
 
-function StationLogo({ logoUrl }: { logoUrl: string }) {
+function StationLogo({ logoUrl, iconOnFailure }: { logoUrl: string; iconOnFailure: boolean }) {
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <span className={styles.logo}>
-      {logoUrl === "" ? (
+      {logoUrl === "" || (iconOnFailure && failed === logoUrl) ? (
         <RadioIcon className={styles.logoPlaceholder} />
       ) : failed === logoUrl ? null : (
         <img

@@ -1,6 +1,8 @@
 // Interface artwork: outlined symbols for idle states, filled ones where the look asks for it.
 
 export { default as ArrowBackIcon } from "@material-symbols/svg-400/outlined/arrow_back.svg?react";
+export { default as ChevronRightIcon } from "@material-symbols/svg-400/outlined/chevron_right.svg?react";
+export { default as CloseIcon } from "@material-symbols/svg-400/outlined/close.svg?react";
 export { default as ExploreIcon } from "@material-symbols/svg-400/outlined/explore.svg?react";
 export { default as ExploreFilledIcon } from "@material-symbols/svg-400/outlined/explore-fill.svg?react";
 export { default as FavoriteOutlineIcon } from "@material-symbols/svg-400/outlined/favorite.svg?react";

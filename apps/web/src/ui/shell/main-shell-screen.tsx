@@ -53,11 +53,12 @@ export function MainShellScreen({
   const body = useRef<HTMLElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   useBottomOverlayHeight(body, overlay);
+  usePageFocus(body, pages.length);
 
   return (
     <div className={styles.shell} id={shellScaffoldKey}>
       <main className={styles.body} ref={body}>
-        <div className={styles.content} aria-hidden={pages.length > 0 || undefined}>
+        <div className={styles.content} inert={pages.length > 0}>
           {children}
         </div>
         <PageStackView pages={pages} />
@@ -105,4 +106,43 @@ function useBottomOverlayHeight(
     observer.observe(bar);
     return () => observer.disconnect();
   }, [body, overlay]);
+}
+
+/**
+ * Focus follows the page stack: a pushed page takes it, and a pop gives it back to the
+ * control that opened the page. The opener is the last element focused before the push
+ * (read from focus events, since the covered page has already become inert by then).
+ */
+function usePageFocus(body: RefObject<HTMLElement | null>, count: number) {
+  const lastFocused = useRef<Element | null>(null);
+  const openers = useRef<(Element | null)[]>([]);
+  const previous = useRef(count);
+
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const onFocusIn = (event: FocusEvent) => {
+      lastFocused.current = event.target instanceof Element ? event.target : null;
+    };
+    el.addEventListener("focusin", onFocusIn);
+    return () => el.removeEventListener("focusin", onFocusIn);
+  }, [body]);
+
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = count;
+    if (count > before) {
+      // Pages that arrive several at once (history forward) have no opener of their own.
+      for (let i = before; i < count; i++)
+        openers.current[i] = i === before ? lastFocused.current : null;
+      body.current?.querySelector<HTMLElement>(`[data-page-index="${count - 1}"]`)?.focus({
+        preventScroll: true,
+      });
+    } else if (count < before) {
+      const opener = openers.current[count];
+      openers.current.length = count;
+      if (opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
+    }
+  }, [count, body]);
 }

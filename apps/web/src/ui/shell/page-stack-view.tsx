@@ -2,6 +2,7 @@ import { Suspense } from "react";
 import { useNavigate } from "react-router";
 import { Progress } from "../components/progress";
 import { ArrowBackIcon } from "../icons/icons";
+import { PageTitleIdContext } from "./page-frame";
 import { pageComponent } from "./page-registry";
 import type { PageEntry } from "./page-stack";
 import styles from "./page-stack-view.module.css";
@@ -18,7 +19,11 @@ export function PageStackView({ pages }: { pages: readonly PageEntry[] }) {
             key={key}
             className={styles.page}
             data-page={page.kind}
-            aria-hidden={index < pages.length - 1 || undefined}
+            data-page-index={index}
+            // A covered page can neither be focused nor reached by a screen reader.
+            inert={index < pages.length - 1}
+            tabIndex={-1}
+            aria-labelledby={`page-title-${index}`}
           >
             <Suspense
               fallback={
@@ -27,7 +32,9 @@ export function PageStackView({ pages }: { pages: readonly PageEntry[] }) {
                 </div>
               }
             >
-              {Page ? <Page params={page.params ?? {}} /> : <PageWithoutScreen />}
+              <PageTitleIdContext.Provider value={`page-title-${index}`}>
+                {Page ? <Page params={page.params ?? {}} /> : <PageWithoutScreen />}
+              </PageTitleIdContext.Provider>
             </Suspense>
           </section>
         );

@@ -1,0 +1,238 @@
+import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
+import { type ReactNode, useMemo, useState } from "react";
+import { useFlagUrl } from "../../app/services-context";
+import { errorLine, type ListValue } from "../../ui/components/list-value";
+import { Progress } from "../../ui/components/progress";
+import { CategoryIcon } from "../../ui/icons/category-icon";
+import { CloseIcon, RadioIcon, SearchIcon } from "../../ui/icons/icons";
+import styles from "./search-screen.module.css";
+
+export const SEARCH_PLACEHOLDER = "Rechercher une station...";
+export const BROWSE_BY_COUNTRY = "Parcourir par Pays";
+export const NO_COUNTRIES = "Aucun pays trouvé";
+export const NO_RESULTS = "Aucun résultat trouvé.";
+export const UNCATEGORISED = "Général";
+
+/** The search field, placed in the app bar's bottom part. */
+export function SearchField({ value, onChange }: { value: string; onChange(text: string): void }) {
+  const showClear = value.trim() !== "";
+  return (
+    <div className={styles.fieldArea}>
+      <label className={styles.field}>
+        <SearchIcon className={styles.fieldIcon} />
+        <input
+          type="text"
+          inputMode="search"
+          enterKeyHint="search"
+          autoComplete="off"
+          spellCheck={false}
+          aria-label="Rechercher une station"
+          placeholder={SEARCH_PLACEHOLDER}
+          value={value}
+          onChange={(e) => onChange(e.currentTarget.value)}
+        />
+        {showClear && (
+          <button
+            type="button"
+            className={styles.clear}
+            aria-label="Effacer"
+            onClick={() => onChange("")}
+          >
+            <CloseIcon />
+          </button>
+        )}
+      </label>
+    </div>
+  );
+}
+
+export interface SearchBodyProps {
+  query: string;
+  countries: ListValue<readonly Country[]>;
+  /** The whole catalogue's state; `results` are its first matches for the query. */
+  catalogue: ListValue<unknown>;
+  results: readonly Station[];
+  categories: readonly Category[];
+  onCountry(country: Country): void;
+  onStation(station: Station): void;
+}
+
+/** The country chips while the query is empty, the results (or their states) otherwise. */
+export function SearchBody(props: SearchBodyProps) {
+  if (props.query === "") {
+    return (
+      <div className={styles.browse} data-testid="search-browse">
+        <h2 className={styles.heading}>{BROWSE_BY_COUNTRY}</h2>
+        <CountryChips countries={props.countries} onCountry={props.onCountry} />
+      </div>
+    );
+  }
+  if (props.catalogue.status === "loading") {
+    return (
+      <Centred state="loading">
+        <Progress />
+      </Centred>
+    );
+  }
+  if (props.catalogue.status === "error") {
+    return <Centred state="error">{errorLine(props.catalogue.message)}</Centred>;
+  }
+  if (props.results.length === 0) return <Centred state="empty">{NO_RESULTS}</Centred>;
+  return (
+    <Results results={props.results} categories={props.categories} onStation={props.onStation} />
+  );
+}
+
+function Centred({ state, children }: { state: string; children: ReactNode }) {
+  return (
+    <div className={styles.centred} data-state={state} data-testid="search-state">
+      {children}
+    </div>
+  );
+}
+
+function CountryChips({
+  countries,
+  onCountry,
+}: {
+  countries: ListValue<readonly Country[]>;
+  onCountry(country: Country): void;
+}) {
+  if (countries.status === "loading") {
+    return (
+      <div className={styles.chipsState} data-state="loading">
+        <Progress />
+      </div>
+    );
+  }
+  if (countries.status === "error") {
+    return (
+      <div className={styles.chipsState} data-state="error">
+        {errorLine(countries.message)}
+      </div>
+    );
+  }
+  if (countries.data.length === 0) {
+    return (
+      <div className={styles.chipsState} data-state="empty">
+        {NO_COUNTRIES}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.chips} data-state="data">
+      {countries.data.map((c) => (
+        <CountryChip key={c.code} country={c} onTap={() => onCountry(c)} />
+      ))}
+    </div>
+  );
+}
+
+function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
+  const flagUrl = useFlagUrl();
+  const url = flagUrl(country.code, "small");
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <button type="button" className={styles.chip} onClick={onTap} data-country={country.code}>
+      {url === "" || failed === url ? (
+        <span className={styles.codeDisc} data-testid="code-disc" aria-hidden="true">
+          {country.code.toUpperCase()}
+        </span>
+      ) : (
+        <img
+          className={styles.chipFlag}
+          src={url}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(url)}
+        />
+      )}
+      <span>{country.name}</span>
+    </button>
+  );
+}
+
+/** The icon key of each category name, lower-cased; the first category of a name wins. */
+function iconTable(categories: readonly Category[]): Map<string, string> {
+  const table = new Map<string, string>();
+  for (const c of categories) {
+    const key = c.name.toLowerCase();
+    if (!table.has(key)) table.set(key, c.icon);
+  }
+  return table;
+}
+
+function Results({
+  results,
+  categories,
+  onStation,
+}: {
+  results: readonly Station[];
+  categories: readonly Category[];
+  onStation(station: Station): void;
+}) {
+  const icons = useMemo(() => iconTable(categories), [categories]);
+  return (
+    <ul className={styles.results} aria-label="Résultats" data-testid="search-results">
+      {results.map((s) => (
+        <li key={s.id}>
+          <ResultRow
+            station={s}
+            iconKey={IconUtils.getIconByName(icons.get(s.category.toLowerCase()) ?? "radio")}
+            onTap={() => onStation(s)}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function ResultRow({
+  station,
+  iconKey,
+  onTap,
+}: {
+  station: Station;
+  iconKey: string;
+  onTap(): void;
+}) {
+  const [logoFailed, setLogoFailed] = useState<string | null>(null);
+  const [flagFailed, setFlagFailed] = useState<string | null>(null);
+  const flagUrl = useFlagUrl();
+  const flag = flagUrl(station.countryCode, "small");
+  const category = station.category === "" ? UNCATEGORISED : station.category;
+  return (
+    <button type="button" className={styles.row} onClick={onTap} data-station-id={station.id}>
+      <span className={styles.logo}>
+        {station.logoUrl === "" || logoFailed === station.logoUrl ? (
+          <RadioIcon className={styles.logoFallback} />
+        ) : (
+          <img
+            src={station.logoUrl}
+            alt=""
+            loading="lazy"
+            draggable={false}
+            onError={() => setLogoFailed(station.logoUrl)}
+          />
+        )}
+      </span>
+      <span className={styles.texts}>
+        <span className={styles.title}>{station.name}</span>
+        <span className={styles.subtitle}>
+          <CategoryIcon iconKey={iconKey} className={styles.subtitleIcon} />
+          <span>{`${category} • ${station.country}`}</span>
+        </span>
+      </span>
+      {flag !== "" && flagFailed !== flag && (
+        <img
+          className={styles.rowFlag}
+          src={flag}
+          alt=""
+          draggable={false}
+          onError={() => setFlagFailed(flag)}
+          data-testid="row-flag"
+        />
+      )}
+    </button>
+  );
+}

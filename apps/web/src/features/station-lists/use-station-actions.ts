@@ -1,0 +1,13 @@
+import type { Station } from "@larkwave/core";
+import { useServices } from "../../app/services-context";
+
+/** What a station card does in a list: play, counting a station change (the heart is the card's own). */
+export function useStationActions() {
+  const services = useServices();
+  return {
+    onPlay(station: Station) {
+      void services.audioState.playStation(station);
+      services.interstitial.recordStationChange();
+    },
+  };
+}

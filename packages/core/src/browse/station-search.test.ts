@@ -1,0 +1,93 @@
+import { describe, expect, test } from "vitest";
+import { Station } from "../models/station";
+import { normalizeSearchQuery, searchStations, stationSearchIndexOf } from "./station-search";
+
+const s = (id: number, name: string, category = "", country = "") =>
+  Station.create({ id, name, category, country }, "https://site.test");
+
+const catalogue = [
+  s(1, "Lune FM", "Musique", "France"),
+  s(2, "Onde Azur", "Actualités", "France"),
+  s(3, "Atlas Mélodie", "Musique", "Maroc"),
+  s(4, "Sahara Sport", "Sport", "Maroc"),
+  s(5, "ÉCOLE Radio", "", "Sénégal"),
+];
+const found = (text: string) =>
+  searchStations(catalogue, normalizeSearchQuery(text)).map((x) => x.id);
+
+describe("station search", () => {
+  test.each([
+    ["  ", ""],
+    [" Jazz ", "jazz"],
+    ["MAROC", "maroc"],
+    ["\tÉté\n", "été"],
+  ])("the query of %j is %j", (text, query) => {
+    expect(normalizeSearchQuery(text)).toBe(query);
+  });
+
+  test.each([
+    ["  ", []],
+    ["sport", [4]],
+    ["SPORT", [4]],
+    ["  sport  ", [4]],
+    ["m", [1, 3, 4]],
+    ["aroc", [3, 4]],
+    ["école", [5]],
+    ["ÉCOLE", [5]],
+    ["ecole", []],
+    ["lune fm", [1]],
+    ["fm lune", []],
+  ])("%j finds %j", (text, ids) => {
+    expect(found(text)).toEqual(ids);
+  });
+
+  test("30 matching names give the first 9 in catalogue order, scanning no further", () => {
+    const list = Array.from({ length: 30 }, (_, i) => s(100 + i, `Jazz ${i}`));
+    const shorter = searchStations(list, "jazz");
+    expect(shorter.map((x) => x.id)).toEqual([100, 101, 102, 103, 104, 105, 106, 107, 108]);
+    // A tenth station whose fields would throw if read shows the scan stopped at the ninth.
+    const index = stationSearchIndexOf(list);
+    (index.names as string[])[9] = null as unknown as string;
+    expect(searchStations(list, "jazz")).toHaveLength(9);
+  });
+
+  test("typing further narrows the previous results without losing or reordering any", () => {
+    const list = [
+      s(1, "Nova", "Jazz", "France"),
+      s(2, "Jazzy", "Pop", "Maroc"),
+      s(3, "Onda", "Rock", "Jazzland"),
+      s(4, "Other", "Pop", "Belgique"),
+    ];
+    const steps: [string, number[]][] = [
+      ["j", [1, 2, 3]],
+      ["ja", [1, 2, 3]],
+      ["jazzy", [2]],
+      ["jazzl", [3]],
+      ["azz", [1, 2, 3]],
+      ["o", [1, 2, 3, 4]],
+      ["oth", [4]],
+      ["zzz", []],
+      ["zzzz", []],
+      ["nova", [1]],
+    ];
+    for (const [q, ids] of steps)
+      expect(
+        searchStations(list, q).map((x) => x.id),
+        q,
+      ).toEqual(ids);
+    // A full first page is never narrowed from: the next matches may lie further on.
+    const many = Array.from({ length: 12 }, (_, i) => s(i + 1, i < 9 ? `Ab ${i}` : `Abc ${i}`));
+    expect(searchStations(many, "ab")).toHaveLength(9);
+    expect(searchStations(many, "abc").map((x) => x.id)).toEqual([10, 11, 12]);
+  });
+
+  test("a query matching only countries lists those countries' stations", () => {
+    expect(found("sénég")).toEqual([5]);
+    expect(found("fran")).toEqual([1, 2]);
+  });
+
+  test("the lower-cased fields are built once per catalogue value", () => {
+    expect(stationSearchIndexOf(catalogue)).toBe(stationSearchIndexOf(catalogue));
+    expect(stationSearchIndexOf([...catalogue])).not.toBe(stationSearchIndexOf(catalogue));
+  });
+});
