@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { readServerSettings } from "../../server/src/server-settings";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
-import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { newAppContext } from "./support/app-context";
 import {
   type GoogleStandIn,
   STAND_IN_CLIENT_ID,
@@ -31,22 +31,8 @@ const contexts: BrowserContext[] = [];
 let serial = 0;
 
 async function newPage(colorScheme: "light" | "dark" = "light"): Promise<Page> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    locale: "fr-FR",
-    timezoneId: "Europe/Paris",
-    colorScheme,
-    reducedMotion: "reduce",
-    serviceWorkers: "block",
-  });
-  // Only loopback: outside addresses (the flag service) fail at once, with no lookup.
-  await ctx.route(
-    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
-    (route) => route.abort("internetdisconnected"),
-  );
+  const ctx = await newAppContext(browser, { colorScheme, reducedMotion: "reduce" });
   contexts.push(ctx);
-  await answerAdsConsentBeforehand(ctx);
   return ctx.newPage();
 }
 

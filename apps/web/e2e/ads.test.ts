@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { buildServer } from "../../server/src/app";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
+import { newAppContext } from "./support/app-context";
 
 const artifacts = join(webRoot, "e2e-artifacts");
 const WAIT = { timeout: 20_000 } as const;
@@ -52,20 +53,13 @@ async function open(
   colorScheme: "light" | "dark",
   stored: Record<string, unknown> = {},
 ): Promise<Session> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+  // A tap on an advertiser link never leaves the machine either.
+  const ctx = await newAppContext(browser, {
     deviceScaleFactor: 2,
-    locale: "fr-FR",
-    timezoneId: "Europe/Paris",
     colorScheme,
-    serviceWorkers: "block",
+    answerAdsConsent: false,
   });
   contexts.push(ctx);
-  // Only loopback; a tap on an advertiser link never leaves the machine.
-  await ctx.route(
-    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
-    (route) => route.abort("internetdisconnected"),
-  );
   if (Object.keys(stored).length > 0) {
     await ctx.addInitScript((values) => {
       if (sessionStorage.getItem("seeded")) return;

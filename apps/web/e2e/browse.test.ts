@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
-import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
 const artifacts = join(webRoot, "e2e-artifacts");
@@ -17,21 +17,7 @@ let context: BrowserContext;
 let page: Page;
 
 async function newContext(colorScheme: "light" | "dark" = "light"): Promise<BrowserContext> {
-  const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    locale: "fr-FR",
-    timezoneId: "Europe/Paris",
-    colorScheme,
-    serviceWorkers: "block",
-  });
-  // Only loopback: outside images (the flag service) fail at once, as offline.
-  await ctx.route(
-    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
-    (route) => route.abort("internetdisconnected"),
-  );
-  await answerAdsConsentBeforehand(ctx);
-  return ctx;
+  return newAppContext(browser, { colorScheme });
 }
 
 beforeAll(async () => {

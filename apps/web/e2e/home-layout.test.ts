@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
-import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
 // Geometry of the home and the shell around it, measured in a real browser.
@@ -34,18 +34,11 @@ async function openHome(
   colorScheme: "light" | "dark" = "light",
   options: { wholePopularList?: boolean; deviceScaleFactor?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await newAppContext(browser, {
     viewport,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    locale: "fr-FR",
-    timezoneId: "Europe/Paris",
     colorScheme,
-    serviceWorkers: "block",
   });
-  await context.route(
-    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
-    (route) => route.abort("internetdisconnected"),
-  );
   if (options.wholePopularList) {
     // The demo has a handful of popular stations per country, one grid column: the
     // country's list is answered with the whole catalogue's, from the same server.
@@ -58,7 +51,6 @@ async function openHome(
       },
     );
   }
-  await answerAdsConsentBeforehand(context);
   const page = await context.newPage();
   await page.goto(`${server.origin}/home`);
   await page.waitForSelector('[data-section="popular"] [data-station-card]', WAIT);

@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { distDir } from "./global-setup";
 import { launchChromium } from "./harness/browser";
-import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
 const WAIT = { timeout: 20_000 } as const;
@@ -29,19 +29,12 @@ describe("the home of a visitor whose browser speaks another language", () => {
   ])(
     "%s: every section is full, with stations of the visitor's country",
     async (locale, timezoneId, country) => {
-      const context = await browser.newContext({
+      const context = await newAppContext(browser, {
         viewport: { width: 412, height: 915 },
         locale,
         timezoneId,
-        serviceWorkers: "block",
       });
-      await context.route(
-        (url) =>
-          url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
-        (route) => route.abort("internetdisconnected"),
-      );
       try {
-        await answerAdsConsentBeforehand(context);
         const page = await context.newPage();
         await page.goto(`${server.origin}/home`);
         await page.waitForSelector(

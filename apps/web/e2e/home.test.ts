@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
-import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { newAppContext } from "./support/app-context";
 import { startFailingCatalogueProxy } from "./support/failing-catalogue-proxy";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
@@ -21,21 +21,11 @@ async function newContext(
   colorScheme: "light" | "dark" = "light",
   serviceWorkers: "allow" | "block" = "block",
 ): Promise<BrowserContext> {
-  const ctx = await browser.newContext({
+  return newAppContext(browser, {
     viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    locale: "fr-FR",
-    timezoneId: "Europe/Paris",
     colorScheme,
     serviceWorkers,
   });
-  // Only loopback: outside images (the flag service) fail at once, as offline, with no lookup.
-  await ctx.route(
-    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
-    (route) => route.abort("internetdisconnected"),
-  );
-  await answerAdsConsentBeforehand(ctx);
-  return ctx;
 }
 
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
-import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
 const artifacts = join(webRoot, "e2e-artifacts");
@@ -52,20 +52,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    locale: "fr-FR",
-    timezoneId: "Europe/Paris",
-    colorScheme: "light",
-    serviceWorkers: "block",
-  });
-  // Only loopback: outside images (the flag service) fail at once, as offline.
-  await context.route(
-    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
-    (route) => route.abort("internetdisconnected"),
-  );
-  await answerAdsConsentBeforehand(context);
+  context = await newAppContext(browser, { colorScheme: "light" });
   page = await context.newPage();
 });
 

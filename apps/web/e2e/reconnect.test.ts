@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { distDir } from "./global-setup";
 import { launchChromium } from "./harness/browser";
-import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { newAppContext } from "./support/app-context";
 import {
   type RestartableServer,
   startRestartableLarkwaveServer,
@@ -39,13 +39,8 @@ interface Listener {
 }
 
 async function openAndPlay(): Promise<Listener> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: "fr-FR",
-    serviceWorkers: "block",
-  });
+  const context = await newAppContext(browser);
   contexts.push(context);
-  await answerAdsConsentBeforehand(context);
   const page = await context.newPage();
   const retryLines: string[] = [];
   const streamRequests: number[] = [];
