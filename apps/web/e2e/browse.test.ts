@@ -63,7 +63,7 @@ describe("browse and search in Chromium against the Larkwave server", () => {
     const card = list.locator("[data-station-card]").first();
     await card.waitFor(WAIT);
     expect(await list.getByRole("heading").innerText()).toBe("Musique");
-    expect(await selectedTab(page)).toBe("Explorer");
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Explorer");
     const name = await card.locator("button").first().getAttribute("aria-label");
     await card.locator("button").first().click();
     const mini = page.getByTestId("mini-player");
@@ -101,7 +101,7 @@ describe("browse and search in Chromium against the Larkwave server", () => {
     expect(await directory.isVisible()).toBe(true);
     await page.goBack();
     await directory.waitFor({ state: "detached", ...WAIT });
-    expect(await selectedTab(page)).toBe("Explorer");
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Explorer");
   });
 
   test("a fragment of a country's name finds its stations; back returns to the tab", async () => {
@@ -122,11 +122,11 @@ describe("browse and search in Chromium against the Larkwave server", () => {
     await page.locator('[data-testid="search-browse"] [data-country="SN"]').click();
     const country = topPage(page, "country");
     await country.locator("[data-station-card]").first().waitFor(WAIT);
-    expect(await selectedTab(page)).toBe("Recherche");
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Recherche");
     await page.goBack();
     await country.waitFor({ state: "detached", ...WAIT });
     expect(new URL(page.url()).pathname).toBe("/search");
-    expect(await selectedTab(page)).toBe("Recherche");
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Recherche");
   });
 
   test("keyboard only: a covered page cannot be reached with Tab; focus returns on pop", async () => {

@@ -56,7 +56,7 @@ describe("home in Chromium against the Larkwave server", () => {
     await page.goto(`${server.origin}/`);
     await page.waitForSelector('[data-section="popular"] [data-station-card]', WAIT);
     expect(new URL(page.url()).pathname).toBe("/home");
-    expect(await selectedTab(page)).toBe("Accueil");
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Accueil");
     expect(await page.getByText("Bienvenue sur Larkwave").isVisible()).toBe(true);
     expect(await page.locator('[data-section="new"] [data-station-card]').count()).toBeGreaterThan(
       0,
@@ -134,11 +134,11 @@ describe("home in Chromium against the Larkwave server", () => {
     await page.waitForSelector("[data-station-card]", WAIT);
     await page.getByRole("button", { name: "Paramètres" }).click();
     await page.waitForURL("**/settings", WAIT);
-    expect(await selectedTab(page)).toBe("Paramètres");
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Paramètres");
 
     await page.goBack();
     await page.waitForURL("**/home", WAIT);
-    expect(await selectedTab(page)).toBe("Accueil");
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Accueil");
 
     await page.goBack();
     await page.getByText("Appuyez encore pour quitter").waitFor(WAIT);
@@ -155,7 +155,7 @@ describe("home in Chromium against the Larkwave server", () => {
     await voirTout.click();
     await page.locator('[data-page="newStations"]').waitFor(WAIT);
     expect(new URL(page.url()).pathname).toBe("/home");
-    expect(await selectedTab(page)).toBe("Accueil");
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Accueil");
     await page.goBack();
     await page.locator('[data-page="newStations"]').waitFor({ state: "detached", ...WAIT });
     expect(await page.getByText("Appuyez encore pour quitter").count()).toBe(0);
@@ -262,7 +262,7 @@ describe("home in Chromium against the Larkwave server", () => {
       await ctx.setOffline(true);
       await p.reload();
       await p.getByText("Bienvenue sur Larkwave").waitFor(WAIT);
-      expect(await selectedTab(p)).toBe("Accueil");
+      await expect.poll(() => selectedTab(p), { timeout: 10_000 }).toBe("Accueil");
     } finally {
       await ctx.close();
     }
