@@ -249,8 +249,11 @@ describe("home wired to the container", () => {
     const { router } = renderApp(app);
     fireEvent.click(await screen.findByRole("button", { name: "Favoris" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/favorites"));
-    expect(selectedTab()).toBe("Accueil");
-    expect(bannerSlot()).toBeNull();
+    // The screen loads on demand: the shell around it is read once it is drawn.
+    await waitFor(() => {
+      expect(selectedTab()).toBe("Accueil");
+      expect(bannerSlot()).toBeNull();
+    });
     await act(() => router.navigate(-1));
     fireEvent.click(await screen.findByRole("button", { name: "Notifications" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/notifications"));
