@@ -1,5 +1,5 @@
 import { type InputHTMLAttributes, type ReactNode, useId } from "react";
-import { VisibilityIcon, VisibilityOffIcon } from "../../ui/icons/screen-icons";
+import { MailIcon, VisibilityIcon, VisibilityOffIcon } from "../../ui/icons/screen-icons";
 import styles from "./auth.module.css";
 
 interface FieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "onChange"> {
@@ -46,6 +46,25 @@ export function Field({ label, icon, value, onText, masked, type, ...input }: Fi
 }
 
 /** The small white ring a main button shows while its request runs. */
+/** The e-mail address field of every account form, as password managers expect it. */
+export function EmailField({ value, onText }: { value: string; onText(text: string): void }) {
+  return (
+    <Field
+      label="Adresse e-mail"
+      icon={<MailIcon />}
+      type="email"
+      name="email"
+      inputMode="email"
+      autoComplete="email"
+      autoCapitalize="none"
+      spellCheck={false}
+      placeholder="exemple@email.com"
+      value={value}
+      onText={onText}
+    />
+  );
+}
+
 export function ButtonRing() {
   return <span className={styles.ring} role="progressbar" aria-label="Chargement" />;
 }

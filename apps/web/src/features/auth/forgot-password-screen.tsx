@@ -4,11 +4,11 @@ import { useLocation, useNavigate } from "react-router";
 import { useServices } from "../../app/services-context";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useMounted } from "../../ui/components/use-mounted";
-import { LockResetIcon, MailIcon } from "../../ui/icons/screen-icons";
+import { LockResetIcon } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
 import styles from "./auth.module.css";
-import { ButtonRing, Field } from "./auth-parts";
+import { ButtonRing, EmailField } from "./auth-parts";
 
 const SNACKBAR_MS = 4000;
 
@@ -63,19 +63,7 @@ export function ForgotPasswordScreen() {
             Entrez votre adresse e-mail et nous vous enverrons un lien pour réinitialiser votre mot
             de passe.
           </p>
-          <Field
-            label="Adresse e-mail"
-            icon={<MailIcon />}
-            type="email"
-            name="email"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            spellCheck={false}
-            placeholder="exemple@email.com"
-            value={email}
-            onText={setEmail}
-          />
+          <EmailField value={email} onText={setEmail} />
           <button type="submit" className={styles.primary} disabled={running}>
             {running ? <ButtonRing /> : "Envoyer le lien"}
           </button>

@@ -10,12 +10,12 @@ import { type FormEvent, type RefObject, useState } from "react";
 import { useServices } from "../../app/services-context";
 import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";
-import { ArrowForwardIcon, LockIcon, LogoutIcon, MailIcon } from "../../ui/icons/screen-icons";
+import { ArrowForwardIcon, LockIcon, LogoutIcon } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
 import { useBrightness } from "../../ui/theme/brightness-context";
 import styles from "./auth.module.css";
-import { ButtonRing, Field, OrDivider } from "./auth-parts";
+import { ButtonRing, EmailField, Field, OrDivider } from "./auth-parts";
 import { GoogleSignInButton } from "./google-sign-in-button";
 import { useGoogleSignIn } from "./use-google-sign-in";
 
@@ -92,19 +92,7 @@ function LoginForm({ shown: mounted }: { shown: RefObject<boolean> }) {
           <SiteLogo />
           <h1 className={styles.title}>Content de vous revoir</h1>
           <p className={styles.subtitle}>Connectez-vous pour synchroniser vos stations.</p>
-          <Field
-            label="Adresse e-mail"
-            icon={<MailIcon />}
-            type="email"
-            name="email"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            spellCheck={false}
-            placeholder="exemple@email.com"
-            value={email}
-            onText={setEmail}
-          />
+          <EmailField value={email} onText={setEmail} />
           <Field
             label="Mot de passe"
             icon={<LockIcon />}

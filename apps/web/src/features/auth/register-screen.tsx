@@ -9,11 +9,11 @@ import { useServices } from "../../app/services-context";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";
-import { LockIcon, MailIcon, PersonIcon } from "../../ui/icons/screen-icons";
+import { LockIcon, PersonIcon } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
 import styles from "./auth.module.css";
-import { ButtonRing, Field, OrDivider } from "./auth-parts";
+import { ButtonRing, EmailField, Field, OrDivider } from "./auth-parts";
 import { GoogleSignInButton } from "./google-sign-in-button";
 import { useGoogleSignIn } from "./use-google-sign-in";
 
@@ -76,19 +76,7 @@ export function RegisterScreen() {
             value={name}
             onText={setName}
           />
-          <Field
-            label="Adresse e-mail"
-            icon={<MailIcon />}
-            type="email"
-            name="email"
-            inputMode="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            spellCheck={false}
-            placeholder="exemple@email.com"
-            value={email}
-            onText={setEmail}
-          />
+          <EmailField value={email} onText={setEmail} />
           <Field
             label="Mot de passe"
             icon={<LockIcon />}
