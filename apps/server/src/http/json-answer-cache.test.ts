@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonAnswerCache } from "./json-answer-cache";
+import { JsonAnswerCache, prepareList } from "./json-answer-cache";
 
 describe("JsonAnswerCache", () => {
   it("builds an answer once per version and time, then again after a change", () => {
@@ -27,29 +27,33 @@ describe("JsonAnswerCache", () => {
     expect(rebuilt).toBe(false);
   });
 
-  it("cuts lists from one build per rounded limit, exactly, and rebuilds on a change", () => {
+  it("cuts lists from one build per rounded limit, exactly, and rebuilds on a change", async () => {
     const cache = new JsonAnswerCache(10, () => 0);
     const asked: (number | undefined)[] = [];
-    const build = (limit: number | undefined) => {
+    const build = async (limit: number | undefined) => {
       asked.push(limit);
-      return Array.from({ length: Math.min(limit ?? 300, 300) }, (_, i) => ({ i }));
-    };
-    const text = (limit: number | undefined, version = 1) =>
-      JSON.parse(
-        cache.getList("k", limit, version, Number.POSITIVE_INFINITY, build).body.toString(),
+      return prepareList(
+        Array.from({ length: Math.min(limit ?? 300, 300) }, (_, i) => ({ i })),
+        false,
       );
-    expect(text(3)).toEqual([{ i: 0 }, { i: 1 }, { i: 2 }]);
-    expect(text(64)).toHaveLength(64);
-    expect(text(0)).toEqual([]);
+    };
+    const text = async (limit: number | undefined, version = 1) =>
+      JSON.parse(
+        (await cache.list("k", limit, version, Number.POSITIVE_INFINITY, build)).body.toString(),
+      );
+    expect(await text(3)).toEqual([{ i: 0 }, { i: 1 }, { i: 2 }]);
+    expect(await text(64)).toHaveLength(64);
+    expect(await text(0)).toEqual([]);
     expect(asked).toEqual([64]);
-    expect(text(65)).toHaveLength(65);
+    expect(await text(65)).toHaveLength(65);
     expect(asked).toEqual([64, 128]);
     // The whole list (300 rows) is complete: it serves every limit after it.
-    expect(text(undefined)).toHaveLength(300);
-    expect(text(1000)).toHaveLength(300);
-    expect(text(299)).toHaveLength(299);
+    expect(await text(undefined)).toHaveLength(300);
+    expect(await text(1000)).toHaveLength(300);
+    expect(await text(299)).toHaveLength(299);
     expect(asked).toEqual([64, 128, undefined]);
-    text(5, 2);
+    await text(5, 2); // an older list is given while the new one is built
+    await Promise.resolve();
     expect(asked).toEqual([64, 128, undefined, 64]);
   });
 });

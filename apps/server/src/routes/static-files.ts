@@ -97,7 +97,10 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
       mtimeMs: info.mtimeMs,
       size: info.size,
       checkedAt: t,
-      policy: body && type.startsWith("text/html") ? appPolicy(body.toString("utf8"), app.capabilities.googleScriptUrl) : null,
+      policy:
+        body && type.startsWith("text/html")
+          ? appPolicy(body.toString("utf8"), app.capabilities.googleScriptUrl)
+          : null,
     };
     cache.set(file, entry);
     return entry;
