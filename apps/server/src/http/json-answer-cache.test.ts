@@ -56,4 +56,49 @@ describe("JsonAnswerCache", () => {
     await Promise.resolve();
     expect(asked).toEqual([64, 128, undefined, 64]);
   });
+
+  it("keeps giving the old list while one build makes the new one, and keeps it when that fails", async () => {
+    const cache = new JsonAnswerCache(
+      10,
+      () => 0,
+      undefined,
+      undefined,
+      () => {},
+    );
+    let release: (() => void) | undefined;
+    let fail = false;
+    let builds = 0;
+    const build = (n: number) => async () => {
+      builds++;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      if (fail) throw new Error("disk gone");
+      return prepareList([{ n }], false);
+    };
+    const text = async (version: number, n: number) =>
+      JSON.parse((await cache.list("k", undefined, version, 1000, build(n))).body.toString());
+    // Nothing kept yet: the askers wait for one build together.
+    const firsts = [text(1, 1), text(1, 1), text(1, 1)];
+    await Promise.resolve();
+    release?.();
+    expect(await Promise.all(firsts)).toEqual([[{ n: 1 }], [{ n: 1 }], [{ n: 1 }]]);
+    expect(builds).toBe(1);
+    // A change: the old list is given at once, however often it is asked, one build runs.
+    expect(await text(2, 2)).toEqual([{ n: 1 }]);
+    expect(await text(2, 2)).toEqual([{ n: 1 }]);
+    expect(builds).toBe(2);
+    expect(cache.buildsRunning).toBe(1);
+    release?.();
+    await new Promise((r) => setImmediate(r));
+    expect(await text(2, 2)).toEqual([{ n: 2 }]);
+    // A failed build leaves the kept list in place, and the next ask tries again.
+    fail = true;
+    expect(await text(3, 3)).toEqual([{ n: 2 }]);
+    release?.();
+    await new Promise((r) => setImmediate(r));
+    expect(cache.buildsRunning).toBe(0);
+    expect(await text(3, 3)).toEqual([{ n: 2 }]);
+    expect(builds).toBe(4);
+  });
 });
