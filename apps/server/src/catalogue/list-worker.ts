@@ -26,12 +26,10 @@ if (!port) throw new Error("list-worker runs as a worker thread");
 port.on("message", (job: ListJob) => {
   try {
     const { body, ends, etag, gz } = prepareList(stationList(store, job.spec, job.origin), true);
-    const result: ListJobResult = { id: job.id, body, ends, etag, gz: gz! };
-    port.postMessage(result, [
-      body.buffer as ArrayBuffer,
-      ends.buffer as ArrayBuffer,
-      gz!.buffer as ArrayBuffer,
-    ]);
+    if (!gz) throw new Error("no gzip form");
+    const result: ListJobResult = { id: job.id, body, ends, etag, gz };
+    // Handed over, not copied: the buffers are this list's own.
+    port.postMessage(result, [body.buffer, ends.buffer, gz.buffer] as ArrayBuffer[]);
   } catch (err) {
     port.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) });
   }
