@@ -96,7 +96,9 @@ describe("ListBuilder", () => {
     prepareDatabase(db);
     const store = catalogue(db, 4);
     const builder = new ListBuilder(db, store);
-    cleanups.push(() => db.close());
+    cleanups.push(() => {
+      db.close();
+    });
     let turnEnded = false;
     const built = builder.build({ kind: "stations", country: "FR" }, "http://a").then((b) => {
       expect(turnEnded).toBe(true);
