@@ -63,16 +63,13 @@ describe("large answers built away from the request path", () => {
     });
     // Small answers, one after the other, for as long as the build runs.
     let duringBuild = 0;
-    let after = 0;
     while (!bigDone) {
       await count("/api/categories.php");
-      if (bigDone) after++;
-      else if (answers.buildsRunning > 0) duringBuild++;
+      if (!bigDone && answers.buildsRunning > 0) duringBuild++;
     }
     expect(await big).toBe(STATIONS);
     // On the event loop, the build would have held every small answer until it ended.
     expect(duringBuild).toBeGreaterThanOrEqual(3);
-    expect(after).toBeLessThanOrEqual(1);
   });
 
   it("builds a list once however many ask for it at the same time", async () => {
