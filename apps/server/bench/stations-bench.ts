@@ -106,9 +106,18 @@ await throughput(api, 1);
 await throughput(baseline, 1);
 const bareRuns: Throughput[] = [];
 const apiRuns: Throughput[] = [];
+const throughputBuilds: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   bareRuns.push(await throughput(baseline, SECONDS));
+  // A catalogue change a third of the way in: the whole list is rebuilt while it is served.
+  const before = await ask<{ builds: number }>(server, "builds", "builds");
+  const change = new Promise((r) => setTimeout(r, (SECONDS * 1000) / 3)).then(() =>
+    ask(server, "change", "changed"),
+  );
   apiRuns.push(await throughput(api, SECONDS));
+  await change;
+  const after = await ask<{ builds: number }>(server, "builds", "builds");
+  throughputBuilds.push(after.builds - before.builds);
 }
 const throughputRatios = apiRuns.map((r, i) => r.rps / bareRuns[i]!.rps);
 
@@ -285,7 +294,7 @@ console.log(
   `bare node:http, same bytes:  ${rps(bareRuns)} req/s (median of ${ROUNDS}; ${bareRuns.map((r) => r.rps.toFixed(0)).join(", ")})`,
 );
 console.log(
-  `stations.php:                ${rps(apiRuns)} req/s (median of ${ROUNDS}; ${apiRuns.map((r) => r.rps.toFixed(0)).join(", ")})`,
+  `stations.php:                ${rps(apiRuns)} req/s (median of ${ROUNDS}; ${apiRuns.map((r) => r.rps.toFixed(0)).join(", ")}), each run with a catalogue change (${throughputBuilds.join(", ")} lists rebuilt)`,
 );
 const failed = [...bareRuns, ...apiRuns].reduce((s, r) => s + r.failures, 0);
 if (failed) console.log(`  ${failed} requests failed during the throughput runs`);
