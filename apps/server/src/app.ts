@@ -5,7 +5,7 @@ import { AdStore } from "./ads/ad-store";
 import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
-import { ListBuilder } from "./catalogue/list-builder";
+import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { apiError, MESSAGES } from "./http/api-error";
@@ -104,9 +104,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     catalogue,
     accounts: new AccountStore(db),
     changes: new CatalogueChanges(db, now),
-    answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) =>
-      app.log.error({ err, key }, "answer build failed; the previous answer is kept"),
-    ),
+    answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
+      // A full queue is a burst, not a fault: the kept answer serves until the next ask.
+      if (!(err instanceof BuildQueueFullError)) {
+        app.log.error({ err, key }, "answer build failed; the previous answer is kept");
+      }
+    }),
     lists,
     hosts: new HostPolicy(
       {

@@ -5,8 +5,7 @@ import { BuildQueueFullError } from "../catalogue/list-builder";
 import type { StationListSpec } from "../catalogue/station-lists";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
-import type { JsonPayload } from "../http/json-answer-cache";
-import { JsonListPayload, sendPayload } from "../http/json-answer-cache";
+import { JsonListPayload, type JsonPayload, sendPayload } from "../http/json-answer-cache";
 import { absoluteAddress } from "../http/request-origin";
 import type { ServerContext } from "../server-context";
 import { parseCount, parseId, queryText } from "./query-params";
@@ -52,7 +51,9 @@ function settingsJson(stored: Record<string, string>, origin: string): Record<st
 /**
  * The answer of "stations.php" or "popular.php" for a list (its limit left out: `limit`
  * cuts it), as kept for `origin`. Built on a worker thread; while a newer one is being
- * built the kept one is given, so only the very first ask of a list waits.
+ * built the kept one is given, so only the very first ask of a list waits. Filters as the
+ * routes pass them (category in ASCII lower case, country codes in upper case), so equal
+ * lists share one answer; the spec's own limit and window are set here.
  */
 export function stationListAnswer(
   ctx: ServerContext,
