@@ -78,6 +78,21 @@ describe("ListBuilder", () => {
     expect((await builder.build(all, "http://a")).ends).toHaveLength(5_000);
   });
 
+  it("builds a list a request waits for before refreshes of lists still answered", async () => {
+    const { builder } = onFile(3_000);
+    const order: string[] = [];
+    const ask = (name: string, urgent: boolean) =>
+      builder.build({ kind: "stations" }, `http://${name}`, urgent).then(() => order.push(name));
+    await Promise.all([
+      ask("first", false),
+      ask("refresh-1", false),
+      ask("refresh-2", false),
+      ask("waited-for", true),
+    ]);
+    // The first one was on the worker already; the waited-for list jumps the refreshes.
+    expect(order).toEqual(["first", "waited-for", "refresh-1", "refresh-2"]);
+  });
+
   it("refuses builds past its queue instead of holding them without end", async () => {
     const { builder } = onFile(5);
     const asks = Array.from({ length: 70 }, () =>

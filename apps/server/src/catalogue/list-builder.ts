@@ -15,18 +15,23 @@ export class BuildQueueFullError extends Error {
 }
 
 interface Pending {
+  job: ListJob;
   resolve(list: PreparedList): void;
   reject(err: Error): void;
 }
 
 /**
  * Builds station list answers on a worker thread with its own read-only connection to the
- * catalogue file (WAL lets it read while the server writes). A database held only in
- * memory cannot be shared; its lists are then built here, after the current turn.
+ * catalogue file (WAL lets it read while the server writes). One job runs at a time; a
+ * list someone is waiting for (none was ever answered) goes before the refresh of one whose
+ * previous answer is still being given. A database held only in memory cannot be shared;
+ * its lists are then built here, after the current turn.
  */
 export class ListBuilder {
   private worker: Worker | undefined;
-  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: Pending[] = [];
+  private readonly background: Pending[] = [];
+  private running: Pending | undefined;
   private nextId = 1;
   private closed = false;
   /** Builds started since the server began (for tests and the benchmark). */
@@ -41,9 +46,10 @@ export class ListBuilder {
     return this.db.memory ? undefined : this.db.name;
   }
 
-  build(spec: StationListSpec, origin: string): Promise<PreparedList> {
+  /** `urgent`: a request waits for this list (no older answer of it exists). */
+  build(spec: StationListSpec, origin: string, urgent = false): Promise<PreparedList> {
     if (this.closed) return Promise.reject(new Error("list builder closed"));
-    if (this.pending.size >= MAX_QUEUED) return Promise.reject(new BuildQueueFullError());
+    if (this.queued >= MAX_QUEUED) return Promise.reject(new BuildQueueFullError());
     this.started++;
     const file = this.file;
     if (file === undefined) {
@@ -57,17 +63,16 @@ export class ListBuilder {
         }),
       );
     }
-    const id = this.nextId++;
-    const job: ListJob = { id, spec, origin };
     return new Promise<PreparedList>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.ensureWorker(file).postMessage(job);
+      const job: ListJob = { id: this.nextId++, spec, origin };
+      (urgent ? this.waiting : this.background).push({ job, resolve, reject });
+      this.next(file);
     });
   }
 
-  /** Jobs sent to the worker and not answered yet. */
+  /** Jobs not answered yet, the one on the worker included. */
   get queued(): number {
-    return this.pending.size;
+    return this.waiting.length + this.background.length + (this.running ? 1 : 0);
   }
 
   async close(): Promise<void> {
@@ -78,6 +83,14 @@ export class ListBuilder {
     if (worker) await worker.terminate();
   }
 
+  private next(file: string): void {
+    if (this.running) return;
+    const job = this.waiting.shift() ?? this.background.shift();
+    if (!job) return;
+    this.running = job;
+    this.ensureWorker(file).postMessage(job.job);
+  }
+
   private ensureWorker(file: string): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL("./list-worker.mjs", import.meta.url), {
@@ -86,11 +99,12 @@ export class ListBuilder {
     // The worker never keeps the process alive by itself.
     worker.unref();
     worker.on("message", (msg: ListJobResult) => {
-      const waiting = this.pending.get(msg.id);
-      if (!waiting) return;
-      this.pending.delete(msg.id);
-      if ("error" in msg) waiting.reject(new Error(msg.error));
-      else waiting.resolve({ body: msg.body, ends: msg.ends, etag: msg.etag, gz: msg.gz });
+      const done = this.running;
+      if (!done || done.job.id !== msg.id) return;
+      this.running = undefined;
+      if ("error" in msg) done.reject(new Error(msg.error));
+      else done.resolve({ body: msg.body, ends: msg.ends, etag: msg.etag, gz: msg.gz });
+      this.next(file);
     });
     const gone = (err: Error) => {
       if (this.worker !== worker) return;
@@ -105,8 +119,12 @@ export class ListBuilder {
   }
 
   private failAll(err: Error): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of waiting) p.reject(err);
+    const all = [
+      ...(this.running ? [this.running] : []),
+      ...this.waiting.splice(0),
+      ...this.background.splice(0),
+    ];
+    this.running = undefined;
+    for (const p of all) p.reject(err);
   }
 }

@@ -221,19 +221,20 @@ export class JsonAnswerCache {
 
   /**
    * A list answer cut to `limit` (undefined: the whole list). `build` is called with the
-   * rounded limit to ask for, or undefined for everything, and gives the prepared list.
+   * rounded limit to ask for, or undefined for everything, and whether a request waits for
+   * it (no older answer to give); it gives the prepared list.
    */
   async list(
     key: string,
     limit: number | undefined,
     version: number,
     ttlMs: number,
-    build: (limit: number | undefined) => Promise<PreparedList>,
+    build: (limit: number | undefined, waited: boolean) => Promise<PreparedList>,
   ): Promise<JsonPayload> {
     const found = this.findList(key, limit, version);
     if (found) {
       if (!found.fresh) {
-        this.refresh(found.listKey, found.bucket, version, ttlMs, build).catch((err) =>
+        this.refresh(found.listKey, found.bucket, version, ttlMs, build, false).catch((err) =>
           this.onBuildError(found.listKey, err),
         );
       }
@@ -241,7 +242,7 @@ export class JsonAnswerCache {
     }
     const bucket = limit === undefined ? undefined : bucketOf(limit);
     const listKey = `${key}#${bucket ?? "all"}`;
-    const payload = await this.refresh(listKey, bucket, version, ttlMs, build);
+    const payload = await this.refresh(listKey, bucket, version, ttlMs, build, true);
     return this.cut(listKey, payload, limit);
   }
 
@@ -282,13 +283,14 @@ export class JsonAnswerCache {
     bucket: number | undefined,
     version: number,
     ttlMs: number,
-    build: (limit: number | undefined) => Promise<PreparedList>,
+    build: (limit: number | undefined, waited: boolean) => Promise<PreparedList>,
+    waited: boolean,
   ): Promise<JsonListPayload> {
     const running = this.building.get(listKey);
     if (running) return running.done;
     const done = (async () => {
       try {
-        const prepared = await build(bucket);
+        const prepared = await build(bucket, waited);
         const complete = bucket === undefined || prepared.ends.length < bucket;
         const kept = this.entries.get(listKey);
         const payload = JsonListPayload.fromPrepared(prepared, complete);

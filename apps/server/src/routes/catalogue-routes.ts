@@ -70,12 +70,13 @@ export function stationListAnswer(
     limit,
     ctx.changes.current(),
     popular ? POPULAR_TTL_MS : Number.POSITIVE_INFINITY,
-    (bucket) =>
+    (bucket, waited) =>
       ctx.lists.build(
         popular
           ? { ...spec, limit: bucket ?? -1, since: ctx.now() - SECTION_WINDOW_MS }
           : { ...spec, limit: bucket },
         origin,
+        waited,
       ),
   );
 }
