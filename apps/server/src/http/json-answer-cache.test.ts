@@ -68,8 +68,10 @@ describe("JsonAnswerCache", () => {
     let release: (() => void) | undefined;
     let fail = false;
     let builds = 0;
-    const build = (n: number) => async () => {
+    const waited: boolean[] = [];
+    const build = (n: number) => async (_limit: number | undefined, someoneWaits: boolean) => {
       builds++;
+      waited.push(someoneWaits);
       await new Promise<void>((resolve) => {
         release = resolve;
       });
@@ -100,5 +102,7 @@ describe("JsonAnswerCache", () => {
     expect(cache.buildsRunning).toBe(0);
     expect(await text(3, 3)).toEqual([{ n: 2 }]);
     expect(builds).toBe(4);
+    // Only the first build had requests waiting for it; the others ran behind kept answers.
+    expect(waited).toEqual([true, false, false, false]);
   });
 });
