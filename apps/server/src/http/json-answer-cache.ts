@@ -261,6 +261,13 @@ export class JsonAnswerCache {
 
   /** The kept list that covers `limit`: an up-to-date one first, else the newest old one. */
   private findList(key: string, limit: number | undefined, version: number) {
+    // The usual case first: the list built for this very limit, up to date.
+    const ownKey = `${key}#${limit === undefined ? "all" : bucketOf(limit)}`;
+    const own = this.entries.get(ownKey);
+    if (own && this.isFresh(own, version)) {
+      const bucket = limit === undefined ? undefined : bucketOf(limit);
+      return { listKey: ownKey, bucket, payload: own.payload as JsonListPayload, fresh: true };
+    }
     let old: { listKey: string; bucket: number | undefined; payload: JsonListPayload } | undefined;
     // Smallest first: when old lists are all there is, the cheapest one is rebuilt.
     for (const b of LIST_SIZES) {
