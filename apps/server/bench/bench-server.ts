@@ -1,11 +1,16 @@
-// Child process of the stations benchmark: a real server with 50,000 stations, plus the same
-// answer bytes as a static file for the baseline.
+// Child process of the stations benchmark: a real server with 50,000 stations. It writes the
+// whole-catalogue answer's gzip bytes to a file for the bare baseline server, and on request
+// makes a catalogue change (a commit from another connection, as an import makes one) or
+// moves its clock past the popular lists' time.
+
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { buildServer } from "../src/app";
 import { CatalogueStore } from "../src/catalogue/catalogue-store";
-import { openDatabase } from "../src/db/open-database";
+import { DATABASE_FILE, openDatabase } from "../src/db/open-database";
 
 const STATIONS = Number(process.env.BENCH_STATIONS ?? 50_000);
 const dir = mkdtempSync(join(tmpdir(), "larkwave-bench-"));
@@ -34,21 +39,87 @@ store.transaction(() => {
   }
 });
 
-const app = await buildServer({ db, seedDemo: false, staticDir: dist, logger: false });
+// Some plays, so the popular lists have an order to follow.
+const play = db.prepare(
+  "INSERT INTO plays (station_id, user_id, duration, played_at) VALUES (?, NULL, 300, ?)",
+);
+store.transaction(() => {
+  for (let i = 0; i < 5_000; i++) play.run(1 + ((i * 7919) % STATIONS), Date.now());
+});
+
+let clockOffset = 0;
+const app = await buildServer({
+  db,
+  seedDemo: false,
+  staticDir: dist,
+  logger: false,
+  clock: () => Date.now() + clockOffset,
+});
 await app.listen({ host: "127.0.0.1", port: 0 });
 const port = (app.server.address() as { port: number }).port;
 
-// The baseline file holds exactly the bytes the endpoint answers.
-const res = await fetch(`http://127.0.0.1:${port}/api/stations.php`);
-const bytes = Buffer.from(await res.arrayBuffer());
-writeFileSync(join(dist, "catalogue.json"), bytes);
+// The baseline file holds exactly the bytes the endpoint answers, gzip as asked for.
+const answer = await new Promise<{ body: Buffer; headers: Record<string, string> }>(
+  (resolve, reject) =>
+    get(
+      `http://127.0.0.1:${port}/api/stations.php`,
+      { headers: { "accept-encoding": "gzip" } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () => {
+          const headers: Record<string, string> = {};
+          for (const name of [
+            "content-type",
+            "content-encoding",
+            "etag",
+            "cache-control",
+            "vary",
+          ]) {
+            const value = res.headers[name];
+            if (typeof value === "string") headers[name] = value;
+          }
+          resolve({ body: Buffer.concat(parts), headers });
+        });
+      },
+    ).on("error", reject),
+);
+const baselineFile = join(dir, "catalogue.json.gz");
+writeFileSync(baselineFile, answer.body);
+const plain = await fetch(`http://127.0.0.1:${port}/api/stations.php`);
+const bytes = Buffer.from(await plain.arrayBuffer());
+let added = 0;
 
-process.send?.({ port, bytes: bytes.length });
+process.send?.({
+  port,
+  bytes: bytes.length,
+  gzipBytes: answer.body.length,
+  baselineFile,
+  headers: answer.headers,
+});
 process.on("message", (msg) => {
   if (msg === "memory") {
     const before = process.memoryUsage();
     (globalThis as { gc?: () => void }).gc?.();
     process.send?.({ memory: before, afterGc: process.memoryUsage() });
+  }
+  if (msg === "change") {
+    // Another process's commit, seen by the server within a second.
+    const other = new Database(join(dir, "data", DATABASE_FILE));
+    other
+      .prepare(
+        "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', '', ?, ?)",
+      )
+      .run(`Ajoutée ${++added}`, `https://added.example.org/${added}.mp3`, Date.now());
+    other.close();
+    process.send?.({ changed: added });
+  }
+  if (msg === "popular-due") {
+    clockOffset += 31_000;
+    process.send?.({ clockOffset });
+  }
+  if (msg === "builds") {
+    process.send?.({ builds: app.larkwave.lists.started, kept: app.larkwave.answers.size });
   }
   if (msg === "stop") {
     app.close().then(() => {

@@ -5,6 +5,7 @@ import { AdStore } from "./ads/ad-store";
 import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
+import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { apiError, MESSAGES } from "./http/api-error";
@@ -97,12 +98,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     googleClientId,
     googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
   });
+  const lists = new ListBuilder(db, catalogue);
   app.decorate("larkwave", {
     db,
     catalogue,
     accounts: new AccountStore(db),
     changes: new CatalogueChanges(db, now),
-    answers: new JsonAnswerCache(256, now),
+    answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
+      // A full queue is a burst, not a fault: the kept answer serves until the next ask.
+      if (!(err instanceof BuildQueueFullError)) {
+        app.log.error({ err, key }, "answer build failed; the previous answer is kept");
+      }
+    }),
+    lists,
     hosts: new HostPolicy(
       {
         publicUrl: options.publicUrl,
@@ -149,6 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(resetPasswordPage);
   staticFiles(app, options.staticDir);
 
+  app.addHook("onClose", () => lists.close());
   if (ownsDb) app.addHook("onClose", async () => db.close());
   return app;
 }

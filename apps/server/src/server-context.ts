@@ -1,6 +1,7 @@
 import type { AccountStore } from "./accounts/account-store";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { CatalogueStore } from "./catalogue/catalogue-store";
+import type { ListBuilder } from "./catalogue/list-builder";
 import type { Db } from "./db/open-database";
 import type { CatalogueChanges } from "./http/catalogue-changes";
 import type { HostPolicy } from "./http/host-policy";
@@ -13,6 +14,8 @@ export interface ServerContext {
   accounts: AccountStore;
   changes: CatalogueChanges;
   answers: JsonAnswerCache;
+  /** Builds the station list answers away from the event loop. */
+  lists: ListBuilder;
   /** Host names answered under, and the origin answers are built on. */
   hosts: HostPolicy;
   now: () => number;

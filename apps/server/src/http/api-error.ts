@@ -23,6 +23,7 @@ export const MESSAGES = {
   unknownAction: "Action inconnue.",
   tooMany: "Trop de tentatives. Veuillez réessayer plus tard.",
   server: "Erreur interne du serveur.",
+  busy: "Serveur occupé. Veuillez réessayer dans un instant.",
   loginFailed: "Identifiants incorrects.",
   notSignedIn: "Veuillez vous connecter.",
   wrongUser: "Accès refusé.",

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CatalogueStore } from "../catalogue/catalogue-store";
 import { DATABASE_FILE } from "../db/open-database";
 import { startTestServer } from "../test-support/start-test-server";
@@ -27,7 +27,9 @@ describe("catalogue answers after a change by another process", () => {
       other.close();
       expect(await count()).toBe(before); // still the prepared answer
       now += 1000;
-      expect(await count()).toBe(before + 1);
+      // The change is seen: the kept answer is given while the new one is built, then the new.
+      expect(await count()).toBe(before);
+      await vi.waitFor(async () => expect(await count()).toBe(before + 1));
     } finally {
       await server.cleanup();
     }

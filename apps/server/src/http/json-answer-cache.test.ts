@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonAnswerCache } from "./json-answer-cache";
+import { JsonAnswerCache, prepareList } from "./json-answer-cache";
 
 describe("JsonAnswerCache", () => {
   it("builds an answer once per version and time, then again after a change", () => {
@@ -27,29 +27,82 @@ describe("JsonAnswerCache", () => {
     expect(rebuilt).toBe(false);
   });
 
-  it("cuts lists from one build per rounded limit, exactly, and rebuilds on a change", () => {
+  it("cuts lists from one build per rounded limit, exactly, and rebuilds on a change", async () => {
     const cache = new JsonAnswerCache(10, () => 0);
     const asked: (number | undefined)[] = [];
-    const build = (limit: number | undefined) => {
+    const build = async (limit: number | undefined) => {
       asked.push(limit);
-      return Array.from({ length: Math.min(limit ?? 300, 300) }, (_, i) => ({ i }));
-    };
-    const text = (limit: number | undefined, version = 1) =>
-      JSON.parse(
-        cache.getList("k", limit, version, Number.POSITIVE_INFINITY, build).body.toString(),
+      return prepareList(
+        Array.from({ length: Math.min(limit ?? 300, 300) }, (_, i) => ({ i })),
+        false,
       );
-    expect(text(3)).toEqual([{ i: 0 }, { i: 1 }, { i: 2 }]);
-    expect(text(64)).toHaveLength(64);
-    expect(text(0)).toEqual([]);
+    };
+    const text = async (limit: number | undefined, version = 1) =>
+      JSON.parse(
+        (await cache.list("k", limit, version, Number.POSITIVE_INFINITY, build)).body.toString(),
+      );
+    expect(await text(3)).toEqual([{ i: 0 }, { i: 1 }, { i: 2 }]);
+    expect(await text(64)).toHaveLength(64);
+    expect(await text(0)).toEqual([]);
     expect(asked).toEqual([64]);
-    expect(text(65)).toHaveLength(65);
+    expect(await text(65)).toHaveLength(65);
     expect(asked).toEqual([64, 128]);
     // The whole list (300 rows) is complete: it serves every limit after it.
-    expect(text(undefined)).toHaveLength(300);
-    expect(text(1000)).toHaveLength(300);
-    expect(text(299)).toHaveLength(299);
+    expect(await text(undefined)).toHaveLength(300);
+    expect(await text(1000)).toHaveLength(300);
+    expect(await text(299)).toHaveLength(299);
     expect(asked).toEqual([64, 128, undefined]);
-    text(5, 2);
+    await text(5, 2); // an older list is given while the new one is built
+    await Promise.resolve();
     expect(asked).toEqual([64, 128, undefined, 64]);
+  });
+
+  it("keeps giving the old list while one build makes the new one, and keeps it when that fails", async () => {
+    const cache = new JsonAnswerCache(
+      10,
+      () => 0,
+      undefined,
+      undefined,
+      () => {},
+    );
+    let release: (() => void) | undefined;
+    let fail = false;
+    let builds = 0;
+    const waited: boolean[] = [];
+    const build = (n: number) => async (_limit: number | undefined, someoneWaits: boolean) => {
+      builds++;
+      waited.push(someoneWaits);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      if (fail) throw new Error("disk gone");
+      return prepareList([{ n }], false);
+    };
+    const text = async (version: number, n: number) =>
+      JSON.parse((await cache.list("k", undefined, version, 1000, build(n))).body.toString());
+    // Nothing kept yet: the askers wait for one build together.
+    const firsts = [text(1, 1), text(1, 1), text(1, 1)];
+    await Promise.resolve();
+    release?.();
+    expect(await Promise.all(firsts)).toEqual([[{ n: 1 }], [{ n: 1 }], [{ n: 1 }]]);
+    expect(builds).toBe(1);
+    // A change: the old list is given at once, however often it is asked, one build runs.
+    expect(await text(2, 2)).toEqual([{ n: 1 }]);
+    expect(await text(2, 2)).toEqual([{ n: 1 }]);
+    expect(builds).toBe(2);
+    expect(cache.buildsRunning).toBe(1);
+    release?.();
+    await new Promise((r) => setImmediate(r));
+    expect(await text(2, 2)).toEqual([{ n: 2 }]);
+    // A failed build leaves the kept list in place, and the next ask tries again.
+    fail = true;
+    expect(await text(3, 3)).toEqual([{ n: 2 }]);
+    release?.();
+    await new Promise((r) => setImmediate(r));
+    expect(cache.buildsRunning).toBe(0);
+    expect(await text(3, 3)).toEqual([{ n: 2 }]);
+    expect(builds).toBe(4);
+    // Only the first build had requests waiting for it; the others ran behind kept answers.
+    expect(waited).toEqual([true, false, false, false]);
   });
 });

@@ -21,11 +21,12 @@ export class JsonPayload {
   private gz: Buffer | undefined;
   private compressing: Promise<Buffer> | undefined;
 
-  constructor(body: Buffer | readonly Buffer[], etag?: string) {
+  constructor(body: Buffer | readonly Buffer[], etag?: string, gz?: Buffer) {
     this.parts = Buffer.isBuffer(body) ? [body] : body;
     if (Buffer.isBuffer(body)) this.joined = body;
     this.length = this.parts.reduce((n, p) => n + p.length, 0);
-    this.etag = etag ?? `"${createHash("sha1").update(this.body).digest("base64url")}"`;
+    this.etag = etag ?? etagOf(this.body);
+    this.gz = gz;
   }
 
   static of(value: unknown): JsonPayload {
@@ -72,32 +73,71 @@ export class JsonPayload {
   }
 }
 
+function etagOf(body: Uint8Array): string {
+  return `"${createHash("sha1").update(body).digest("base64url")}"`;
+}
+
+/**
+ * A list answer made ready to send: its text, where each element ends, its tag and its
+ * gzip form. Plain buffers, so it can be made on a worker thread and handed over whole.
+ */
+export interface PreparedList {
+  body: Uint8Array;
+  ends: Uint32Array;
+  etag: string;
+  gz?: Uint8Array;
+}
+
+/**
+ * Serialises a list once. Each buffer owns its memory (never a slice of Node's shared
+ * pool), so a worker can transfer them instead of copying.
+ */
+export function prepareList(items: readonly unknown[], withGzip: boolean): PreparedList {
+  const texts = items.map((item, i) => (i === 0 ? "" : ",") + JSON.stringify(item));
+  const ends = new Uint32Array(items.length);
+  let offset = 1;
+  texts.forEach((text, i) => {
+    offset += Buffer.byteLength(text, "utf8");
+    ends[i] = offset;
+  });
+  const body = Buffer.allocUnsafeSlow(offset + 1);
+  body[0] = 0x5b; // [
+  let at = 1;
+  for (const text of texts) at += body.write(text, at, "utf8");
+  body[at] = 0x5d; // ]
+  const prepared: PreparedList = { body, ends, etag: etagOf(body) };
+  if (withGzip) {
+    const gz = gzipSync(body, { level: 6 });
+    const own = Buffer.allocUnsafeSlow(gz.length);
+    gz.copy(own);
+    prepared.gz = own;
+  }
+  return prepared;
+}
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /**
  * A JSON array answer that also serves its first k elements without building anything
  * again: the offsets where each element ends are kept beside the text.
  */
 export class JsonListPayload extends JsonPayload {
   private constructor(
-    body: Buffer,
+    prepared: PreparedList,
     private readonly ends: Uint32Array,
     /** True when the list was built without a cut, so it covers every larger limit too. */
     readonly complete: boolean,
   ) {
-    super(body);
+    super(asBuffer(prepared.body), prepared.etag, prepared.gz ? asBuffer(prepared.gz) : undefined);
   }
 
   static ofList(items: readonly unknown[], complete: boolean): JsonListPayload {
-    const parts: Buffer[] = [Buffer.from("[")];
-    const ends = new Uint32Array(items.length);
-    let offset = 1;
-    items.forEach((item, i) => {
-      const text = Buffer.from((i === 0 ? "" : ",") + JSON.stringify(item), "utf8");
-      parts.push(text);
-      offset += text.length;
-      ends[i] = offset;
-    });
-    parts.push(Buffer.from("]"));
-    return new JsonListPayload(Buffer.concat(parts), ends, complete);
+    return JsonListPayload.fromPrepared(prepareList(items, false), complete);
+  }
+
+  static fromPrepared(prepared: PreparedList, complete: boolean): JsonListPayload {
+    return new JsonListPayload(prepared, prepared.ends, complete);
   }
 
   get count(): number {
@@ -127,21 +167,41 @@ const CLOSE = Buffer.from("]");
 const MIN_BUCKET = 64;
 const MAX_BUCKET = 1 << 20;
 
+/** Every rounded limit, then the whole list. */
+const LIST_SIZES: readonly (number | undefined)[] = (() => {
+  const sizes: (number | undefined)[] = [];
+  for (let b = MIN_BUCKET; b <= MAX_BUCKET; b *= 2) sizes.push(b);
+  sizes.push(undefined);
+  return sizes;
+})();
+
 function bucketOf(limit: number): number {
   let b = MIN_BUCKET;
   while (b < limit && b < MAX_BUCKET) b *= 2;
   return b;
 }
 
+/** A list build in progress for one key, and the catalogue version it was asked for. */
+interface Building {
+  version: number;
+  done: Promise<JsonListPayload>;
+}
+
 /**
- * Answers kept per key (endpoint, normalised query and origin) until the catalogue changes
- * or their time runs out. Bounded in entries and in bytes, oldest out first. Lists are
- * kept per rounded limit and cut to the exact one, so a client trying limit after limit
- * makes at most one build per doubling instead of one per value.
+ * Answers kept per key (endpoint, normalised query and origin). Bounded in entries and in
+ * bytes, oldest out first. Lists are kept per rounded limit and cut to the exact one, so a
+ * client trying limit after limit makes at most one build per doubling instead of one per
+ * value.
+ *
+ * Lists are built elsewhere (a worker thread) and never waited for when an older answer
+ * exists: after a catalogue change or at the end of its time a list is still answered as
+ * it was while one build, and only one per key, makes the new one. Only a key that never
+ * had an answer waits, for that one build.
  */
 export class JsonAnswerCache {
   private readonly entries = new Map<string, Entry<JsonPayload>>();
-  private readonly slices = new Map<string, JsonPayload>();
+  private readonly slices = new Map<string, { of: JsonPayload; cut: JsonPayload }>();
+  private readonly building = new Map<string, Building>();
   private bytes = 0;
 
   constructor(
@@ -149,67 +209,123 @@ export class JsonAnswerCache {
     private readonly now: () => number,
     private readonly maxBytes = 128 * 1024 * 1024,
     private readonly maxSlices = 64,
+    private readonly onBuildError: (key: string, err: unknown) => void = () => {},
   ) {}
 
+  /** A small answer, built on the spot when it is missing or out of date. */
   get(key: string, version: number, ttlMs: number, build: () => unknown): JsonPayload {
-    const hit = this.fresh(key, version);
-    if (hit) return hit;
+    const hit = this.entries.get(key);
+    if (hit && this.isFresh(hit, version)) return hit.payload;
     return this.put(key, JsonPayload.of(build()), version, ttlMs);
   }
 
   /**
    * A list answer cut to `limit` (undefined: the whole list). `build` is called with the
-   * rounded limit to ask the store for, or undefined for everything.
+   * rounded limit to ask for, or undefined for everything, and whether a request waits for
+   * it (no older answer to give); it gives the prepared list.
    */
-  getList(
+  async list(
     key: string,
     limit: number | undefined,
     version: number,
     ttlMs: number,
-    build: (limit: number | undefined) => readonly unknown[],
-  ): JsonPayload {
-    let listKey = `${key}#all`;
-    let list = this.fresh(listKey, version) as JsonListPayload | undefined;
-    if (!list) {
-      for (let b = MIN_BUCKET; b <= MAX_BUCKET; b *= 2) {
-        const hit = this.fresh(`${key}#${b}`, version) as JsonListPayload | undefined;
-        if (hit && (hit.complete || (limit !== undefined && b >= limit))) {
-          list = hit;
-          listKey = `${key}#${b}`;
-          break;
-        }
+    build: (limit: number | undefined, waited: boolean) => Promise<PreparedList>,
+  ): Promise<JsonPayload> {
+    const found = this.findList(key, limit, version);
+    if (found) {
+      if (!found.fresh) {
+        this.refresh(found.listKey, found.bucket, version, ttlMs, build, false).catch((err) =>
+          this.onBuildError(found.listKey, err),
+        );
       }
+      return this.cut(found.listKey, found.payload, limit);
     }
-    if (!list) {
-      const bucket = limit === undefined ? undefined : bucketOf(limit);
-      const items = build(bucket);
-      const built = JsonListPayload.ofList(items, bucket === undefined || items.length < bucket);
-      listKey = `${key}#${bucket ?? "all"}`;
-      list = this.put(listKey, built, version, ttlMs);
-    }
-    if (limit === undefined || limit >= list.count) return list;
-    // Cuts are kept (with their gzip form, once made) while their list is: they hold
-    // pieces of it, so they go when it goes.
-    const sliceKey = `${listKey}|${limit}`;
-    const kept = this.slices.get(sliceKey);
-    if (kept) return kept;
-    const slice = list.slice(limit);
-    this.slices.set(sliceKey, slice);
-    while (this.slices.size > this.maxSlices) {
-      const oldest = this.slices.keys().next().value as string;
-      this.slices.delete(oldest);
-    }
-    return slice;
+    const bucket = limit === undefined ? undefined : bucketOf(limit);
+    const listKey = `${key}#${bucket ?? "all"}`;
+    const payload = await this.refresh(listKey, bucket, version, ttlMs, build, true);
+    return this.cut(listKey, payload, limit);
   }
 
   get size(): number {
     return this.entries.size;
   }
 
-  private fresh(key: string, version: number): JsonPayload | undefined {
-    const hit = this.entries.get(key);
-    if (hit && hit.version === version && hit.until > this.now()) return hit.payload;
-    return undefined;
+  /** Lists being built now. */
+  get buildsRunning(): number {
+    return this.building.size;
+  }
+
+  private isFresh(entry: Entry<JsonPayload>, version: number): boolean {
+    return entry.version === version && entry.until > this.now();
+  }
+
+  /** The kept list that covers `limit`: an up-to-date one first, else the newest old one. */
+  private findList(key: string, limit: number | undefined, version: number) {
+    // The usual case first: the list built for this very limit, up to date.
+    const ownKey = `${key}#${limit === undefined ? "all" : bucketOf(limit)}`;
+    const own = this.entries.get(ownKey);
+    if (own && this.isFresh(own, version)) {
+      const bucket = limit === undefined ? undefined : bucketOf(limit);
+      return { listKey: ownKey, bucket, payload: own.payload as JsonListPayload, fresh: true };
+    }
+    let old: { listKey: string; bucket: number | undefined; payload: JsonListPayload } | undefined;
+    // Smallest first: when old lists are all there is, the cheapest one is rebuilt.
+    for (const b of LIST_SIZES) {
+      const listKey = `${key}#${b ?? "all"}`;
+      const entry = this.entries.get(listKey);
+      if (!entry) continue;
+      const payload = entry.payload as JsonListPayload;
+      if (b !== undefined && !payload.complete && (limit === undefined || b < limit)) continue;
+      if (this.isFresh(entry, version)) return { listKey, bucket: b, payload, fresh: true };
+      if (!old || (this.entries.get(old.listKey)?.version ?? -1) < entry.version) {
+        old = { listKey, bucket: b, payload };
+      }
+    }
+    return old && { ...old, fresh: false };
+  }
+
+  /** Starts the build of one list unless one is running for it already. */
+  private refresh(
+    listKey: string,
+    bucket: number | undefined,
+    version: number,
+    ttlMs: number,
+    build: (limit: number | undefined, waited: boolean) => Promise<PreparedList>,
+    waited: boolean,
+  ): Promise<JsonListPayload> {
+    const running = this.building.get(listKey);
+    if (running) return running.done;
+    const done = (async () => {
+      try {
+        const prepared = await build(bucket, waited);
+        const complete = bucket === undefined || prepared.ends.length < bucket;
+        const kept = this.entries.get(listKey);
+        const payload = JsonListPayload.fromPrepared(prepared, complete);
+        // A build asked for before a change never replaces one made after it.
+        if (kept && kept.version > version) return payload;
+        return this.put(listKey, payload, version, ttlMs);
+      } finally {
+        this.building.delete(listKey);
+      }
+    })();
+    this.building.set(listKey, { version, done });
+    return done;
+  }
+
+  private cut(listKey: string, list: JsonListPayload, limit: number | undefined): JsonPayload {
+    if (limit === undefined || limit >= list.count) return list;
+    // Cuts are kept (with their gzip form, once made) while their list is: they hold
+    // pieces of it, so they go when it goes.
+    const sliceKey = `${listKey}|${limit}`;
+    const kept = this.slices.get(sliceKey);
+    if (kept && kept.of === list) return kept.cut;
+    const cut = list.slice(limit);
+    this.slices.set(sliceKey, { of: list, cut });
+    while (this.slices.size > this.maxSlices) {
+      const oldest = this.slices.keys().next().value as string;
+      this.slices.delete(oldest);
+    }
+    return cut;
   }
 
   private put<P extends JsonPayload>(key: string, payload: P, version: number, ttlMs: number): P {

@@ -36,6 +36,14 @@ function timedGet(
   });
 }
 
+/** Counts the station list builds the server starts (popular lists aside). */
+function stationBuilds() {
+  const spy = vi.spyOn(server.app.larkwave.lists, "build");
+  return Object.assign(spy, {
+    count: () => spy.mock.calls.filter(([spec]) => spec.kind === "stations").length,
+  });
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -49,8 +57,7 @@ async function medianOf(agent: Agent, runs: number): Promise<number> {
 
 describe("catalogue answers under cache busting", () => {
   it("serves many limits and made-up hosts from one build, and other clients keep their pace", async () => {
-    const store = server.app.larkwave.catalogue;
-    const builds = vi.spyOn(store, "stations");
+    const builds = stationBuilds();
     const other = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
       await medianOf(other, 5); // warm up the connection and the route
@@ -70,7 +77,7 @@ describe("catalogue answers under cache busting", () => {
       await Promise.all(busting);
       // Every client's median stays within a generous multiple of its idle one.
       expect(busy / idle).toBeLessThan(25);
-      expect(builds).toHaveBeenCalledTimes(1);
+      expect(builds.count()).toBe(1);
 
       const cut = await fetch(`${server.base}/api/stations.php?limit=7`);
       const body = (await cut.json()) as { id: number }[];
@@ -82,8 +89,7 @@ describe("catalogue answers under cache busting", () => {
   });
 
   it("builds at most once per doubling of the limit, and the whole list serves every limit", async () => {
-    const store = server.app.larkwave.catalogue;
-    const builds = vi.spyOn(store, "stations");
+    const builds = stationBuilds();
     try {
       const limits = Array.from({ length: 25 }, (_, i) => 65 + i * 797); // 65 … 19,193
       for (const limit of limits) {
@@ -93,14 +99,14 @@ describe("catalogue answers under cache busting", () => {
         expect(body[limit - 1]!.id).toBe(limit);
       }
       // 128, 256, … 32768: nine rounded sizes at most for 25 distinct limits.
-      expect(builds.mock.calls.length).toBeLessThanOrEqual(9);
+      expect(builds.count()).toBeLessThanOrEqual(9);
       builds.mockClear();
       const whole = await fetch(`${server.base}/api/stations.php?country=MA`);
       expect(await whole.json()).toEqual([]);
       for (const limit of [3, 500, 70_000]) {
         await fetch(`${server.base}/api/stations.php?country=ma&limit=${limit}`);
       }
-      expect(builds).toHaveBeenCalledTimes(1);
+      expect(builds.count()).toBe(1);
     } finally {
       builds.mockRestore();
     }

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RateLimiter } from "../accounts/rate-limiter";
 import { answerableSetting } from "../catalogue/app-setting-keys";
-import type { StationRow } from "../catalogue/catalogue-store";
+import { BuildQueueFullError } from "../catalogue/list-builder";
+import type { StationListSpec } from "../catalogue/station-lists";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
-import { JsonListPayload, sendPayload } from "../http/json-answer-cache";
+import { JsonListPayload, type JsonPayload, sendPayload } from "../http/json-answer-cache";
 import { absoluteAddress } from "../http/request-origin";
+import type { ServerContext } from "../server-context";
 import { parseCount, parseId, queryText } from "./query-params";
 import { readSessionUser } from "./session";
 
@@ -20,17 +22,7 @@ const SECTION_WINDOW_MS = 7 * 24 * 3_600_000;
  */
 const PLAY_WINDOW_MS = 60_000;
 
-export function stationJson(row: StationRow, origin: string) {
-  return {
-    id: row.id,
-    name: row.name,
-    category: row.category,
-    countryCode: row.countryCode,
-    country: row.country,
-    logo: absoluteAddress(row.logo, origin),
-    stream: absoluteAddress(row.stream, origin),
-  };
-}
+export { stationJson } from "../catalogue/station-lists";
 
 /** The ASCII case folding SQLite's NOCASE and upper() apply, so equal queries share a key. */
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (c) => c.toLowerCase());
@@ -56,6 +48,39 @@ function settingsJson(stored: Record<string, string>, origin: string): Record<st
   return out;
 }
 
+/**
+ * The answer of "stations.php" or "popular.php" for a list (its limit left out: `limit`
+ * cuts it), as kept for `origin`. Built on a worker thread; while a newer one is being
+ * built the kept one is given, so only the very first ask of a list waits. Filters as the
+ * routes pass them (category in ASCII lower case, country codes in upper case), so equal
+ * lists share one answer; the spec's own limit and window are set here.
+ */
+export function stationListAnswer(
+  ctx: ServerContext,
+  spec: StationListSpec,
+  limit: number | undefined,
+  origin: string,
+): Promise<JsonPayload> {
+  const popular = spec.kind === "popular";
+  const key = popular
+    ? `popular:${JSON.stringify([spec.mode, spec.countryCode, spec.category])}`
+    : `stations:${JSON.stringify([spec.category, spec.country])}`;
+  return ctx.answers.list(
+    `${key}|${origin}`,
+    limit,
+    ctx.changes.current(),
+    popular ? POPULAR_TTL_MS : Number.POSITIVE_INFINITY,
+    (bucket, waited) =>
+      ctx.lists.build(
+        popular
+          ? { ...spec, limit: bucket ?? -1, since: ctx.now() - SECTION_WINDOW_MS }
+          : { ...spec, limit: bucket },
+        origin,
+        waited,
+      ),
+  );
+}
+
 export function catalogueRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const origin = (request: FastifyRequest) => ctx.hosts.origin(request);
@@ -75,18 +100,20 @@ export function catalogueRoutes(app: FastifyInstance): void {
   };
 
   /** A station list, built once per rounded limit and cut to the one asked. */
-  const cachedList = (
+  const cachedList = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string,
+    spec: StationListSpec,
     limit: number | undefined,
-    ttlMs: number,
-    build: (limit: number | undefined, origin: string) => readonly unknown[],
   ) => {
-    const o = origin(request);
-    const payload = ctx.answers.getList(`${key}|${o}`, limit, ctx.changes.current(), ttlMs, (l) =>
-      build(l, o),
-    );
+    let payload: JsonPayload;
+    try {
+      payload = await stationListAnswer(ctx, spec, limit, origin(request));
+    } catch (err) {
+      if (!(err instanceof BuildQueueFullError)) throw err;
+      reply.header("retry-after", "1");
+      return apiError(reply, 503, MESSAGES.busy);
+    }
     reply.header("access-control-allow-origin", "*");
     // A cut list is not waited for: a client asking limit after limit gets plain bodies.
     const whole = payload instanceof JsonListPayload;
@@ -112,10 +139,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
       category: category ? asciiLower(category) : undefined,
       country: country ? asciiUpper(country) : undefined,
     };
-    const key = `stations:${JSON.stringify([filter.category, filter.country])}`;
-    return cachedList(request, reply, key, limit, Number.POSITIVE_INFINITY, (l, o) =>
-      ctx.catalogue.stations({ ...filter, limit: l }).map((row) => stationJson(row, o)),
-    );
+    return cachedList(request, reply, { kind: "stations", ...filter }, limit);
   });
 
   app.get("/api/popular.php", (request, reply) => {
@@ -136,18 +160,15 @@ export function catalogueRoutes(app: FastifyInstance): void {
     const given = countryCode || country;
     const code = given ? asciiUpper(given) : undefined;
     const folded = category ? asciiLower(category) : undefined;
-    const key = `popular:${JSON.stringify([mode, code, folded])}`;
-    return cachedList(request, reply, key, limit, POPULAR_TTL_MS, (l, o) =>
-      ctx.catalogue
-        .popular({
-          mode,
-          countryCode: code,
-          category: folded,
-          limit: l ?? -1,
-          since: ctx.now() - SECTION_WINDOW_MS,
-        })
-        .map((row) => stationJson(row, o)),
-    );
+    const spec: StationListSpec = {
+      kind: "popular",
+      mode,
+      countryCode: code,
+      category: folded,
+      limit: -1,
+      since: 0,
+    };
+    return cachedList(request, reply, spec, limit);
   });
 
   app.get("/api/countries.php", (request, reply) =>

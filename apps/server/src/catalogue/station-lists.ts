@@ -1,0 +1,43 @@
+import { absoluteAddress } from "../http/request-origin";
+import type { CatalogueStore, StationRow } from "./catalogue-store";
+
+export function stationJson(row: StationRow, origin: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    category: row.category,
+    countryCode: row.countryCode,
+    country: row.country,
+    logo: absoluteAddress(row.logo, origin),
+    stream: absoluteAddress(row.stream, origin),
+  };
+}
+
+export type StationJson = ReturnType<typeof stationJson>;
+
+/** What a station list answer holds, in a form that can cross to a worker thread. */
+export type StationListSpec =
+  | { kind: "stations"; category?: string; country?: string; limit?: number }
+  | {
+      kind: "popular";
+      mode: "strict" | "section";
+      countryCode?: string;
+      category?: string;
+      /** -1: no limit. */
+      limit: number;
+      /** Plays older than this (ms since epoch) do not count for the section list. */
+      since: number;
+    };
+
+/** The list's records as answered, addresses made absolute against `origin`. */
+export function stationList(
+  store: CatalogueStore,
+  spec: StationListSpec,
+  origin: string,
+): StationJson[] {
+  const rows =
+    spec.kind === "stations"
+      ? store.stations({ category: spec.category, country: spec.country, limit: spec.limit })
+      : store.popular(spec);
+  return rows.map((row) => stationJson(row, origin));
+}

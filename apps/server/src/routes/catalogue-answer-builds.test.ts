@@ -1,0 +1,182 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DATABASE_FILE } from "../db/open-database";
+import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
+
+const STATIONS = 50_000;
+let now = 1_000_000_000;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seedDemo: false, clock: () => now });
+  const db = server.app.larkwave.db;
+  const insert = db.prepare(
+    "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, ?, ?, ?, 0)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < STATIONS; i++) {
+      insert.run(
+        `Station ${i}`,
+        i % 2 ? "FR" : "MA",
+        `/logos/s${i}.png`,
+        `https://radio${i}.example.org/live.mp3`,
+      );
+    }
+  })();
+}, 60_000);
+afterAll(() => server.cleanup());
+
+const count = async (path: string) => {
+  const res = await fetch(`${server.base}${path}`);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as unknown[]).length;
+};
+
+/** Builds of lists the server has started, by kind, from here on. */
+function watchBuilds() {
+  const spy = vi.spyOn(server.app.larkwave.lists, "build");
+  return {
+    of: (kind: string) => spy.mock.calls.filter(([spec]) => spec.kind === kind).length,
+    restore: () => spy.mockRestore(),
+  };
+}
+
+/** Another process's commit, as the importer makes one. */
+function addStationElsewhere(i: number) {
+  const other = new Database(join(server.dataDir, DATABASE_FILE));
+  other
+    .prepare(
+      "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', '', ?, 0)",
+    )
+    .run(`Nouvelle ${i}`, `https://new${i}.example.org/live.mp3`);
+  other.close();
+}
+
+describe("large answers built away from the request path", () => {
+  it("answers other endpoints while the first whole-catalogue build runs", async () => {
+    const answers = server.app.larkwave.answers;
+    let bigDone = false;
+    const big = count("/api/stations.php").then((n) => {
+      bigDone = true;
+      return n;
+    });
+    // Small answers, one after the other, for as long as the build runs.
+    let duringBuild = 0;
+    while (!bigDone) {
+      await count("/api/categories.php");
+      if (!bigDone && answers.buildsRunning > 0) duringBuild++;
+    }
+    expect(await big).toBe(STATIONS);
+    // On the event loop, the build would have held every small answer until it ended.
+    expect(duringBuild).toBeGreaterThanOrEqual(3);
+  });
+
+  it("builds a list once however many ask for it at the same time", async () => {
+    const builds = watchBuilds();
+    try {
+      const bodies = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          fetch(`${server.base}/api/stations.php?country=ma`).then((r) => r.text()),
+        ),
+      );
+      expect(builds.of("stations")).toBe(1);
+      expect(new Set(bodies).size).toBe(1);
+      expect(JSON.parse(bodies[0]!)).toHaveLength(STATIONS / 2);
+    } finally {
+      builds.restore();
+    }
+  });
+
+  it("answers every request during a catalogue change: the old answer until the new one is ready", async () => {
+    expect(await count("/api/stations.php")).toBe(STATIONS);
+    const builds = watchBuilds();
+    try {
+      addStationElsewhere(1);
+      now += 1000; // the next request sees the change
+      const seen: number[][] = [[], [], [], []];
+      let done = false;
+      const clients = seen.map(async (counts) => {
+        while (!done) {
+          const n = await count("/api/stations.php");
+          counts.push(n);
+          if (n === STATIONS + 1) return;
+        }
+      });
+      const timeout = setTimeout(() => {
+        done = true;
+      }, 20_000);
+      await Promise.all(clients);
+      clearTimeout(timeout);
+      for (const counts of seen) {
+        // Every answer came, old ones first and only before the first new one.
+        expect(counts.at(-1)).toBe(STATIONS + 1);
+        expect(counts.every((n) => n === STATIONS || n === STATIONS + 1)).toBe(true);
+        expect(counts.slice(counts.indexOf(STATIONS + 1)).every((n) => n === STATIONS + 1)).toBe(
+          true,
+        );
+      }
+      // The first answers after the change did not wait: the old list was given.
+      expect(seen.every((counts) => counts[0] === STATIONS)).toBe(true);
+      expect(builds.of("stations")).toBe(1);
+    } finally {
+      builds.restore();
+    }
+  });
+
+  it("refreshes popular lists from play counts on their own, without rebuilding the catalogue", async () => {
+    const top = async () =>
+      (
+        (await (await fetch(`${server.base}/api/popular.php?limit=3&mode=strict`)).json()) as {
+          id: number;
+        }[]
+      )[0]!.id;
+    const first = await top();
+    await count("/api/stations.php?limit=10");
+    const builds = watchBuilds();
+    try {
+      const played = 12_345;
+      expect(played).not.toBe(first);
+      const res = await postJson(`${server.base}/api/play.php`, {
+        station_id: played,
+        duration: 300,
+      });
+      expect(res.status).toBe(200);
+      expect(await top()).toBe(first); // within the list's time: as it was
+      now += 31_000;
+      expect(await top()).toBe(first); // out of time: still answered while it is rebuilt
+      await vi.waitFor(async () => expect(await top()).toBe(played));
+      expect(await count("/api/stations.php?limit=10")).toBe(10);
+      expect(builds.of("popular")).toBe(1);
+      expect(builds.of("stations")).toBe(0);
+    } finally {
+      builds.restore();
+    }
+  });
+
+  it("queues a bounded number of builds and answers the rest 503 with a retry time", async () => {
+    // A long build first, so the burst behind it finds the queue full.
+    const heavy = fetch(`${server.base}/api/popular.php?mode=strict&limit=100000&country_code=FR`);
+    const answers = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        fetch(`${server.base}/api/stations.php?category=genre-${i}`).then(async (res) => ({
+          status: res.status,
+          retry: res.headers.get("retry-after"),
+          body: await res.json(),
+        })),
+      ),
+    );
+    expect((await heavy).status).toBe(200);
+    const built = answers.filter((a) => a.status === 200);
+    const refused = answers.filter((a) => a.status === 503);
+    expect(built.every((a) => Array.isArray(a.body))).toBe(true);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(built.length + refused.length).toBe(80);
+    expect(refused[0]).toMatchObject({
+      retry: "1",
+      body: { success: false, error: "Serveur occupé. Veuillez réessayer dans un instant." },
+    });
+    // Once the burst is over the same lists are built as usual.
+    expect((await fetch(`${server.base}/api/stations.php?category=genre-79`)).status).toBe(200);
+  });
+});
