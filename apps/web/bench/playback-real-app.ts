@@ -14,6 +14,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
+import { type RadioServer, startRadioServer } from "../e2e/harness/radio-server";
 import { answerAdsConsentBeforehand } from "../e2e/support/ads-consent";
 import { type RunningServer, startLarkwaveServer } from "../e2e/support/larkwave-server";
 import { median } from "./median";
@@ -96,28 +97,19 @@ async function stopApp(page: Page): Promise<void> {
 
 /** Click on the card → first "playing" of the app's element, on the page's own clock. */
 async function tapToSound(page: Page, index: number): Promise<number> {
+  // (no named functions in here: the bundler's helpers do not exist in the page)
   await page.evaluate(() => {
     const w = window as unknown as { tapAt: number; soundAt: Promise<number> };
-    const audio = document.querySelector("audio") as HTMLAudioElement | null;
     document.addEventListener("click", (event) => (w.tapAt = event.timeStamp), {
       capture: true,
       once: true,
     });
+    // media events do not bubble, but the document sees them on their way down
     w.soundAt = new Promise<number>((resolve) => {
-      const wait = (element: HTMLAudioElement) =>
-        element.addEventListener("playing", () => resolve(performance.now()), { once: true });
-      if (audio) wait(audio);
-      else {
-        // the element is created on the first play
-        const observer = new MutationObserver(() => {
-          const created = document.querySelector("audio");
-          if (created) {
-            observer.disconnect();
-            wait(created);
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-      }
+      document.addEventListener("playing", () => resolve(performance.now()), {
+        capture: true,
+        once: true,
+      });
     });
   });
   await page.locator(CARDS).nth(index).locator("button").first().click();
@@ -241,18 +233,56 @@ async function measureData(browser: Browser, server: RunningServer, withoutMedia
   return { ratio: spread(ratios), perMinute: spread(perMinute) };
 }
 
-async function measureLogos(browser: Browser, server: RunningServer) {
+/**
+ * Requests for the tapped station's logo, from the first load of the page until the player
+ * settled. `outside` puts the logo on another server that sends no cache headers at all, as
+ * many stations' own sites do; otherwise it is one of the Larkwave server's demo logos.
+ */
+const outsideStationName = (round: number) => `Banc logo ${round}`;
+const outsideLogoPath = (round: number) => `/logos/bench-${round}.png`;
+
+/** Stations of their own, newest of all, each with a logo on `outside` never fetched yet. */
+function addOutsideLogoStations(server: RunningServer, outside: RadioServer): void {
+  for (let round = 0; round < LOGO_ROUNDS; round++) {
+    server.catalogue.upsertStation({
+      name: outsideStationName(round),
+      categoryId: null,
+      countryCode: "FR",
+      logo: `${outside.origin}${outsideLogoPath(round)}`,
+      // the stream is a station's identity: one address each
+      stream: `${server.origin}/demo/streams/lune-fm.mp3?banc=${round}`,
+      description: null,
+      now: Date.now() + round,
+    });
+  }
+}
+
+async function measureLogos(browser: Browser, server: RunningServer, outside: RadioServer | null) {
   const counts: number[] = [];
   for (let round = 0; round < LOGO_ROUNDS; round++) {
+    const name = outsideStationName(round);
+    const outsidePath = outsideLogoPath(round);
+    const log = outside ? outside.requests : server.requests;
+    const since = log.length;
     // a first visit each time: empty cache, the service worker installing as it would
     const context = await newContext(browser, { serviceWorkers: "allow" });
     const page = await context.newPage();
-    const since = server.requests.length;
     await openHome(page, server.origin);
-    const slugs = await cardSlugs(page);
-    const index = round % slugs.length;
-    const slug = slugs[index] as string;
-    await page.locator(CARDS).nth(index).locator("button").first().click();
+    let card: number;
+    let logoLine: string;
+    if (outside) {
+      const texts = await page
+        .locator(CARDS)
+        .evaluateAll((cards) => cards.map((c) => c.textContent ?? ""));
+      card = texts.findIndex((text) => text.includes(name));
+      if (card < 0) throw new Error(`${name} is not among the new stations`);
+      logoLine = `GET ${outsidePath}`;
+    } else {
+      const slugs = await cardSlugs(page);
+      card = round % slugs.length;
+      logoLine = `GET /logos/${slugs[card]}.png`;
+    }
+    await page.locator(CARDS).nth(card).locator("button").first().click();
     const mini = page.getByTestId("mini-player");
     await mini.getByRole("button", { name: "Arrêter" }).waitFor({ timeout: 20_000 });
     // the mini player, the system controls' artwork and the full player all show it
@@ -262,9 +292,7 @@ async function measureLogos(browser: Browser, server: RunningServer) {
       timeout: 20_000,
     });
     await page.waitForTimeout(1_500);
-    counts.push(
-      server.requests.slice(since).filter((line) => line === `GET /logos/${slug}.png`).length,
-    );
+    counts.push(log.slice(since).filter((line) => line === logoLine).length);
     await context.close();
   }
   return spread(counts);
@@ -292,12 +320,17 @@ async function main() {
     build: { outDir, emptyOutDir: true },
   });
   const server = await startLarkwaveServer(outDir);
+  const outside = await startRadioServer();
   const browser = await launchChromium([LOOPBACK_ONLY]);
   try {
     const tap = await measureTapToSound(browser, server);
     const data = await measureData(browser, server, false);
     const fallback = await measureData(browser, server, true);
-    const logos = await measureLogos(browser, server);
+    const logos = await measureLogos(browser, server, null);
+    // a server of its own, whose catalogue has them before its first answer
+    const second = await startLarkwaveServer(outDir);
+    addOutsideLogoStations(second, outside);
+    const outsideLogos = await measureLogos(browser, second, outside).finally(() => second.close());
 
     console.log("playback through the built app on the Larkwave server (Chromium, real taps)");
     console.log(
@@ -333,9 +366,20 @@ async function main() {
         logos.max <= LOGO_TARGET,
       ),
     );
+    console.log(
+      line(
+        "  the same, logo without cache headers",
+        outsideLogos,
+        "",
+        0,
+        `${LOGO_TARGET}`,
+        outsideLogos.max <= LOGO_TARGET,
+      ),
+    );
   } finally {
     await browser.close();
     await server.close();
+    await outside.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }

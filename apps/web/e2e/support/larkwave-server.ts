@@ -11,6 +11,8 @@ export interface RunningServer {
   readonly dataDir: string;
   /** Every request the server saw, as "GET /path" (" icy" added when it asked for titles). */
   readonly requests: string[];
+  /** The server's catalogue, for a scenario that needs a station of its own. */
+  readonly catalogue: Awaited<ReturnType<typeof buildServer>>["larkwave"]["catalogue"];
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function startLarkwaveServer(
     origin: `http://127.0.0.1:${port}`,
     dataDir,
     requests,
+    catalogue: app.larkwave.catalogue,
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
