@@ -230,6 +230,9 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private _feedFrom(url: string, tag: MediaItem, support: MediaSourceSupport): void {
     const source = this._source;
     const current = () => source === this._source;
+    // The page does the reading: the element may attach to the MediaSource at once, which
+    // it would otherwise put off until play (and a retry that only opens would wait for ever).
+    this._audio.preload = "auto";
     this._feed = new IcyMediaSource(
       url,
       this._audio,
