@@ -18,7 +18,17 @@ let host: LarkwaveHost;
 const WAIT = { timeout: 15_000, polling: 100 } as const;
 
 beforeAll(async () => {
-  radio = await startRadioServer({ corsPaths: ["/live.mp3", "/titles.mp3", "/cut.mp3"] });
+  radio = await startRadioServer({
+    corsPaths: [
+      "/live.mp3",
+      "/titles.mp3",
+      "/cut.mp3",
+      "/one.mp3",
+      "/two.mp3",
+      "/plain-open.mp3",
+      "/logo-stream.mp3",
+    ],
+  });
   // the fake iTunes lives on the page server, whose port is known only after the build:
   // the build constant points at a relative base instead
   distDir = await buildPlaybackHarness({ itunesBase: "/itunes" });
@@ -99,7 +109,7 @@ describe("playback in Chromium", () => {
     await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
     await expectSoundAdvancing();
     expect(await state()).toMatchObject({ isPlaying: true, isLoading: false, isOffline: false });
-    expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(stream);
+    expect(await page.evaluate(() => window.lw.audio.player.streamUrl)).toBe(stream);
 
     await page.waitForFunction(
       () => navigator.mediaSession.metadata?.artwork[0]?.src.startsWith("blob:"),
@@ -142,7 +152,7 @@ describe("playback in Chromium", () => {
       );
       await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
       await expectSoundAdvancing();
-      expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(
+      expect(await page.evaluate(() => window.lw.audio.player.streamUrl)).toBe(
         `${radio.origin}/live.mp3`,
       );
       expect(radio.requests).toContain(`GET ${playlist}`);
@@ -178,6 +188,91 @@ describe("playback in Chromium", () => {
     expect(radio.requests).toContain("GET /titles.mp3 icy");
   });
 
+  test("sound and titles come from one connection to the station", async () => {
+    radio.setTitle("/one.mp3", "Une seule connexion");
+    await open();
+    const stream = `${radio.origin}/one.mp3`;
+    await page.evaluate((stream) => window.lw.playStation({ id: 31, name: "Une", stream }), stream);
+    await page.waitForFunction(
+      () => window.lw.notifier.getState().programTitle === "Une seule connexion",
+      null,
+      WAIT,
+    );
+    await expectSoundAdvancing();
+    // the page feeds the element what it reads itself
+    expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toMatch(/^blob:/);
+    expect(radio.requests.filter((line) => line.startsWith("GET /one.mp3"))).toEqual([
+      "GET /one.mp3 icy",
+    ]);
+    expect(radio.openStreams()).toBe(1);
+  });
+
+  test("a stream that announces no titles still plays from its one connection", async () => {
+    await open();
+    const stream = `${radio.origin}/plain-open.mp3`;
+    await page.evaluate((stream) => window.lw.playStation({ id: 32, name: "Nue", stream }), stream);
+    await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
+    await expectSoundAdvancing();
+    expect(await state()).toMatchObject({ programTitle: null, isPlaying: true });
+    expect(radio.requests.filter((line) => line.startsWith("GET /plain-open.mp3"))).toEqual([
+      "GET /plain-open.mp3 icy",
+    ]);
+  });
+
+  test("without MediaSource the element reads the stream and a second request the titles", async () => {
+    await page.addInitScript(() => {
+      for (const name of ["MediaSource", "ManagedMediaSource"]) {
+        Object.defineProperty(window, name, { value: undefined, configurable: true });
+      }
+    });
+    radio.setTitle("/two.mp3", "Deux connexions");
+    await open();
+    const stream = `${radio.origin}/two.mp3`;
+    await page.evaluate(
+      (stream) => window.lw.playStation({ id: 33, name: "Deux", stream }),
+      stream,
+    );
+    await page.waitForFunction(
+      () => window.lw.notifier.getState().programTitle === "Deux connexions",
+      null,
+      WAIT,
+    );
+    await expectSoundAdvancing();
+    expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(stream);
+    expect(radio.requests.filter((line) => line.startsWith("GET /two.mp3")).sort()).toEqual([
+      "GET /two.mp3",
+      "GET /two.mp3 icy",
+    ]);
+  });
+
+  test("a logo the page already showed is not downloaded again for the play", async () => {
+    await open();
+    const logo = `${radio.origin}/logos/shown.png`;
+    // the station's card: its <img> is what first brings the logo (this server sends no
+    // cache headers at all)
+    await page.evaluate(
+      (src) =>
+        new Promise<void>((resolve, reject) => {
+          const image = new Image();
+          image.onload = () => resolve();
+          image.onerror = () => reject(new Error("logo not shown"));
+          image.src = src;
+          document.body.appendChild(image);
+        }),
+      logo,
+    );
+    await page.evaluate(
+      ([stream, logo]) => window.lw.playStation({ id: 34, name: "Logo vu", stream, logo }),
+      [`${radio.origin}/logo-stream.mp3`, logo],
+    );
+    await page.waitForFunction(
+      () => navigator.mediaSession.metadata?.artwork[0]?.src.startsWith("blob:"),
+      null,
+      WAIT,
+    );
+    expect(radio.requests.filter((line) => line === "GET /logos/shown.png")).toHaveLength(1);
+  });
+
   test("a station that shares nothing with browsers plays and shows titles through the host's relay", async () => {
     radio.setTitle("/closed.mp3", "Relayed Title");
     const playlist = `${radio.origin}/closed.pls`;
@@ -193,7 +288,7 @@ describe("playback in Chromium", () => {
       WAIT,
     );
     await expectSoundAdvancing();
-    expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(
+    expect(await page.evaluate(() => window.lw.audio.player.streamUrl)).toBe(
       `${radio.origin}/closed.mp3`,
     );
     // the browser asked the station first and was refused by CORS
@@ -230,7 +325,7 @@ describe("playback in Chromium", () => {
     // by now the slow playlist has answered with its own stream
     await page.waitForTimeout(1_000);
     await expectSoundAdvancing();
-    expect(await page.evaluate(() => window.lw.audio.player.element.currentSrc)).toBe(second);
+    expect(await page.evaluate(() => window.lw.audio.player.streamUrl)).toBe(second);
     expect(await state()).toMatchObject({ currentStation: { id: 2 }, isPlaying: true });
     expect(radio.requests.filter((line) => line.startsWith("GET /first.mp3"))).toEqual([]);
   });

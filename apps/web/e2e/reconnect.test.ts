@@ -36,6 +36,8 @@ interface Listener {
   readonly retryLines: string[];
   /** Stream requests the page made, with the time each was sent. */
   readonly streamRequests: number[];
+  /** The address of each of those requests. */
+  readonly streamUrls: string[];
 }
 
 async function openAndPlay(): Promise<Listener> {
@@ -44,12 +46,14 @@ async function openAndPlay(): Promise<Listener> {
   const page = await context.newPage();
   const retryLines: string[] = [];
   const streamRequests: number[] = [];
+  const streamUrls: string[] = [];
   page.on("console", (message) => {
     if (message.text().startsWith("[PlaybackReconnector]")) retryLines.push(message.text());
   });
   page.on("request", (request) => {
     if (new URL(request.url()).pathname.startsWith("/demo/streams/")) {
       streamRequests.push(Date.now());
+      streamUrls.push(request.url());
     }
   });
   await page.goto(`${server.origin}/home`);
@@ -58,7 +62,7 @@ async function openAndPlay(): Promise<Listener> {
   await card.locator("button").first().click();
   await page.getByTestId("mini-player").getByRole("button", { name: "Arrêter" }).waitFor(WAIT);
   await expectSoundAdvancing(page);
-  return { page, retryLines, streamRequests };
+  return { page, retryLines, streamRequests, streamUrls };
 }
 
 const appAudioTime = (page: Page) =>
@@ -107,7 +111,8 @@ describe("playback after the network drops, in Chromium against the Larkwave ser
   test("a station that dropped plays again by itself after a long outage; a stopped one stays silent", async () => {
     const dropped = await openAndPlay();
     const stopped = await openAndPlay();
-    const stream = await dropped.page.evaluate(() => document.querySelector("audio")?.currentSrc);
+    // the element may be fed by the page (a blob: source): the request names the stream
+    const stream = dropped.streamUrls[0];
     expect(stream).toMatch(/\/demo\/streams\/[\w-]+\.mp3$/);
     const witness = await startWitness(dropped.page, stream as string);
     await dropped.page.waitForFunction(

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { brandLogoSvg } from "../demo/brand-logo";
 import { demoFrames } from "../demo/demo-audio";
@@ -46,6 +47,15 @@ function asciiHeader(text: string): string {
     .replace(/[^\x20-\x7e]/g, "");
 }
 
+/** If-None-Match: "*" or a list of tags, weak ones included (W/"…"). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === "*" || tag === etag);
+}
+
 function slugOf(file: string, ext: string): DemoStation | undefined {
   if (!file.endsWith(ext)) return undefined;
   return findDemoStation(file.slice(0, -ext.length));
@@ -61,7 +71,7 @@ export function demoRoutes(app: FastifyInstance): void {
   const channels = new Map<string, DemoChannel>();
   const perClient = new Map<string, number>();
   let listening = 0;
-  const logos = new Map<string, Buffer>();
+  const logos = new Map<string, { png: Buffer; etag: string }>();
 
   app.addHook("onClose", async () => {
     for (const channel of channels.values()) channel.close();
@@ -158,15 +168,21 @@ export function demoRoutes(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>("/logos/:file", (request, reply) => {
     const station = slugOf(request.params.file, ".png");
     if (!station) return reply.code(404).send({ success: false, error: "Logo introuvable." });
-    let png = logos.get(station.slug);
-    if (!png) {
-      png = renderStationLogo(station.colors, station.slug.length);
-      logos.set(station.slug, png);
+    let logo = logos.get(station.slug);
+    if (!logo) {
+      const png = renderStationLogo(station.colors, station.slug.length);
+      const etag = `"${createHash("sha256").update(png).digest("base64url").slice(0, 22)}"`;
+      logo = { png, etag };
+      logos.set(station.slug, logo);
     }
-    return reply
-      .headers({ "access-control-allow-origin": "*", "cache-control": "public, max-age=86400" })
-      .type("image/png")
-      .send(png);
+    // A day fresh, then revalidated: a logo that did not change costs a 304, never its bytes.
+    reply.headers({
+      "access-control-allow-origin": "*",
+      "cache-control": "public, max-age=86400",
+      etag: logo.etag,
+    });
+    if (matchesEtag(request.headers["if-none-match"], logo.etag)) return reply.code(304).send();
+    return reply.type("image/png").send(logo.png);
   });
 
   for (const [file, color] of [

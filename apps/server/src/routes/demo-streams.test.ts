@@ -88,4 +88,24 @@ describe("demo streams", () => {
     expect((await fetch(`${server.base}/logos/nope.png`)).status).toBe(404);
     expect((await fetch(`${server.base}/demo/streams/..%2Fapp.mp3`)).status).toBe(404);
   });
+
+  it("lets browsers keep a logo for a day and revalidate it without its bytes", async () => {
+    const url = `${server.base}/logos/lune-fm.png`;
+    const first = await fetch(url);
+    expect(first.headers.get("cache-control")).toMatch(/max-age=\d+/);
+    const etag = first.headers.get("etag");
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    // the same logo keeps its tag; another station's has its own
+    expect((await fetch(url)).headers.get("etag")).toBe(etag);
+    expect((await fetch(`${server.base}/logos/abbaye-fm.png`)).headers.get("etag")).not.toBe(etag);
+    for (const header of [etag as string, `W/${etag}`, `"other", ${etag}`, "*"]) {
+      const again = await fetch(url, { headers: { "if-none-match": header } });
+      expect(again.status).toBe(304);
+      expect((await again.arrayBuffer()).byteLength).toBe(0);
+      expect(again.headers.get("etag")).toBe(etag);
+    }
+    const changed = await fetch(url, { headers: { "if-none-match": '"other"' } });
+    expect(changed.status).toBe(200);
+    expect((await changed.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
 });

@@ -9,6 +9,10 @@ export interface RunningServer {
   readonly origin: string;
   /** The server's data folder (its SQLite file), for the catalogue command. */
   readonly dataDir: string;
+  /** Every request the server saw, as "GET /path" (" icy" added when it asked for titles). */
+  readonly requests: string[];
+  /** The server's catalogue, for a scenario that needs a station of its own. */
+  readonly catalogue: Awaited<ReturnType<typeof buildServer>>["larkwave"]["catalogue"];
   close(): Promise<void>;
 }
 
@@ -19,11 +23,19 @@ export async function startLarkwaveServer(
 ): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "larkwave-web-e2e-"));
   const app = await buildServer({ dataDir, staticDir, seedDemo: true, logger: false, ...options });
+  const requests: string[] = [];
+  app.addHook("onRequest", async (request) => {
+    requests.push(
+      `${request.method} ${request.url}${request.headers["icy-metadata"] === "1" ? " icy" : ""}`,
+    );
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     dataDir,
+    requests,
+    catalogue: app.larkwave.catalogue,
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import {
   UnplayableAddressError,
 } from "@larkwave/core";
 import type Hls from "hls.js";
+import { IcyMediaSource, type MediaSourceSupport, mediaSourceSupport } from "./icy-media-source";
 import { type FetchFunction, IcyTitleReader } from "./icy-title-reader";
 
 export interface BrowserAudioPlayerOptions {
@@ -18,6 +19,11 @@ export interface BrowserAudioPlayerOptions {
   readonly relayUrl?: ((streamUrl: string, tag: MediaItem) => string | null) | null;
   /** Loads hls.js only when an HLS stream meets a browser without native HLS. */
   readonly loadHls?: () => Promise<typeof Hls>;
+  /**
+   * How the page feeds the element a stream it reads itself (sound and titles on one
+   * connection); null to leave every stream to the element. Found in the browser by default.
+   */
+  readonly mediaSource?: MediaSourceSupport | null;
 }
 
 const HAVE_FUTURE_DATA = 3;
@@ -32,10 +38,12 @@ function isHlsAddress(url: string): boolean {
 }
 
 /**
- * The audio player on an <audio> element (hls.js for HLS where the browser cannot). The
- * playing flag means "playback requested": set by play, cleared by pause, stop, an error,
- * the end of the stream or a stall with an empty buffer, so a stream that dies reports
- * not playing.
+ * The audio player on an <audio> element (hls.js for HLS where the browser cannot). Where
+ * the page may read a stream and the browser has a MediaSource for it, the stream is
+ * fetched once and both played and read for its titles; elsewhere the element reads it and
+ * the titles come from a second request or the host's relay. The playing flag means
+ * "playback requested": set by play, cleared by pause, stop, an error, the end of the
+ * stream or a stall with an empty buffer, so a stream that dies reports not playing.
  */
 export class BrowserAudioPlayer implements AudioPlayer {
   readonly playerStateStream = new SimpleStream<PlayerState>({ value: IDLE });
@@ -46,6 +54,10 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private _hasSource = false;
   private _hls: Hls | null = null;
   private _titles: IcyTitleReader | null = null;
+  private _feed: IcyMediaSource | null = null;
+  private _streamUrl: string | null = null;
+  /** Bumped when a source moves from the page's feed to the element itself. */
+  private _handOvers = 0;
   private _lastTitle: { title: string | null } | null | undefined;
   private _tag: MediaItem | null = null;
   /** Bumped on every new source or stop; late callbacks of an older source are ignored. */
@@ -66,8 +78,10 @@ export class BrowserAudioPlayer implements AudioPlayer {
     on("playing", () => this._emit({ playing: true, processingState: "ready" }));
     // Events are queued tasks: one of the previous source can arrive after a new play(),
     // so each handler checks that the element is really in the state its event reports.
+    // The pause that comes with the end of a stream (a fed one that dropped and was played
+    // out) is no listener's pause: "ended" follows and reports it.
     on("pause", () => {
-      if (this._hasSource && this._audio.paused && this._state.playing) {
+      if (this._hasSource && this._audio.paused && !this._audio.ended && this._state.playing) {
         this._emit({ ...this._state, playing: false });
       }
     });
@@ -78,8 +92,14 @@ export class BrowserAudioPlayer implements AudioPlayer {
     // A live stream that drops never ends or errors in Chromium: the element waits and
     // retries for ever. Starving for data is reported as not playing, so the app can tell
     // a lost stream; a later "playing" event takes it back.
+    // (A stream the page feeds is watched by the feed: only it knows whether data comes.)
     on("stalled", () => {
-      if (this._hasSource && this._state.playing && this._audio.readyState < HAVE_FUTURE_DATA) {
+      if (
+        this._hasSource &&
+        this._feed === null &&
+        this._state.playing &&
+        this._audio.readyState < HAVE_FUTURE_DATA
+      ) {
         this._emit({ playing: false, processingState: "buffering" });
       }
     });
@@ -92,6 +112,11 @@ export class BrowserAudioPlayer implements AudioPlayer {
   /** The element, for tests and diagnostics. */
   get element(): HTMLAudioElement {
     return this._audio;
+  }
+
+  /** The stream address of the current source, whatever feeds the element. */
+  get streamUrl(): string | null {
+    return this._streamUrl;
   }
 
   get tag(): MediaItem | null {
@@ -109,6 +134,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     this._source++;
     this._release();
+    this._streamUrl = null;
     this._emit(IDLE);
   }
 
@@ -117,6 +143,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     const source = ++this._source;
     this._release();
     this._tag = tag;
+    this._streamUrl = url;
     this._hasSource = true;
     this._emitIcy(null);
     this._emit({ playing: this._state.playing, processingState: "loading" });
@@ -137,18 +164,30 @@ export class BrowserAudioPlayer implements AudioPlayer {
         return;
       }
     }
-    this._audio.src = url;
-    if (!isHlsAddress(url)) this._readTitles(url, tag);
+    if (isHlsAddress(url)) {
+      this._audio.src = url;
+      return;
+    }
+    const support =
+      this._options.mediaSource !== undefined ? this._options.mediaSource : mediaSourceSupport();
+    if (support) this._feedFrom(url, tag, support);
+    else this._playDirectly(url, tag, true);
   }
 
   async play(): Promise<void> {
     const source = this._source;
     this._emit({ ...this._state, playing: true });
-    try {
-      await this._audio.play();
-    } catch (error) {
-      if (source === this._source) this._emit({ playing: false, processingState: "idle" });
-      throw error;
+    for (;;) {
+      const handOvers = this._handOvers;
+      try {
+        await this._audio.play();
+        return;
+      } catch (error) {
+        // the element taking over from the feed interrupts the play: it is asked again
+        if (source === this._source && handOvers !== this._handOvers) continue;
+        if (source === this._source) this._emit({ playing: false, processingState: "idle" });
+        throw error;
+      }
     }
   }
 
@@ -175,8 +214,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
         }
       });
       if (settled) unsubscribe();
-      // hls.js loads by itself once attached; the element alone waits for play without this
-      if (!this._hls && !settled) {
+      // hls.js and the feed load by themselves; the element alone waits for play without this
+      if (!this._hls && !this._feed && !settled) {
         this._audio.preload = "auto";
         this._audio.load();
       }
@@ -188,14 +227,74 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this._emit({ ...this._state, playing: false });
   }
 
-  private _readTitles(url: string, tag: MediaItem): void {
+  private _feedFrom(url: string, tag: MediaItem, support: MediaSourceSupport): void {
+    const source = this._source;
+    const current = () => source === this._source;
+    // The page does the reading: the element may attach to the MediaSource at once, which
+    // it would otherwise put off until play (and a retry that only opens would wait for ever).
+    this._audio.preload = "auto";
+    this._feed = new IcyMediaSource(
+      url,
+      this._audio,
+      support,
+      {
+        onTitle: (title) => {
+          if (current()) this._emitIcy({ title });
+        },
+        onNoTitles: () => {
+          if (current()) this._readTitles(url, tag, false);
+        },
+        onFallback: (reason) => {
+          // unreadable here: the element may still play it, and only the relay has titles
+          if (current()) this._playDirectly(url, tag, reason === "unsupported");
+        },
+        onFailed: () => {
+          if (current()) this._failSource();
+        },
+        onStarved: () => {
+          if (current() && this._state.playing) {
+            this._emit({ playing: false, processingState: "buffering" });
+          }
+        },
+      },
+      { fetch: this._options.fetch },
+    );
+  }
+
+  /** The element reads the stream itself; the titles come on a request of their own. */
+  private _playDirectly(url: string, tag: MediaItem, readStream: boolean): void {
+    if (this._feed) {
+      this._feed.cancel();
+      this._feed = null;
+      this._handOvers++;
+    }
+    // a pending load opens the source now rather than waiting for play
+    if (this._endOpen) this._audio.preload = "auto";
+    this._audio.src = url;
+    this._readTitles(url, tag, readStream);
+  }
+
+  /** A source that will never play: reported like an element error, a pending play ends. */
+  private _failSource(): void {
+    this._feed?.cancel();
+    this._feed = null;
+    this._emit({ playing: false, processingState: "idle" });
+    this._audio.removeAttribute("src");
+    this._audio.load();
+  }
+
+  private _readTitles(url: string, tag: MediaItem, readStream: boolean): void {
     const source = this._source;
     this._titles = new IcyTitleReader(
       url,
       (title) => {
         if (source === this._source) this._emitIcy({ title });
       },
-      { fetch: this._options.fetch, relayUrl: this._options.relayUrl?.(url, tag) ?? null },
+      {
+        fetch: this._options.fetch,
+        relayUrl: this._options.relayUrl?.(url, tag) ?? null,
+        readStream,
+      },
     );
     void this._titles.start();
   }
@@ -205,6 +304,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this._audio.preload = "none";
     this._titles?.cancel();
     this._titles = null;
+    this._feed?.cancel();
+    this._feed = null;
     this._hls?.destroy();
     this._hls = null;
     this._hasSource = false;

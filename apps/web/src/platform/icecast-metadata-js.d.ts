@@ -10,6 +10,8 @@ declare module "icecast-metadata-js" {
     icyDetectionTimeout?: number;
     enableLogging?: boolean;
     onMetadata?: (value: IcecastMetadataValue) => void;
+    /** The stream's own bytes between the metadata blocks, in order. */
+    onStream?: (value: { readonly stream: Uint8Array }) => void;
     onMetadataFailed?: (metadataType: string) => void;
     onError?: (message: string) => void;
   }

@@ -16,6 +16,11 @@ export interface IcyTitleReaderOptions {
    */
   readonly relayUrl?: string | null;
   readonly openEventSource?: (url: string) => TitleEventSource;
+  /**
+   * False when the stream is known not to give its titles to this page (it could not be
+   * read, or it announces none): only the relay is asked.
+   */
+  readonly readStream?: boolean;
   /** How long to look for ICY metadata in a stream that announces no interval. */
   readonly detectionTimeoutMs?: number;
 }
@@ -44,7 +49,7 @@ export class IcyTitleReader {
   }
 
   private async _run(): Promise<void> {
-    if (await this._read(this._streamUrl)) return;
+    if (this._options.readStream !== false && (await this._read(this._streamUrl))) return;
     const relay = this._options.relayUrl ?? null;
     if (relay !== null && !this._controller.signal.aborted) this._listenToRelay(relay);
   }

@@ -1,5 +1,9 @@
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The fetch standard's cache modes (Node's own types leave the option out). */
+export type RequestCacheMode =
+  "default" | "no-store" | "reload" | "no-cache" | "force-cache" | "only-if-cached";
+
 export interface BoundedGetLimits {
   readonly timeoutMs: number;
   readonly maxBytes: number;
@@ -29,12 +33,13 @@ export async function boundedGet(
   fetchFn: FetchFunction,
   url: string,
   limits: BoundedGetLimits,
-  options: { keepStart?: boolean; signal?: AbortSignal } = {},
+  options: { keepStart?: boolean; signal?: AbortSignal; cache?: RequestCacheMode } = {},
 ): Promise<BoundedResponse> {
   const signals = [AbortSignal.timeout(limits.timeoutMs)];
   if (options.signal) signals.push(options.signal);
   const signal = AbortSignal.any(signals);
-  const response = await fetchFn(url, { signal });
+  const init = options.cache ? ({ signal, cache: options.cache } as RequestInit) : { signal };
+  const response = await fetchFn(url, init);
   const charset = charsetOf(response.headers.get("content-type"));
   const declared = Number(response.headers.get("content-length"));
   if (!options.keepStart && Number.isFinite(declared) && declared > limits.maxBytes) {

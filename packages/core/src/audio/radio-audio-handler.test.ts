@@ -30,8 +30,10 @@ function setup(
   const mediaSession = new RecordingMediaSession();
   const temporaryDirectory = new MemoryTemporaryDirectory("/tmp/lw");
   const requested: string[] = [];
+  const cacheModes: string[] = [];
   const fetchFn: FetchFunction = async (url, init) => {
     requested.push(url);
+    cacheModes.push(`${url} ${(init as { cache?: string } | undefined)?.cache ?? "default"}`);
     const route = routes[url];
     if (!route) throw new TypeError(`no route for ${url}`);
     const signal = init?.signal;
@@ -50,7 +52,7 @@ function setup(
     fetch: fetchFn,
     ...(logoLimits ? { logoLimits } : {}),
   });
-  return { player, mediaSession, temporaryDirectory, requested, handler };
+  return { player, mediaSession, temporaryDirectory, requested, cacheModes, handler };
 }
 
 const SITE = "https://catalogue.test";
@@ -113,7 +115,7 @@ describe("RadioAudioHandler.playStation", () => {
     expect(requested).toEqual([]);
   });
 
-  test("sound starts before a slow logo; the file replaces the logo address when it lands", async () => {
+  test("sound starts before a slow logo, without artwork; the file is the artwork once it lands", async () => {
     const logo = deferred<Response>();
     const logoUrl = `${SITE}/logos/slow.webp`;
     const { handler, player, mediaSession, temporaryDirectory } = setup({
@@ -121,7 +123,8 @@ describe("RadioAudioHandler.playStation", () => {
     });
     await handler.playStation(station({ logo: "/logos/slow.webp" }));
     expect(player.calls).toEqual(["stop", "setUrl http://radio.test/live.mp3", "play"]);
-    expect(mediaSession.current?.artUri).toBe(logoUrl);
+    // the system controls are not handed the address meanwhile: they would fetch it again
+    expect(mediaSession.current).toMatchObject({ title: "Radio Sept", artUri: null });
 
     logo.resolve(new Response(new Uint8Array([9, 8, 7])));
     await flush();
@@ -129,6 +132,21 @@ describe("RadioAudioHandler.playStation", () => {
     expect(path).toMatch(/\/station_logo_\d+\.webp$/);
     expect([...(temporaryDirectory.files.get(path) ?? [])]).toEqual([9, 8, 7]);
     expect(mediaSession.current).toMatchObject({ artUri: `file://${path}`, title: "Radio Sept" });
+  });
+
+  test("the logo is taken from the browser's copy when it holds one; the playlist never is", async () => {
+    const { handler, cacheModes } = setup({
+      "http://radio.test/live.m3u": () => new Response("http://radio.test/a.mp3\n"),
+      [`${SITE}/logos/card.png`]: () => new Response(new Uint8Array([1])),
+    });
+    await handler.playStation(
+      station({ stream: "http://radio.test/live.m3u", logo: "/logos/card.png" }),
+    );
+    await flush();
+    expect(cacheModes.sort()).toEqual([
+      "http://radio.test/live.m3u default",
+      `${SITE}/logos/card.png force-cache`,
+    ]);
   });
 
   test("a logo that lands after another station started is not shown for it", async () => {
@@ -149,7 +167,7 @@ describe("RadioAudioHandler.playStation", () => {
     const { handler, mediaSession, temporaryDirectory } = setup({ [`${SITE}/x.png`]: route });
     await handler.playStation(station({ logo: "/x.png" }));
     await flush();
-    expect(mediaSession.items.map((item) => item?.artUri)).toEqual([`${SITE}/x.png`]);
+    expect(mediaSession.items.map((item) => item?.artUri)).toEqual([null, `${SITE}/x.png`]);
     expect(temporaryDirectory.files.size).toBe(0);
     expect(capture.lines).toEqual(
       logged ? ["[Larkwave] ⚠️ Failed to download logo: connection refused"] : [],
@@ -173,7 +191,7 @@ describe("RadioAudioHandler.playStation", () => {
       expect(capture.lines[0]).toMatch(/^\[Larkwave\] ⚠️ Failed to download logo: /);
       expect(capture.lines[0]).toMatch(cause);
       expect(temporaryDirectory.files.size).toBe(0);
-      expect(mediaSession.items.map((item) => item?.artUri)).toEqual([`${SITE}/big.png`]);
+      expect(mediaSession.items.map((item) => item?.artUri)).toEqual([null, `${SITE}/big.png`]);
     },
   );
 

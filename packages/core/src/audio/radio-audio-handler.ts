@@ -91,7 +91,7 @@ export class RadioAudioHandler {
 
   /**
    * Stops what plays, resolves the station's stream and starts it. The logo is fetched
-   * alongside and swapped into the media item when it arrives; sound never waits for it.
+   * alongside and put into the media item when it arrives; sound never waits for it.
    * A call overtaken by a newer one returns without touching the player again.
    */
   async playStation(station: Station, options: PlayStationOptions = {}): Promise<void> {
@@ -125,12 +125,16 @@ export class RadioAudioHandler {
     if (!isCurrent()) return;
 
     const logoUrl = station.logo === "" ? null : station.logoUrl;
-    let item = buildMediaItem(station, logoUrl === null ? null : parseAddress(logoUrl));
+    // No artwork until the download settles: given the logo address, the system controls
+    // would fetch the logo once more themselves. The address is the artwork only when no
+    // file could be made of it.
+    let item = buildMediaItem(station, null);
     let sourceSet = false;
     if (logoUrl !== null) {
       void this._downloadLogoToFile(logoUrl).then((file) => {
-        if (file === null || !isCurrent()) return;
-        item = { ...item, artUri: file };
+        const artUri = file ?? parseAddress(logoUrl);
+        if (artUri === null || !isCurrent()) return;
+        item = { ...item, artUri };
         if (sourceSet) this._mediaSession.setMediaItem(item);
       });
     }
@@ -185,7 +189,11 @@ export class RadioAudioHandler {
 
   private async _downloadLogoToFile(logoUrl: string): Promise<string | null> {
     try {
-      const response = await boundedGet(this._fetch, logoUrl, this._logoLimits);
+      // The station's card has usually shown this logo already: the copy the browser holds
+      // is taken whatever its freshness, so a play does not download the logo again.
+      const response = await boundedGet(this._fetch, logoUrl, this._logoLimits, {
+        cache: "force-cache",
+      });
       if (response.status !== 200) return null;
       const directory = await this._temporaryDirectory.path();
       const path = `${directory}/${logoFileName(logoUrl)}`;
