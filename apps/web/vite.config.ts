@@ -82,9 +82,12 @@ export default defineConfig(({ isSsrBuild }) => ({
   preview: { host: "127.0.0.1" },
 }));
 
-/** The workspace's own packages are source files: the server's bundle carries them. */
+/**
+ * The server's bundle carries everything it imports, so it loads from wherever the app's
+ * build is put, whatever packages sit beside it.
+ */
 function ssrBuild() {
-  return { ssr: { noExternal: ["@larkwave/core", /^@larkwave\/core\//] } };
+  return { ssr: { noExternal: true as const } };
 }
 
 function browserPlugins(): Plugin[] {

@@ -1,4 +1,5 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -53,10 +54,37 @@ export class FirstScreenPages {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Promise<FirstScreenPage | null>>();
 
+  private prepared: { template: string; page: string } | undefined;
+
   constructor(
     private readonly app: FastifyInstance,
     private readonly entry: string | null,
+    /** The app's folder, whose first-screen style sheet the page carries inline. */
+    private readonly staticDir: string | undefined,
   ) {}
+
+  /**
+   * The app's page with its own style sheet inline: the drawing paints with the page itself,
+   * without waiting for one more request.
+   */
+  private prepare(template: string): string {
+    if (this.prepared?.template === template) return this.prepared.page;
+    const page = template.replace(
+      /<link rel="stylesheet"[^>]*href="(\/assets\/[\w.-]+\.css)"[^>]*>/g,
+      (link, href: string) => {
+        if (!this.staticDir) return link;
+        try {
+          const css = readFileSync(join(this.staticDir, href), "utf8");
+          // A style element ends only at "</style": a sheet holding one keeps its link.
+          return /<\/style/i.test(css) ? link : `<style>${css}</style>`;
+        } catch {
+          return link;
+        }
+      },
+    );
+    this.prepared = { template, page };
+    return page;
+  }
 
   /** The bundle, when built; a rebuilt bundle is taken at the next page. */
   private load(): Promise<FirstScreenModule | null> {
@@ -145,7 +173,7 @@ export class FirstScreenPages {
         });
         const body = Buffer.from(
           assemble(
-            template,
+            this.prepare(template),
             html,
             inlineJson(state),
             module.FIRST_SCREEN_STATE_ID,

@@ -77,7 +77,7 @@ export function staticFiles(
     firstScreenEntry === undefined
       ? base && join(dirname(base), "dist-ssr", "entry-server.js")
       : firstScreenEntry;
-  const firstScreen = new FirstScreenPages(app, entry ?? null);
+  const firstScreen = new FirstScreenPages(app, entry ?? null, base);
   const cache = new Map<string, CachedFile>();
   const now = app.larkwave.now;
 
