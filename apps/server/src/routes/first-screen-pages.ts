@@ -34,6 +34,9 @@ export interface FirstScreenPage {
 const FRESH_MS = 30_000;
 const MAX_PAGES = 256;
 // The page's own early requests are what the drawing replaces.
+// The head's module script and the preloads of code and fonts.
+const LATER_IN_HEAD =
+  /<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>|<link rel="preload"[^>]*as="font"[^>]*>/g;
 const EARLY_REQUESTS = /<script id="first-screen-requests">[\s\S]*?<\/script>\s*/;
 
 interface Entry {
@@ -69,7 +72,7 @@ export class FirstScreenPages {
    */
   private prepare(template: string): string {
     if (this.prepared?.template === template) return this.prepared.page;
-    const page = template.replace(
+    let page = template.replace(
       /<link rel="stylesheet"[^>]*href="(\/assets\/[\w.-]+\.css)"[^>]*>/g,
       (link, href: string) => {
         if (!this.staticDir) return link;
@@ -82,6 +85,14 @@ export class FirstScreenPages {
         }
       },
     );
+    // The code and the fonts are asked for once the drawing has arrived, so they do not
+    // share the line with it; the drawing needs neither to be shown.
+    const later: string[] = [];
+    page = page.replace(LATER_IN_HEAD, (tag) => {
+      later.push(tag);
+      return "";
+    });
+    page = page.replace("</body>", () => `${later.join("\n")}\n</body>`);
     this.prepared = { template, page };
     return page;
   }

@@ -27,7 +27,7 @@ export function applyBrightness(brightness: Brightness, doc: Document = document
   // What the app itself put there: the page's head may have set the theme before its first
   // paint, and the app still completes it (the system bars' colour).
   const previous = applied.get(doc);
-  if (previous === brightness) return;
+  if (previous === brightness && root.dataset.theme === brightness) return;
   applied.set(doc, brightness);
   if (previous !== undefined) {
     root.classList.add("theme-changing");
