@@ -78,6 +78,10 @@ export function staticFiles(
       ? base && join(dirname(base), "dist-ssr", "entry-server.js")
       : firstScreenEntry;
   const firstScreen = new FirstScreenPages(app, entry ?? null, base);
+  // The drawing code is loaded with the server, not by its first visitor.
+  app.addHook("onReady", async () => {
+    void firstScreen.draws("/");
+  });
   const cache = new Map<string, CachedFile>();
   const now = app.larkwave.now;
 
