@@ -37,14 +37,63 @@ function preloadTextFonts(): Plugin {
   };
 }
 
-export default defineConfig({
+/** The server's drawing of the first screen: built beside the app, never served as a file. */
+export const SSR_ENTRY = "src/entry-server.tsx";
+export const SSR_OUT_DIR = "dist-ssr";
+
+export default defineConfig(({ isSsrBuild }) => ({
+  ...(isSsrBuild ? ssrBuild() : {}),
   plugins: [
     react(),
-    preloadTextFonts(),
     svgr({
       svgrOptions: { icon: true, svgProps: { fill: "currentColor", "aria-hidden": "true" } },
     }),
-    VitePWA({
+    ...(isSsrBuild ? [] : browserPlugins()),
+  ],
+  build: isSsrBuild
+    ? {
+        target: "node20",
+        outDir: SSR_OUT_DIR,
+        ssr: SSR_ENTRY,
+        emptyOutDir: true,
+        sourcemap: false,
+        copyPublicDir: false,
+      }
+    : {
+        target: "es2022",
+        sourcemap: false,
+        assetsInlineLimit: 0,
+        // hls.js is a chunk of its own, fetched only for ".m3u8" streams.
+        chunkSizeWarningLimit: 650,
+        rolldownOptions: {
+          output: {
+            // React and the router in files of their own: the browser compiles the first
+            // screen's files side by side instead of one long file.
+            codeSplitting: {
+              groups: [
+                { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+                { name: "router", test: /node_modules[\\/]react-router[\\/]/ },
+              ],
+            },
+          },
+        },
+      },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+}));
+
+/**
+ * The server's bundle carries everything it imports, so it loads from wherever the app's
+ * build is put, whatever packages sit beside it.
+ */
+function ssrBuild() {
+  return { ssr: { noExternal: true as const } };
+}
+
+function browserPlugins(): Plugin[] {
+  return [
+    preloadTextFonts(),
+    ...VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
       includeAssets: ["favicon.svg", "icons/*.png"],
@@ -109,26 +158,5 @@ export default defineConfig({
         ],
       },
     }),
-  ],
-  build: {
-    target: "es2022",
-    sourcemap: false,
-    assetsInlineLimit: 0,
-    // hls.js is a chunk of its own, fetched only for ".m3u8" streams.
-    chunkSizeWarningLimit: 650,
-    rolldownOptions: {
-      output: {
-        // React and the router in files of their own: the browser compiles the first screen's
-        // files side by side instead of one long file.
-        codeSplitting: {
-          groups: [
-            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: "router", test: /node_modules[\\/]react-router[\\/]/ },
-          ],
-        },
-      },
-    },
-  },
-  server: { host: "127.0.0.1" },
-  preview: { host: "127.0.0.1" },
-});
+  ];
+}

@@ -155,7 +155,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);
-  staticFiles(app, options.staticDir);
+  staticFiles(app, options.staticDir, options.firstScreenEntry);
 
   app.addHook("onClose", () => lists.close());
   if (ownsDb) app.addHook("onClose", async () => db.close());

@@ -49,6 +49,11 @@ export interface ServerOptions {
   googleScriptUrl?: string;
   /** The built web app; a placeholder page is served when it has no index.html. */
   staticDir?: string;
+  /**
+   * The web app's server bundle that draws the first screen; by default `dist-ssr` beside
+   * `staticDir` when it is built. Null serves the plain page.
+   */
+  firstScreenEntry?: string | null;
   authRateLimit?: { limit: number; windowMs: number };
   bodyLimit?: number;
   /** Request time limits and connection caps (defaults in connection-limits.ts). */

@@ -68,7 +68,7 @@ describe("home in Chromium against the Larkwave server", () => {
     expect(await page.getByTestId("banner-slot").count()).toBe(1);
   });
 
-  test("a cold start asks for each first list once and for its text fonts with the page", async () => {
+  test("a cold start of the page the app draws itself asks for each first list once and for its text fonts with the page", async () => {
     const asked = new Map<string, number>();
     const fonts: string[] = [];
     page.on("request", (request) => {
@@ -79,7 +79,8 @@ describe("home in Chromium against the Larkwave server", () => {
       }
       if (url.pathname.endsWith(".woff2")) fonts.push(url.pathname);
     });
-    await page.goto(`${server.origin}/home`);
+    // The app's plain page, as its offline copy serves it (the server draws "/home" itself).
+    await page.goto(`${server.origin}/index.html`);
     await page.waitForSelector('[data-section="popular"] [data-station-card]', WAIT);
     await page.evaluate(() => document.fonts.ready);
     // The page's early requests are the app's own: nothing is asked for a second time.
@@ -165,7 +166,8 @@ describe("home in Chromium against the Larkwave server", () => {
     const proxy = await startFailingCatalogueProxy(server.origin);
     try {
       await page.clock.install();
-      await page.goto(`${proxy.origin}/home`);
+      // The plain page: a first screen drawn by the server would hold the lists already.
+      await page.goto(`${proxy.origin}/index.html`);
       await page.locator('[data-section="popular"][data-state="loading"]').waitFor(WAIT);
       // Ten retries: 0.2, 0.4 ... 6.4 s, about 38 s of waits in all, loading all along.
       let waited = 0;

@@ -1,10 +1,11 @@
 import { createReadStream, existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { appPolicy, PAGE_POLICY, withPolicy } from "../http/content-security";
 import { acceptsGzip } from "../http/json-answer-cache";
+import { FirstScreenPages } from "./first-screen-pages";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -64,9 +65,23 @@ const PLACEHOLDER = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
  * Serves the built web app from memory (files re-read when they change on disk), with the
  * app's routes falling back to its index. Paths are confined to the directory.
  */
-export function staticFiles(app: FastifyInstance, root: string | undefined): void {
+export function staticFiles(
+  app: FastifyInstance,
+  root: string | undefined,
+  firstScreenEntry?: string | null,
+): void {
   // resolve() drops a trailing separator, which the confinement check below relies on.
   const base = root ? resolve(root) : undefined;
+  // The web build puts its server bundle beside the app's folder.
+  const entry =
+    firstScreenEntry === undefined
+      ? base && join(dirname(base), "dist-ssr", "entry-server.js")
+      : firstScreenEntry;
+  const firstScreen = new FirstScreenPages(app, entry ?? null, base);
+  // The drawing code is loaded with the server, not by its first visitor.
+  app.addHook("onReady", async () => {
+    void firstScreen.draws("/");
+  });
   const cache = new Map<string, CachedFile>();
   const now = app.larkwave.now;
 
@@ -147,6 +162,21 @@ export function staticFiles(app: FastifyInstance, root: string | undefined): voi
     }
     if (decoded.includes("\0"))
       return reply.code(400).send({ success: false, error: "Adresse invalide." });
+    if (await firstScreen.draws(decoded)) {
+      const index = await load(join(base, "index.html"));
+      const page =
+        index?.body && (await firstScreen.page(request, index.body.toString("utf8"), decoded));
+      if (index && page) {
+        reply
+          .header("content-type", index.type)
+          .header("cache-control", "no-store")
+          .header("x-content-type-options", "nosniff")
+          .header("vary", "Accept-Encoding, Accept-Language");
+        if (index.policy) withPolicy(reply, index.policy);
+        if (acceptsGzip(request)) return reply.header("content-encoding", "gzip").send(page.gzip);
+        return reply.send(page.body);
+      }
+    }
     const file = normalize(join(base, decoded));
     if (file.startsWith(base + sep) || file === base) {
       const target = decoded.endsWith("/") ? join(file, "index.html") : file;

@@ -1,17 +1,27 @@
 import type { ReconnectSignals } from "@larkwave/core";
 import { DEFAULT_ADS_GAME_IDS } from "@larkwave/core";
-import { createElement } from "react";
+import { createElement, type ReactElement } from "react";
 import { AdsOverlays } from "../features/ads/ads-overlays";
 import { ConsentDialogStore } from "../features/ads/consent-dialog-store";
 import { FullScreenAdStore } from "../features/ads/full-screen-ad-store";
 import { createBrowserAudio } from "../platform";
 import { browserLocaleInfo } from "../platform/browser-locale-info";
 import { HostAdsSdk } from "../platform/host-ads-sdk";
+import type { Brightness } from "../ui/theme/app-theme";
 import { createAdsLayer } from "./ads-startup";
-import { createAppContainer, openBrowserPreferences } from "./create-services";
+import { type AppContainer, createAppContainer, openBrowserPreferences } from "./create-services";
 import { type FirstScreenAnswers, fetchWithFirstScreenAnswers } from "./first-screen-answers";
+import {
+  completeFirstScreen,
+  type FirstScreenState,
+  inlinedAnswers,
+  localDay,
+  readFirstScreenState,
+  seedFirstScreen,
+} from "./first-screen-state";
 import { InitializationErrorScreen } from "./initialization-error-screen";
 import { LarkwaveApp } from "./larkwave-app";
+import type { AppRouter } from "./routes";
 import { startLarkwave } from "./start-up";
 
 /** The process entry: the start-up steps in their fixed order, then the app. */
@@ -19,6 +29,10 @@ export function boot(element: HTMLElement) {
   // The page's own origin is the catalogue site when the Larkwave server serves the app.
   const origin = window.location.origin;
   let reconnectSignals: ReconnectSignals | undefined;
+  // Full-screen ads and the consent question are drawn by the app over its screens.
+  const fullScreenAds = new FullScreenAdStore();
+  const consentDialog = new ConsentDialogStore();
+  let hydrates = false;
   return startLarkwave(element, {
     async configureAudioSession() {
       // Browsers that know audio sessions treat the app as music playback.
@@ -40,17 +54,18 @@ export function boot(element: HTMLElement) {
     },
     openPreferences: async () => openBrowserPreferences(),
     async buildApp(handler, preferences) {
-      // The page's inline script may already hold the first lists' answers.
-      const early = (window as { __larkwaveFirstScreenAnswers?: FirstScreenAnswers })
-        .__larkwaveFirstScreenAnswers;
+      // The server may have drawn the first screen; else the page's inline script may
+      // already hold the first lists' answers.
+      const drawn = readFirstScreenState(document);
+      const early =
+        (drawn && inlinedAnswers(drawn)) ??
+        (window as { __larkwaveFirstScreenAnswers?: FirstScreenAnswers })
+          .__larkwaveFirstScreenAnswers;
       const fetch = fetchWithFirstScreenAnswers(
         early,
         (url, init) => window.fetch(url, init),
         () => performance.now(),
       );
-      // Full-screen ads and the consent question are drawn by the app over its screens.
-      const fullScreenAds = new FullScreenAdStore();
-      const consentDialog = new ConsentDialogStore();
       const app = createAppContainer({
         audioHandler: handler,
         preferences,
@@ -63,16 +78,77 @@ export function boot(element: HTMLElement) {
       });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;
+      let onStarted: (() => void) | undefined;
+      if (drawn) {
+        // The app opened on "/" starts on "/home", as the server drew it.
+        const path = window.location.pathname.replace(/^\/?$/, "/home");
+        hydrates = await takeDrawnFirstScreen(app, drawn, path);
+        // The lists inlined only in part are computed whole behind the drawn screen.
+        onStarted = () => completeFirstScreen(app.services.queryClient, drawn);
+      }
       app.startFirstScreen();
-      const ads = createAdsLayer(
-        app.container,
-        consentDialog.present,
-        createElement(AdsOverlays, { consent: consentDialog, fullScreen: fullScreenAds }),
+      return composeApp(
+        app,
+        { fullScreenAds, consentDialog },
+        { onStarted, ...(hydrates && drawn ? { drawnBrightness: drawn.brightness } : {}) },
       );
-      return createElement(LarkwaveApp, { services: app.services, ads });
     },
+    hydrates: () => hydrates,
     renderError: (error) => createElement(InitializationErrorScreen, { error }),
   });
+}
+
+/**
+ * The app's tree on its container: the root with the ads layer and what it draws over the
+ * screens. The server draws the very same tree.
+ */
+export function composeApp(
+  app: AppContainer,
+  layers: { fullScreenAds: FullScreenAdStore; consentDialog: ConsentDialogStore },
+  options: {
+    createRouter?: () => AppRouter;
+    onStarted?: (() => void) | undefined;
+    drawnBrightness?: Brightness;
+  } = {},
+): ReactElement {
+  const ads = createAdsLayer(
+    app.container,
+    layers.consentDialog.present,
+    createElement(AdsOverlays, { consent: layers.consentDialog, fullScreen: layers.fullScreenAds }),
+  );
+  return createElement(LarkwaveApp, {
+    services: app.services,
+    ads,
+    ...(options.createRouter ? { createRouter: options.createRouter } : {}),
+    ...(options.onStarted ? { onStarted: options.onStarted } : {}),
+    ...(options.drawnBrightness ? { drawnBrightness: options.drawnBrightness } : {}),
+  });
+}
+
+/**
+ * Takes the server's first screen into the container once the country is known. Answers
+ * whether the first frame here is the server's, so the app takes over its markup as it is.
+ */
+async function takeDrawnFirstScreen(
+  app: AppContainer,
+  drawn: FirstScreenState,
+  path: string,
+): Promise<boolean> {
+  const { services, container } = app;
+  await container.geoDetection.ready;
+  const code = container.geoDetection.countryCode ?? null;
+  const q = services.queries;
+  seedFirstScreen(services.queryClient, drawn, {
+    code,
+    dependentKeys: [q.geoCountryPopularStations().queryKey, q.geoCountryNewStations().queryKey],
+  });
+  // The theme is not a condition: the first frame takes the drawn one (LarkwaveApp).
+  return (
+    drawn.path === path &&
+    drawn.countryCode === code &&
+    drawn.day === localDay(services.now()) &&
+    services.auth.getState().user === null
+  );
 }
 
 /** The built-in game ids are deployment settings of the build, with ours as defaults. */

@@ -21,10 +21,24 @@ export interface LarkwaveAppProps {
   /** Tests give a memory router; the app builds the browser one with its back guard. */
   createRouter?: () => AppRouter;
   closeApp?: () => void;
+  /** Called once the first frame is on screen (after hydration when the server drew it). */
+  onStarted?: () => void;
+  /**
+   * The theme the server drew the first screen's pictures for (the bar's logo): the first
+   * frame takes it, so the drawing is taken over as it is, and the listener's follows.
+   */
+  drawnBrightness?: Brightness;
 }
 
 /** The application root: router, themes, shell services and the ads start-up. */
-export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveAppProps) {
+export function LarkwaveApp({
+  services,
+  ads,
+  createRouter,
+  closeApp,
+  onStarted,
+  drawnBrightness,
+}: LarkwaveAppProps) {
   const [router] = useState<AppRouter>(() => (createRouter ?? createAppRouter)());
   // The latest closing hook, read when the back rule decides to quit.
   const latestCloseApp = useRef(closeApp);
@@ -42,17 +56,21 @@ export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveA
 
   const brightness = useBrightnessFromMode(services);
   useLayoutEffect(() => applyBrightness(brightness), [brightness]);
+  const [drawn, setDrawn] = useState(drawnBrightness);
+  useEffect(() => setDrawn(undefined), []);
 
   useEffect(() => {
     if (!createRouter) void installBackGuard(router);
   }, [router, createRouter]);
 
   useAdsStartup(ads);
+  const started = useRef(onStarted);
+  useEffect(() => started.current?.(), []);
 
   return (
     <QueryClientProvider client={services.queryClient}>
       <ServicesProvider services={services}>
-        <BrightnessContext.Provider value={brightness}>
+        <BrightnessContext.Provider value={drawn ?? brightness}>
           <ShellContext.Provider value={shell}>
             <FavoriteActionProvider>
               <RouterProvider router={router} />
@@ -67,7 +85,10 @@ export function LarkwaveApp({ services, ads, createRouter, closeApp }: LarkwaveA
 
 function useBrightnessFromMode(services: AppServices): Brightness {
   const mode = useStore(services.themeMode);
-  const [system, setSystem] = useState<Brightness>(() => systemBrightness());
+  // The server has no window: it draws the light theme, which the page then checks.
+  const [system, setSystem] = useState<Brightness>(() =>
+    typeof window === "undefined" ? "light" : systemBrightness(),
+  );
   useEffect(() => {
     const query = window.matchMedia?.("(prefers-color-scheme: dark)");
     if (!query) return;

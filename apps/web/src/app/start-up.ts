@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot, hydrateRoot, type Root } from "react-dom/client";
 
 /**
  * The steps that must run once, in this order, before the first frame. Each is awaited;
@@ -16,6 +16,11 @@ export interface StartupSteps<Handler, Store> {
   /** The container with the two fixed values, and the root screen inside it. */
   buildApp(handler: Handler, preferences: Store): ReactNode | Promise<ReactNode>;
   renderError(error: unknown): ReactNode;
+  /**
+   * Asked after `buildApp` when the element already holds the server's drawing of the first
+   * screen: true when the app's first frame is that very drawing, which it then takes over.
+   */
+  hydrates?(): boolean;
 }
 
 export async function startLarkwave<Handler, Store>(
@@ -24,13 +29,21 @@ export async function startLarkwave<Handler, Store>(
 ): Promise<Root> {
   let root: Root | null = null;
   try {
-    // Step 1: the UI binding exists before anything else may report into it.
-    root = createRoot(element);
+    // Step 1: the UI binding exists before anything else may report into it. Over the
+    // server's drawing it is made when the app is ready, so the drawing stays meanwhile.
+    const drawn = element instanceof HTMLElement && element.hasChildNodes();
+    if (!drawn) root = createRoot(element);
     await steps.configureAudioSession();
     await steps.initMediaService();
     const handler = steps.createAudioHandler();
     const preferences = await steps.openPreferences();
-    root.render(await steps.buildApp(handler, preferences));
+    const app = await steps.buildApp(handler, preferences);
+    if (!root && steps.hydrates?.()) {
+      root = hydrateRoot(element, app);
+      return root;
+    }
+    root ??= createRoot(element);
+    root.render(app);
     return root;
   } catch (error) {
     // Without a root of the app's own, the error screen gets a fresh element of its own.

@@ -15,6 +15,7 @@ export function resolveBrightness(mode: ThemeMode, system: Brightness): Brightne
 }
 
 let changeTimer: ReturnType<typeof setTimeout> | undefined;
+const applied = new WeakMap<Document, Brightness>();
 
 /**
  * Puts the chosen theme on the document: its variables, the colour of the system bars
@@ -23,8 +24,11 @@ let changeTimer: ReturnType<typeof setTimeout> | undefined;
  */
 export function applyBrightness(brightness: Brightness, doc: Document = document): void {
   const root = doc.documentElement;
-  const previous = root.dataset.theme;
-  if (previous === brightness) return;
+  // What the app itself put there: the page's head may have set the theme before its first
+  // paint, and the app still completes it (the system bars' colour).
+  const previous = applied.get(doc);
+  if (previous === brightness && root.dataset.theme === brightness) return;
+  applied.set(doc, brightness);
   if (previous !== undefined) {
     root.classList.add("theme-changing");
     clearTimeout(changeTimer);

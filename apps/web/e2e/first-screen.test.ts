@@ -1,0 +1,226 @@
+// @vitest-environment node
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { CatalogueStore } from "../../server/src/catalogue/catalogue-store";
+import { openDatabase } from "../../server/src/db/open-database";
+import { distDir } from "./global-setup";
+import { launchChromium } from "./harness/browser";
+import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
+
+const WAIT = { timeout: 20_000 } as const;
+// Names a crowd-sourced catalogue could hold: markup, and text that would end a script.
+const HOSTILE_MARKUP = '<img src=x onerror="window.__hostile=1">';
+const HOSTILE_SCRIPT = "</script><script>window.__hostile=2</script><!--";
+
+let browser: Browser;
+let server: RunningServer;
+let context: BrowserContext;
+let page: Page;
+let apiRequests: string[];
+let problems: string[];
+
+beforeAll(async () => {
+  server = await startLarkwaveServer(distDir);
+  // Written by a second connection, as the catalogue command does; the newest two of France.
+  const db = openDatabase(server.dataDir);
+  const store = new CatalogueStore(db);
+  const category = store.ensureCategory("Musique", "music_note", "#E91E63").id;
+  for (const [i, name] of [HOSTILE_MARKUP, HOSTILE_SCRIPT].entries()) {
+    store.upsertStation({
+      name,
+      categoryId: category,
+      countryCode: "FR",
+      logo: `/logos/"><script>window.__hostile=3</script>${i}.png`,
+      stream: `${server.origin}/demo/hostile-${i}.mp3`,
+      description: null,
+      now: Date.now(),
+    });
+  }
+  db.close();
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "fr-FR",
+    timezoneId: "Europe/Paris",
+    colorScheme: "light",
+    serviceWorkers: "block",
+  });
+  await context.route(
+    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
+    (route) => route.abort("internetdisconnected"),
+  );
+  await answerAdsConsentBeforehand(context);
+  // The server's drawing as it arrived, before any code of the app ran.
+  await context.addInitScript(() => {
+    document.addEventListener("DOMContentLoaded", () => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__drawnCard = document.querySelector("[data-section='new'] [data-station-card]");
+      w.__drawnNames = [...document.querySelectorAll("[data-station-card]")].map(
+        (card) => card.textContent,
+      );
+    });
+  });
+  page = await context.newPage();
+  apiRequests = [];
+  problems = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith("/api/")) apiRequests.push(url.pathname + url.search);
+  });
+  page.on("console", (message) => {
+    // Outside images (flags) fail here by design; anything else is a fault of the page.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(error.message));
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+/** Waits until the app runs on the drawn page: its own later requests have gone out. */
+async function appStarted(p: Page): Promise<void> {
+  await expect.poll(() => apiRequests.includes("/api/categories.php"), WAIT).toBe(true);
+  await p.waitForLoadState("networkidle");
+}
+
+describe("the first screen drawn by the server", () => {
+  test("the page holds the home's cards, and the app takes it over without asking again", async () => {
+    const html = await fetch(`${server.origin}/home`, {
+      headers: { "accept-language": "fr-FR,fr;q=0.9" },
+    }).then((r) => r.text());
+    const drawn = html.slice(html.indexOf('<div id="root">'));
+    for (const name of ["Stade Bleu", "Bienvenue sur Larkwave", "Nouveautés", "Populaire"]) {
+      expect(drawn).toContain(name);
+    }
+    expect(html).not.toContain('id="first-screen-requests"');
+
+    await page.goto(`${server.origin}/home`);
+    await appStarted(page);
+    // The same card element the server drew is the one on screen: hydrated, not redrawn.
+    const kept = await page.evaluate(() => {
+      const w = window as unknown as { __drawnCard?: Element | null };
+      const now = document.querySelector("[data-section='new'] [data-station-card]");
+      return Boolean(w.__drawnCard) && w.__drawnCard === now && now?.isConnected === true;
+    });
+    expect(kept).toBe(true);
+    const names = await page.evaluate(
+      () => (window as unknown as { __drawnNames: string[] }).__drawnNames,
+    );
+    const shown = await page
+      .locator("[data-station-card]")
+      .evaluateAll((cards) => cards.map((c) => c.textContent));
+    expect(names.length).toBeGreaterThan(5);
+    expect(shown.slice(0, names.length)).toEqual(names);
+
+    const inlined = [
+      "/api/settings.php",
+      "/api/countries.php",
+      "/api/geo-detect.php",
+      "/api/popular.php?limit=12&mode=section&country_code=FR",
+    ];
+    for (const address of inlined) expect(apiRequests).not.toContain(address);
+    // What the drawing does not carry is asked for as before.
+    expect(apiRequests).toContain("/api/categories.php");
+    expect(problems).toEqual([]);
+
+    // The screen answers the listener: the search pill opens search.
+    await page.getByRole("button", { name: /Rechercher une station/ }).click();
+    await page.waitForURL(/\/search$/, WAIT);
+  });
+
+  test("a listener in the dark theme gets the drawing in it, taken over, with the dark logo", async () => {
+    const dark = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "fr-FR",
+      colorScheme: "dark",
+      serviceWorkers: "block",
+    });
+    await dark.route(
+      (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:",
+      (route) => route.abort("internetdisconnected"),
+    );
+    await answerAdsConsentBeforehand(dark);
+    await dark.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__drawnCard = document.querySelector("[data-station-card]");
+        // Set by the page's head before the app's code runs.
+        w.__drawnTheme = document.documentElement.dataset.theme;
+      });
+    });
+    const p = await dark.newPage();
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    await p.goto(`${server.origin}/home`);
+    await p.waitForLoadState("networkidle");
+    expect(
+      await p.evaluate(() => (window as unknown as Record<string, unknown>).__drawnTheme),
+    ).toBe("dark");
+    const kept = await p.evaluate(
+      () =>
+        (window as unknown as { __drawnCard?: Element }).__drawnCard ===
+        document.querySelector("[data-station-card]"),
+    );
+    expect(kept).toBe(true);
+    await expect
+      .poll(() => p.getByTestId("app-bar-title").locator("img").getAttribute("src"), WAIT)
+      .toMatch(/logo-white/);
+    expect(errors).toEqual([]);
+    await dark.close();
+  });
+
+  test("hostile station names are drawn as text and run nothing", async () => {
+    const html = await fetch(`${server.origin}/home`, {
+      headers: { "accept-language": "fr-FR" },
+    }).then((r) => r.text());
+    expect(html).not.toContain(HOSTILE_MARKUP);
+    expect(html).not.toContain(HOSTILE_SCRIPT);
+    expect(html).toContain("&lt;img src=x onerror=");
+    // The inlined data element closes only where the page closes it.
+    const data = html.match(
+      /<script type="application\/json" id="larkwave-first-screen">([\s\S]*?)<\/script>/,
+    );
+    expect(data).not.toBeNull();
+    expect(JSON.stringify(JSON.parse(data?.[1] ?? "null"))).toContain(
+      JSON.stringify(HOSTILE_SCRIPT).slice(1, -1),
+    );
+
+    await page.goto(`${server.origin}/home`);
+    await appStarted(page);
+    const newCards = page.locator("[data-section='new'] [data-station-card]");
+    await expect
+      .poll(() => newCards.allInnerTexts(), WAIT)
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringContaining(HOSTILE_MARKUP),
+          expect.stringContaining(HOSTILE_SCRIPT),
+        ]),
+      );
+    expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
+    expect(await page.locator("img[src='x']").count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  test("a visitor whose country has no stations gets the worldwide newest, drawn", async () => {
+    const html = await fetch(`${server.origin}/home`, {
+      headers: { "accept-language": "ja-JP" },
+    }).then((r) => r.text());
+    const state = JSON.parse(
+      html.match(/id="larkwave-first-screen">([\s\S]*?)<\/script>/)?.[1] ?? "null",
+    ) as { countryCode: string; partial: unknown[] };
+    expect(state.countryCode).toBe("JP");
+    const drawnNew = html.split('data-section="new"')[1]?.split("data-section=")[0] ?? "";
+    expect(drawnNew.match(/data-station-card=/g)?.length).toBe(5);
+  });
+});

@@ -1,0 +1,158 @@
+// The app's first screen drawn on the server: the same container, queries and components as
+// in the browser, on a memory router, from the answers of the server's own routes.
+import {
+  type HttpFetch,
+  type LocaleInfo,
+  MemoryPreferenceStore,
+  RadioAudioHandler,
+  systemClock,
+} from "@larkwave/core";
+import {
+  FakeAudioPlayer,
+  MemoryTemporaryDirectory,
+  RecordingMediaSession,
+} from "@larkwave/core/testing";
+import { dehydrate, hashKey } from "@tanstack/react-query";
+import { renderToString } from "react-dom/server";
+import { composeApp } from "./app/boot";
+import { createAppContainer } from "./app/create-services";
+import {
+  type FirstScreenState,
+  type InlinedAnswer,
+  localDay,
+  recordingFetch,
+} from "./app/first-screen-state";
+import { createTestRouter } from "./app/routes";
+import { ConsentDialogStore } from "./features/ads/consent-dialog-store";
+import { FullScreenAdStore } from "./features/ads/full-screen-ad-store";
+import { NEW_STATIONS_MAX } from "./features/home/section-state";
+import { HostAdsSdk } from "./platform/host-ads-sdk";
+import { themeStyleSheet } from "./ui/theme/theme-style";
+
+export { FIRST_SCREEN_STATE_ID } from "./app/first-screen-state";
+
+/** The locations the server draws: the home, and "/" which opens on it. */
+export const DRAWN_PATHS: readonly string[] = ["/", "/home", "/home/"];
+
+export interface FirstScreenRequest {
+  /** The page's origin as the browser sees it: the catalogue site of the app. */
+  readonly origin: string;
+  readonly path: string;
+  /** The visitor's language in the app's form ("fr_FR"), from the request. */
+  readonly localeName: string;
+  /** Answers the app's requests (absolute addresses on `origin`) from the server itself. */
+  readonly fetch: HttpFetch;
+  readonly now?: () => Date;
+}
+
+export interface FirstScreen {
+  /** The markup of the app's element. */
+  readonly html: string;
+  /** What the page carries for the app to take over the markup. */
+  readonly state: FirstScreenState;
+}
+
+/** Both themes' variables, for the page's head: the drawing is styled before the code runs. */
+export const themeStyles: string = themeStyleSheet();
+
+/** Nothing plays during a drawing: the handler's player and media session are silent ones. */
+function silentHandler(): RadioAudioHandler {
+  return new RadioAudioHandler({
+    player: new FakeAudioPlayer(),
+    mediaSession: new RecordingMediaSession(),
+    temporaryDirectory: new MemoryTemporaryDirectory(),
+    fetch: () => Promise.reject(new Error("nothing is fetched for playback while drawing")),
+  });
+}
+
+/**
+ * Draws the first screen for one visitor. The country detection, the lists and the station
+ * of the day are the app's own; the answers they read are carried with the markup.
+ */
+export async function renderFirstScreen(request: FirstScreenRequest): Promise<FirstScreen> {
+  const path = request.path === "/" || request.path === "" ? "/home" : request.path;
+  const read: Record<string, InlinedAnswer> = {};
+  const now = request.now ?? (() => new Date());
+  const locale: LocaleInfo = {
+    localeName: () => request.localeName,
+    // The visitor's time zone is not known here; the server's answer decides anyway.
+    timeZoneName: () => "",
+  };
+  const fullScreenAds = new FullScreenAdStore();
+  const consentDialog = new ConsentDialogStore();
+  const app = createAppContainer({
+    audioHandler: silentHandler(),
+    preferences: new MemoryPreferenceStore(),
+    siteRoot: request.origin,
+    fetch: recordingFetch(request.fetch, read),
+    locale,
+    clock: { ...systemClock, now: () => now().getTime() },
+    googleSignIn: { signIn: async () => null },
+    openExternal: () => false,
+    adsSdk: new HostAdsSdk({
+      origin: request.origin,
+      presenter: fullScreenAds,
+      fetch: () => Promise.reject(new Error("no ads while drawing")),
+    }),
+  });
+  const { container, services } = app;
+  await app.ready;
+  await container.geoDetection.ready;
+  const q = services.queries;
+  const shown = [
+    q.settings(),
+    q.countries(),
+    q.geoCountryPopularStations(),
+    q.geoCountryNewStations(),
+  ];
+  // A value that fails here is simply not drawn: the app then asks for it itself.
+  await Promise.all(
+    shown.map((query) => services.queryClient.prefetchQuery({ ...query, retry: false } as never)),
+  );
+  const html = renderToString(
+    composeApp(
+      app,
+      { fullScreenAds, consentDialog },
+      {
+        createRouter: () => createTestRouter(path),
+      },
+    ),
+  );
+
+  const newHash = hashKey(q.geoCountryNewStations().queryKey);
+  // The popular list stays whole: the station of the day is drawn from all of it.
+  const bounds = new Map([[newHash, NEW_STATIONS_MAX]]);
+  const partial: FirstScreenState["partial"][number][] = [];
+  const shownHashes = new Set(shown.map((query) => hashKey(query.queryKey)));
+  const dehydrated = dehydrate(services.queryClient, {
+    shouldDehydrateQuery: (query) =>
+      query.state.status === "success" && shownHashes.has(query.queryHash),
+  });
+  const queries = dehydrated.queries.map((query) => {
+    const bound = bounds.get(query.queryHash);
+    const data = query.state.data;
+    if (bound === undefined || !Array.isArray(data) || data.length <= bound) return query;
+    // Only what the first screen shows travels with the page.
+    partial.push(query.queryKey);
+    return { ...query, state: { ...query.state, data: data.slice(0, bound) } };
+  });
+  // Only the country detection is asked for again by the app; the lists are in `queries`.
+  const geoDetect = Object.keys(read).find((url) => /\/api\/geo-detect\.php$/.test(url));
+  const answers: Record<string, InlinedAnswer> = {};
+  if (geoDetect) answers[geoDetect] = read[geoDetect] as InlinedAnswer;
+  container.catalogue.dispose();
+  services.queryClient.clear();
+  return {
+    html,
+    state: {
+      version: 1,
+      path,
+      countryCode: container.geoDetection.countryCode ?? null,
+      day: localDay(now()),
+      brightness: "light",
+      answers,
+      queries: { ...dehydrated, queries },
+      partial,
+    },
+  };
+}
