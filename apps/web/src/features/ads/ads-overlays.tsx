@@ -1,7 +1,16 @@
+import { lazy, Suspense, useState } from "react";
+import { useStore } from "../../ui/components/use-store";
 import type { ConsentDialogStore } from "./consent-dialog-store";
-import { FullScreenAdOverlay } from "./full-screen-ad-overlay";
 import type { FullScreenAdStore } from "./full-screen-ad-store";
-import { GdprConsentDialog } from "./gdpr-consent-dialog";
+
+// Their code (and the dialog library's) is fetched the first time one is shown: the first
+// screen needs neither, and both draw nothing while closed.
+const GdprConsentDialog = lazy(() =>
+  import("./gdpr-consent-dialog").then((m) => ({ default: m.GdprConsentDialog })),
+);
+const FullScreenAdOverlay = lazy(() =>
+  import("./full-screen-ad-overlay").then((m) => ({ default: m.FullScreenAdOverlay })),
+);
 
 /** The layers the ads draw over the app: the consent question and full-screen ads. */
 export function AdsOverlays({
@@ -11,10 +20,27 @@ export function AdsOverlays({
   consent: ConsentDialogStore;
   fullScreen: FullScreenAdStore;
 }) {
+  const consentNeeded = useShownOnce(useStore(consent));
+  const adNeeded = useShownOnce(useStore(fullScreen) !== null);
   return (
     <>
-      <GdprConsentDialog store={consent} />
-      <FullScreenAdOverlay store={fullScreen} />
+      {consentNeeded && (
+        <Suspense fallback={null}>
+          <GdprConsentDialog store={consent} />
+        </Suspense>
+      )}
+      {adNeeded && (
+        <Suspense fallback={null}>
+          <FullScreenAdOverlay store={fullScreen} />
+        </Suspense>
+      )}
     </>
   );
+}
+
+/** True from the first time `shown` is, so a layer stays mounted (and animates) after it. */
+function useShownOnce(shown: boolean): boolean {
+  const [once, setOnce] = useState(shown);
+  if (shown && !once) setOnce(true);
+  return once || shown;
 }

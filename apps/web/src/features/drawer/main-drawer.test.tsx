@@ -16,7 +16,8 @@ async function openDrawer(settings: unknown, stored = {}, openExternal = vi.fn((
   const menu = await screen.findByRole("button", { name: "Menu" });
   menu.focus();
   fireEvent.click(menu);
-  const d = await screen.findByRole("dialog", { name: "Menu" });
+  // The drawer's code is fetched on its first opening.
+  const d = await screen.findByRole("dialog", { name: "Menu" }, { timeout: 5000 });
   return { app, d, menu, openExternal, ...view };
 }
 
