@@ -1,7 +1,8 @@
-import { lazy, Suspense, useCallback, useMemo } from "react";
+import { useCallback, useMemo } from "react";
 import { type Location, Outlet } from "react-router";
 import { UnityAdBanner } from "../features/ads/unity-ad-banner";
 import { useEdgeSwipe } from "../features/drawer/edge-swipe";
+import { MainDrawer } from "../features/drawer/main-drawer";
 import { MiniPlayer } from "../features/player/connected-mini-player";
 import "./page-table";
 import { MainShellScreen } from "../ui/shell/main-shell-screen";
@@ -10,11 +11,6 @@ import { ShellContext, useShell } from "../ui/shell/shell-context";
 import { calculateSelectedIndex } from "../ui/shell/shell-tabs";
 
 const DRAWER = "drawer";
-
-// Fetched when the drawer is first opened: the first screen never shows it.
-const MainDrawer = lazy(() =>
-  import("../features/drawer/main-drawer").then((m) => ({ default: m.MainDrawer })),
-);
 
 /** The shell route: the tab content with the mini player, banner slot, navigation bar and drawer. */
 export function ShellLayout() {
@@ -40,11 +36,7 @@ export function ShellLayout() {
       >
         <Outlet />
       </MainShellScreen>
-      {drawer.isOpen && (
-        <Suspense fallback={null}>
-          <MainDrawer onClose={drawer.close} />
-        </Suspense>
-      )}
+      {drawer.isOpen && <MainDrawer onClose={drawer.close} />}
     </ShellContext.Provider>
   );
 }

@@ -16,8 +16,7 @@ async function openDrawer(settings: unknown, stored = {}, openExternal = vi.fn((
   const menu = await screen.findByRole("button", { name: "Menu" });
   menu.focus();
   fireEvent.click(menu);
-  // The drawer's code is fetched on its first opening.
-  const d = await screen.findByRole("dialog", { name: "Menu" }, { timeout: 5000 });
+  const d = await screen.findByRole("dialog", { name: "Menu" });
   return { app, d, menu, openExternal, ...view };
 }
 
