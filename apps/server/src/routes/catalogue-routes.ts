@@ -53,7 +53,7 @@ function settingsJson(stored: Record<string, string>, origin: string): Record<st
  * cuts it), as kept for `origin`. Built on a worker thread; while a newer one is being
  * built the kept one is given, so only the very first ask of a list waits. Filters as the
  * routes pass them (category in ASCII lower case, country codes in upper case), so equal
- * lists share one answer; the spec's own limit and window are set here.
+ * lists share one answer; the list's own limit and window are set here.
  */
 export function stationListAnswer(
   ctx: ServerContext,
