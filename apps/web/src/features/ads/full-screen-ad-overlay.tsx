@@ -1,11 +1,10 @@
-import { Dialog } from "@base-ui/react/dialog";
 import CloseIcon from "@material-symbols/svg-400/outlined/close.svg?react";
 import OpenIcon from "@material-symbols/svg-400/outlined/open_in_new.svg?react";
 import { useEffect, useState } from "react";
+import { ModalLayer } from "../../ui/components/modal-layer";
 import { useStore } from "../../ui/components/use-store";
 import styles from "./full-screen-ad-overlay.module.css";
 import type { FullScreenAdStore, ShownAd } from "./full-screen-ad-store";
-import { useCoverApp } from "./use-cover-app";
 import { useSystemBack } from "./use-system-back";
 
 /** The close control appears after this long; the ad has run its course after the next. */
@@ -47,76 +46,68 @@ function ShownFullScreenAd({ shown, store }: { shown: ShownAd; store: FullScreen
   }, [events, shown, store]);
 
   useSystemBack(true, () => store.close(shown, "skipped"));
-  useCoverApp(true);
 
   const visit = () => events.onClick();
 
   return (
-    <Dialog.Root
-      open
-      modal
-      disablePointerDismissal
-      onOpenChange={(next, details) => {
-        if (!next && details.reason === "escape-key") store.close(shown, "skipped");
-      }}
+    <ModalLayer
+      label={AD_LABEL}
+      onClose={() => store.close(shown, "skipped")}
+      closeOnScrim={false}
+      initialFocus="layer"
+      className={styles.overlay}
+      testId="full-screen-ad"
     >
-      <Dialog.Portal>
-        <Dialog.Popup className={styles.overlay} aria-label={AD_LABEL} data-testid="full-screen-ad">
-          <div className={styles.header}>
-            <Dialog.Title className={styles.label}>{AD_LABEL}</Dialog.Title>
-            <div className={styles.corner}>
-              {skippable ? (
-                <button
-                  type="button"
-                  className={styles.close}
-                  aria-label={AD_CLOSE}
-                  onClick={() => store.close(shown, "skipped")}
-                >
-                  <CloseIcon className={styles.closeIcon} />
-                </button>
-              ) : (
-                <span
-                  className={styles.countdown}
-                  role="timer"
-                  aria-label={`Fermeture possible dans ${secondsLeft} s`}
-                >
-                  {secondsLeft}
-                </span>
-              )}
-            </div>
-          </div>
-          <a
-            className={styles.creative}
-            href={ad.clickUrl}
-            target="_blank"
-            rel="noopener noreferrer"
-            // The button below is the keyboard's way to the same link.
-            tabIndex={-1}
-            onClick={visit}
-          >
-            <img className={styles.image} src={ad.imageUrl} alt={ad.advertiser} draggable={false} />
-          </a>
-          <div className={styles.footer}>
-            <span className={styles.advertiser}>{ad.advertiser}</span>
-            <a
-              className={styles.visit}
-              href={ad.clickUrl}
-              target="_blank"
-              rel="noopener noreferrer"
-              onClick={visit}
+      <div className={styles.header}>
+        <h2 className={styles.label}>{AD_LABEL}</h2>
+        <div className={styles.corner}>
+          {skippable ? (
+            <button
+              type="button"
+              className={styles.close}
+              aria-label={AD_CLOSE}
+              onClick={() => store.close(shown, "skipped")}
             >
-              {AD_VISIT}
-              <OpenIcon className={styles.visitIcon} aria-hidden="true" />
-            </a>
-          </div>
-          <div className={styles.progress} aria-hidden="true">
-            <div
-              className={styles.progressBar}
-              style={{ animationDuration: `${AD_DURATION_MS}ms` }}
-            />
-          </div>
-        </Dialog.Popup>
-      </Dialog.Portal>
-    </Dialog.Root>
+              <CloseIcon className={styles.closeIcon} />
+            </button>
+          ) : (
+            <span
+              className={styles.countdown}
+              role="timer"
+              aria-label={`Fermeture possible dans ${secondsLeft} s`}
+            >
+              {secondsLeft}
+            </span>
+          )}
+        </div>
+      </div>
+      <a
+        className={styles.creative}
+        href={ad.clickUrl}
+        target="_blank"
+        rel="noopener noreferrer"
+        // The button below is the keyboard's way to the same link.
+        tabIndex={-1}
+        onClick={visit}
+      >
+        <img className={styles.image} src={ad.imageUrl} alt={ad.advertiser} draggable={false} />
+      </a>
+      <div className={styles.footer}>
+        <span className={styles.advertiser}>{ad.advertiser}</span>
+        <a
+          className={styles.visit}
+          href={ad.clickUrl}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={visit}
+        >
+          {AD_VISIT}
+          <OpenIcon className={styles.visitIcon} aria-hidden="true" />
+        </a>
+      </div>
+      <div className={styles.progress} aria-hidden="true">
+        <div className={styles.progressBar} style={{ animationDuration: `${AD_DURATION_MS}ms` }} />
+      </div>
+    </ModalLayer>
   );
 }

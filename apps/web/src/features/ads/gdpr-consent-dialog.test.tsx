@@ -46,6 +46,9 @@ describe("GdprConsentDialog", () => {
       fireEvent.pointerDown(document.body);
       fireEvent.mouseDown(document.body);
       fireEvent.click(document.body);
+      // the dimmed backdrop drawn behind the question
+      const backdrop = dialog()?.previousElementSibling;
+      if (backdrop) fireEvent.click(backdrop);
     });
     expect(t.store.getState()).toBe(true);
     expect(t.answer()).toBeUndefined();

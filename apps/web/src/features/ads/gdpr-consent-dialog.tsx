@@ -1,10 +1,9 @@
-import { Dialog } from "@base-ui/react/dialog";
 import PrivacyIcon from "@material-symbols/svg-400/outlined/privacy_tip.svg?react";
-import { useRef } from "react";
+import { useId } from "react";
+import { ModalLayer } from "../../ui/components/modal-layer";
 import { useStore } from "../../ui/components/use-store";
 import type { ConsentDialogStore } from "./consent-dialog-store";
 import styles from "./gdpr-consent-dialog.module.css";
-import { useCoverApp } from "./use-cover-app";
 import { useSystemBack } from "./use-system-back";
 
 export const CONSENT_TITLE = "Votre vie privée";
@@ -20,41 +19,35 @@ export const CONSENT_REFUSE = "Refuser (pub non personnalisée)";
  */
 export function GdprConsentDialog({ store }: { store: ConsentDialogStore }) {
   const open = useStore(store);
-  const popup = useRef<HTMLDivElement>(null);
+  const textId = useId();
   useSystemBack(open, () => store.answer(null));
-  useCoverApp(open);
+  if (!open) return null;
+  // The question itself takes the focus, so neither answer is picked in advance.
   return (
-    <Dialog.Root
-      open={open}
-      modal
-      disablePointerDismissal
-      onOpenChange={(next, details) => {
-        if (!next && details.reason === "escape-key") store.answer(null);
-      }}
+    <ModalLayer
+      label={CONSENT_TITLE}
+      describedBy={textId}
+      onClose={() => store.answer(null)}
+      closeOnScrim={false}
+      initialFocus="layer"
+      scrimClassName={styles.backdrop}
+      className={styles.dialog}
+      testId="consent-dialog"
     >
-      <Dialog.Portal>
-        <Dialog.Backdrop className={styles.backdrop} />
-        {/* The question itself takes the focus, so neither answer is picked in advance. */}
-        <Dialog.Popup
-          ref={popup}
-          className={styles.dialog}
-          data-testid="consent-dialog"
-          initialFocus={popup}
-        >
-          <div className={styles.badge} aria-hidden="true">
-            <PrivacyIcon className={styles.icon} />
-          </div>
-          <Dialog.Title className={styles.title}>{CONSENT_TITLE}</Dialog.Title>
-          <Dialog.Description className={styles.text}>{CONSENT_TEXT}</Dialog.Description>
-          <p className={styles.note}>{CONSENT_NOTE}</p>
-          <button type="button" className={styles.accept} onClick={() => store.answer(true)}>
-            {CONSENT_ACCEPT}
-          </button>
-          <button type="button" className={styles.refuse} onClick={() => store.answer(false)}>
-            {CONSENT_REFUSE}
-          </button>
-        </Dialog.Popup>
-      </Dialog.Portal>
-    </Dialog.Root>
+      <div className={styles.badge} aria-hidden="true">
+        <PrivacyIcon className={styles.icon} />
+      </div>
+      <h2 className={styles.title}>{CONSENT_TITLE}</h2>
+      <p id={textId} className={styles.text}>
+        {CONSENT_TEXT}
+      </p>
+      <p className={styles.note}>{CONSENT_NOTE}</p>
+      <button type="button" className={styles.accept} onClick={() => store.answer(true)}>
+        {CONSENT_ACCEPT}
+      </button>
+      <button type="button" className={styles.refuse} onClick={() => store.answer(false)}>
+        {CONSENT_REFUSE}
+      </button>
+    </ModalLayer>
   );
 }

@@ -9,8 +9,14 @@ interface ModalLayerProps {
   label: string;
   onClose(): void;
   className?: string;
-  /** Covers the page behind; a tap on it closes the layer. */
+  /** Covers the page behind; a tap on it closes the layer unless `closeOnScrim` is false. */
   scrimClassName?: string;
+  closeOnScrim?: boolean;
+  /** Where the focus goes on opening: the first control (default) or the layer itself. */
+  initialFocus?: "first-control" | "layer";
+  /** The id of the text that describes the layer. */
+  describedBy?: string;
+  testId?: string;
   children: ReactNode;
 }
 
@@ -23,10 +29,16 @@ export function ModalLayer({
   onClose,
   className,
   scrimClassName,
+  closeOnScrim = true,
+  initialFocus = "first-control",
+  describedBy,
+  testId,
   children,
 }: ModalLayerProps) {
   const [host] = useState(() => document.createElement("div"));
   const panel = useRef<HTMLDivElement>(null);
+  // chosen once, when the layer opens
+  const focusTarget = useRef(initialFocus);
   const close = useRef(onClose);
   close.current = onClose;
 
@@ -40,7 +52,10 @@ export function ModalLayer({
         covered.push(element);
       }
     }
-    const first = panel.current?.querySelector<HTMLElement>(FOCUSABLE);
+    const first =
+      focusTarget.current === "first-control"
+        ? panel.current?.querySelector<HTMLElement>(FOCUSABLE)
+        : null;
     (first ?? panel.current)?.focus();
     return () => {
       for (const element of covered) element.inert = false;
@@ -79,14 +94,20 @@ export function ModalLayer({
 
   return createPortal(
     <>
-      <div className={scrimClassName} aria-hidden="true" onClick={() => close.current()} />
+      <div
+        className={scrimClassName}
+        aria-hidden="true"
+        onClick={closeOnScrim ? () => close.current() : undefined}
+      />
       <div
         ref={panel}
         role="dialog"
         aria-modal="true"
         aria-label={label}
+        aria-describedby={describedBy}
         tabIndex={-1}
         className={className}
+        data-testid={testId}
       >
         {children}
       </div>
