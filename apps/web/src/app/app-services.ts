@@ -16,6 +16,7 @@ import type {
 import type { QueryClient } from "@tanstack/react-query";
 import type { ExternalLinkOpener } from "../platform/external-link-opener";
 import type { GoogleSignIn } from "../platform/google-identity";
+import type { LogoCopies } from "../platform/logo-copies";
 import type { ThemeMode } from "../ui/theme/theme-mode";
 
 export interface Readable<T> {
@@ -93,4 +94,6 @@ export interface AppServices {
   now(): Date;
   /** Root of the flag-image service the container was given. */
   readonly flagRoot: string;
+  /** Where the player draws station logos from (copies of what the page downloaded). */
+  readonly logoCopies: LogoCopies;
 }

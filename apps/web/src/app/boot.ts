@@ -7,6 +7,7 @@ import { FullScreenAdStore } from "../features/ads/full-screen-ad-store";
 import { createBrowserAudio } from "../platform";
 import { browserLocaleInfo } from "../platform/browser-locale-info";
 import { HostAdsSdk } from "../platform/host-ads-sdk";
+import { CachedLogoCopies } from "../platform/logo-copies";
 import type { Brightness } from "../ui/theme/app-theme";
 import { createAdsLayer } from "./ads-startup";
 import { type AppContainer, createAppContainer, openBrowserPreferences } from "./create-services";
@@ -75,6 +76,7 @@ export function boot(element: HTMLElement) {
         ...(reconnectSignals ? { reconnectSignals } : {}),
         adsSdk: new HostAdsSdk({ origin, presenter: fullScreenAds }),
         adsGameIds: buildGameIds(),
+        logoCopies: new CachedLogoCopies(),
       });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;

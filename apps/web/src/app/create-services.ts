@@ -22,6 +22,7 @@ import {
   type GoogleSignIn,
   hostGoogleConfig,
 } from "../platform/google-identity";
+import { addressesOnly, type LogoCopies } from "../platform/logo-copies";
 import type { AppServices, SharedQuery } from "./app-services";
 
 export function openBrowserPreferences(): PreferenceStore {
@@ -45,6 +46,8 @@ export interface AppServicesOptions {
   reconnectSignals?: ReconnectSignals;
   adsSdk?: AdsSdk;
   adsGameIds?: AdsGameIds;
+  /** The browser gives its copies; elsewhere logos are drawn from their addresses. */
+  logoCopies?: LogoCopies;
 }
 
 export interface AppContainer {
@@ -162,6 +165,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     },
     now: () => new Date(container.clock.now()),
     flagRoot: container.addresses.flagRoot,
+    logoCopies: options.logoCopies ?? addressesOnly,
   };
   prepareCatalogueTables(container.queryClient, catalogue.stations().queryKey);
   // Country detection starts with the app, so the home lists follow the listener's country.

@@ -2,7 +2,7 @@ import { DEFAULT_CATALOGUE_ADDRESSES, type FlagSize, flagUrl } from "@larkwave/c
 import { createContext, type ReactNode, useContext } from "react";
 import type { AppServices } from "./app-services";
 
-const ServicesContext = createContext<AppServices | null>(null);
+export const ServicesContext = createContext<AppServices | null>(null);
 
 export function ServicesProvider({
   services,

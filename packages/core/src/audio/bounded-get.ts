@@ -11,6 +11,7 @@ export interface BoundedGetLimits {
 
 export interface BoundedResponse {
   readonly status: number;
+  readonly contentType: string | null;
   readonly bytes: Uint8Array;
   /** True when the body was longer than the limit and only its start was kept. */
   readonly truncated: boolean;
@@ -40,7 +41,8 @@ export async function boundedGet(
   const signal = AbortSignal.any(signals);
   const init = options.cache ? ({ signal, cache: options.cache } as RequestInit) : { signal };
   const response = await fetchFn(url, init);
-  const charset = charsetOf(response.headers.get("content-type"));
+  const contentType = response.headers.get("content-type");
+  const charset = charsetOf(contentType);
   const declared = Number(response.headers.get("content-length"));
   if (!options.keepStart && Number.isFinite(declared) && declared > limits.maxBytes) {
     await response.body?.cancel().catch(() => {});
@@ -50,6 +52,7 @@ export async function boundedGet(
   if (truncated && !options.keepStart) throw new BodyTooLargeError(url, limits.maxBytes);
   return {
     status: response.status,
+    contentType,
     bytes,
     truncated,
     text: () => new TextDecoder(charset).decode(bytes),

@@ -17,6 +17,7 @@ import {
 import { useFlagUrl, useServices } from "../../app/services-context";
 import { useFavoriteAction } from "../../ui/components/favorite-action";
 import { Snackbar } from "../../ui/components/snackbar";
+import { useLogoSource } from "../../ui/components/use-logo-source";
 import { useStore } from "../../ui/components/use-store";
 import {
   FavoriteIcon,
@@ -305,8 +306,10 @@ function Artwork({ state, programShown }: { state: AudioState; programShown: boo
 
 function ArtworkImage({ url, fallback }: { url: string; fallback: ReactNode }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const source = useLogoSource(url);
   if (failed === url) return <>{fallback}</>;
-  return <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />;
+  if (source === null) return null;
+  return <img src={source} alt="" draggable={false} onError={() => setFailed(url)} />;
 }
 
 function LiveBadge({ offline }: { offline: boolean }) {

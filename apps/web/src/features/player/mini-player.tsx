@@ -1,6 +1,7 @@
 import type { AudioState, Category } from "@larkwave/core";
 import { useId, useRef, useState } from "react";
 import { useFlagUrl } from "../../app/services-context";
+import { useLogoSource } from "../../ui/components/use-logo-source";
 import { CategoryIcon } from "../../ui/icons/category-icon";
 import { FlagOutlineIcon, PlayIcon, RadioIcon, StopIcon } from "../../ui/icons/icons";
 import styles from "./mini-player.module.css";
@@ -116,17 +117,13 @@ export function MiniPlayerView({
 
 function MiniLogo({ station }: { station: AudioState["currentStation"] & object }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const source = useLogoSource(station.logo === "" ? "" : station.logoUrl);
   if (station.logo === "" || failed === station.logoUrl) {
     return <RadioIcon className={styles.logoPlaceholder} />;
   }
-  return (
-    <img
-      src={station.logoUrl}
-      alt=""
-      draggable={false}
-      onError={() => setFailed(station.logoUrl)}
-    />
-  );
+  // the box keeps its size while the copy is read
+  if (source === null) return null;
+  return <img src={source} alt="" draggable={false} onError={() => setFailed(station.logoUrl)} />;
 }
 
 function MiniFlag({ code }: { code: string }) {
