@@ -10,11 +10,10 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { CatalogueStore } from "../../server/src/catalogue/catalogue-store";
-import { openDatabase } from "../../server/src/db/open-database";
 import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { type RunningServer, startLarkwaveServer } from "../e2e/support/larkwave-server";
 import { SSR_ENTRY } from "../vite.config";
+import { importStations } from "./imported-stations";
 import { median } from "./median";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -132,31 +131,6 @@ async function homeRound(browser: Browser, origin: string, acceptLanguage: strin
   } finally {
     await ctx.close();
   }
-}
-
-/** 50,000 stations over a few countries, written as the importer writes them. */
-function importStations(dataDir: string, count: number): void {
-  const db = openDatabase(dataDir);
-  const store = new CatalogueStore(db);
-  store.transaction(() => {
-    const categories = ["Musique", "Actualités", "Sport", "Culture"].map(
-      (name) => store.ensureCategory(name, "music_note", "#E91E63").id,
-    );
-    const countries = ["FR", "MA", "BE", "CA", "SN", "DZ", "TN", "CH", "DE", "ES"];
-    for (const c of countries) store.ensureCountry(c, c);
-    for (let i = 0; i < count; i++) {
-      store.upsertStation({
-        name: `Station ${i} ${["Jazz", "Info", "Foot", "Contes", "Chaâbi"][i % 5]}`,
-        categoryId: categories[i % categories.length] as number,
-        countryCode: countries[i % countries.length] as string,
-        logo: `/logos/imported-${i}.png`,
-        stream: `https://streams.example.org/${i}/live.mp3`,
-        description: null,
-        now: Date.now(),
-      });
-    }
-  });
-  db.close();
 }
 
 const spread = (values: number[], digits = 0) =>

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)
-  .filter((f) => /^(home|playback|browse).*\.ts$/.test(f) && !f.endsWith(".d.ts"))
+  .filter((f) => /^(home|playback|browse|decode-catalogue).*\.ts$/.test(f) && !f.endsWith(".d.ts"))
   .sort();
 let failed = false;
 for (const file of files) {
