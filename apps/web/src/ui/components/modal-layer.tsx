@@ -4,6 +4,33 @@ import { createPortal } from "react-dom";
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/**
+ * How many open layers hold each element inert. Layers can stack (an ad over a dialog), and
+ * the one that closes first must not wake what another still covers.
+ */
+const holds = new Map<HTMLElement, number>();
+
+function holdInert(element: HTMLElement): boolean {
+  const count = holds.get(element);
+  if (count === undefined) {
+    // inert for a reason of its own: not ours to wake later
+    if (element.inert) return false;
+    element.inert = true;
+  }
+  holds.set(element, (count ?? 0) + 1);
+  return true;
+}
+
+function releaseInert(element: HTMLElement): void {
+  const count = holds.get(element) ?? 0;
+  if (count > 1) {
+    holds.set(element, count - 1);
+    return;
+  }
+  holds.delete(element);
+  element.inert = false;
+}
+
 interface ModalLayerProps {
   /** The accessible name of the layer. */
   label: string;
@@ -47,8 +74,7 @@ export function ModalLayer({
     document.body.appendChild(host);
     const covered: HTMLElement[] = [];
     for (const element of Array.from(document.body.children)) {
-      if (element !== host && element instanceof HTMLElement && !element.inert) {
-        element.inert = true;
+      if (element !== host && element instanceof HTMLElement && holdInert(element)) {
         covered.push(element);
       }
     }
@@ -58,7 +84,7 @@ export function ModalLayer({
         : null;
     (first ?? panel.current)?.focus();
     return () => {
-      for (const element of covered) element.inert = false;
+      for (const element of covered) releaseInert(element);
       host.remove();
       if (opener?.isConnected) opener.focus();
     };
