@@ -104,12 +104,12 @@ describe("CachedLogoCopies", () => {
   });
 });
 
-describe("useLogoSource", () => {
-  function Logo({ url }: { url: string }) {
-    const source = useLogoSource(url);
-    return <span data-testid="logo">{source === null ? "(reading)" : source}</span>;
-  }
+function Logo({ url }: { url: string }) {
+  const source = useLogoSource(url);
+  return <span data-testid="logo">{source === null ? "(reading)" : source}</span>;
+}
 
+describe("useLogoSource", () => {
   it("draws nothing while the copy is read, then the copy; the address outside the app", async () => {
     let release: (r: Response) => void = () => {};
     const t = setUp(() => new Promise<Response>((r) => (release = r)));
