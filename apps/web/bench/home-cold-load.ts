@@ -16,7 +16,8 @@ import { SSR_ENTRY } from "../vite.config";
 import { importStations } from "./imported-stations";
 import { median } from "./median";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Nine rounds: on a shared machine a median of five moves by a tenth of the ratio between runs.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const IMPORTED = Number(process.env.BENCH_STATIONS ?? 50_000);
 const JS_TARGET_KB = 170;
 const RATIO_TARGET = 2;
