@@ -47,8 +47,7 @@ describe("GdprConsentDialog", () => {
       fireEvent.mouseDown(document.body);
       fireEvent.click(document.body);
       // the dimmed backdrop drawn behind the question
-      const backdrop = dialog()?.previousElementSibling;
-      if (backdrop) fireEvent.click(backdrop);
+      fireEvent.click(dialog()?.previousElementSibling as Element);
     });
     expect(t.store.getState()).toBe(true);
     expect(t.answer()).toBeUndefined();
