@@ -5,12 +5,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
+import { type DecodeTimes, measureDecode } from "../../../packages/core/bench/decode-rounds";
 import { ApiService } from "../../../packages/core/src/network/api-service";
 import { HttpClient } from "../../../packages/core/src/network/http-client";
 import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { startPageServer } from "../e2e/harness/page-server";
 import { startLarkwaveServer } from "../e2e/support/larkwave-server";
-import { type DecodeTimes, measureDecode } from "./decode-rounds";
 import { importStations } from "./imported-stations";
 import { median } from "./median";
 

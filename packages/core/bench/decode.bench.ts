@@ -1,6 +1,7 @@
 // Decoding a whole catalogue of 50,000 stations, against JSON.parse of the same text.
 import { ApiService } from "../src/network/api-service";
 import { HttpClient } from "../src/network/http-client";
+import { measureDecode } from "./decode-rounds";
 
 const COUNT = 50_000;
 const ROUNDS = 15;
@@ -46,28 +47,9 @@ const api = new ApiService(
   { siteRoot: "https://radio.example" },
 );
 
-let sink = 0;
-const parseTimes: number[] = [];
-const decodeTimes: number[] = [];
-for (let round = 0; round < ROUNDS + 3; round++) {
-  // Alternate the order so neither side always runs on a warmer heap.
-  const first = round % 2 === 0;
-  const measure = (decode: boolean) => {
-    const start = performance.now();
-    const json = JSON.parse(text);
-    if (decode) sink += api.decodeStations(json).length;
-    else sink += (json as { stations: unknown[] }).stations.length;
-    return performance.now() - start;
-  };
-  const a = measure(!first);
-  const b = measure(first);
-  if (round < 3) continue; // warm-up
-  parseTimes.push(first ? a : b);
-  decodeTimes.push(first ? b : a);
-}
-
-const parse = median(parseTimes);
-const decode = median(decodeTimes);
+const times = measureDecode(text, (json) => api.decodeStations(json), ROUNDS);
+const parse = median(times.parse);
+const decode = median(times.decode);
 const ratio = decode / parse;
 console.log(`catalogue: ${COUNT} stations, ${(text.length / 1e6).toFixed(1)} MB of JSON`);
 console.log(`JSON.parse median: ${parse.toFixed(1)} ms`);
@@ -75,4 +57,4 @@ console.log(`decode (JSON.parse + Station records) median: ${decode.toFixed(1)} 
 console.log(
   `decode ratio: ${ratio.toFixed(2)}x JSON.parse (target <= 1.5x)${ratio <= 1.5 ? "" : "  ABOVE TARGET"}`,
 );
-if (sink === 0) console.log("nothing decoded");
+if (times.stations === 0) console.log("nothing decoded");

@@ -2,7 +2,7 @@ export * from "./ads/index";
 export * from "./app";
 export * from "./audio/audio-state";
 export * from "./audio/audio-state-notifier";
-export { BodyTooLargeError, boundedGet, type FetchFunction } from "./audio/bounded-get";
+export { boundedGet, type FetchFunction } from "./audio/bounded-get";
 export * from "./audio/media-item";
 export * from "./audio/playable-address";
 export * from "./audio/playback-reconnector";

@@ -1,7 +1,8 @@
 // The page side of the decode benchmark: the app's own decoder on the answer the server gave.
+
+import { type DecodeTimes, measureDecode } from "../../../../packages/core/bench/decode-rounds";
 import { ApiService } from "../../../../packages/core/src/network/api-service";
 import { HttpClient } from "../../../../packages/core/src/network/http-client";
-import { type DecodeTimes, measureDecode } from "../decode-rounds";
 
 const api = new ApiService(
   new HttpClient({
