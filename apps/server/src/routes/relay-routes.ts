@@ -21,7 +21,7 @@ interface Target {
  * catalogue stations whose servers send no CORS headers. It only ever starts from an
  * address in this server's own catalogue.
  */
-export function hostRoutes(app: FastifyInstance): void {
+export function relayRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   let active = 0;
   const perClient = new Map<string, number>();
