@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
+import { PerClientCounter } from "../http/per-client-counter";
 import { IcyMetadataReader } from "../relay/icy-metadata-reader";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
@@ -23,8 +24,10 @@ interface Target {
  */
 export function relayRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
-  let active = 0;
-  const perClient = new Map<string, number>();
+  const slots = new PerClientCounter({
+    perClient: ctx.relay.maxPerClient,
+    total: ctx.relay.maxConcurrent,
+  });
 
   /**
    * Takes a relay slot for this client, or answers why not: 429 when this client holds
@@ -32,28 +35,17 @@ export function relayRoutes(app: FastifyInstance): void {
    * Gives a release function to call exactly once.
    */
   const takeSlot = (request: FastifyRequest, reply: FastifyReply): (() => void) | null => {
-    const key = clientKey(request.ip);
-    const mine = perClient.get(key) ?? 0;
-    if (mine >= ctx.relay.maxPerClient) {
+    const release = slots.acquire(clientKey(request.ip));
+    if (release === "client") {
       reply.header("retry-after", "30");
       apiError(reply, 429, "Trop de demandes au relais depuis cette adresse, réessayez plus tard.");
       return null;
     }
-    if (active >= ctx.relay.maxConcurrent) {
+    if (release === "total") {
       apiError(reply, 503, "Relais occupé, réessayez plus tard.");
       return null;
     }
-    active++;
-    perClient.set(key, mine + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      active--;
-      const left = (perClient.get(key) ?? 1) - 1;
-      if (left <= 0) perClient.delete(key);
-      else perClient.set(key, left);
-    };
+    return release;
   };
 
   app.get("/host/capabilities", (_request, reply) =>
