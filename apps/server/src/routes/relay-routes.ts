@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { PerClientCounter } from "../http/per-client-counter";
-import { IcyMetadataReader } from "../relay/icy-metadata-reader";
+import { StreamTitleReader } from "../relay/icy-titles";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
 import { parseId, queryText } from "./query-params";
@@ -197,7 +197,7 @@ export function relayRoutes(app: FastifyInstance): void {
             response.destroy();
             reject(new RelayRefusal("Aucun titre reçu à temps.", 504));
           }, ctx.relay.timeoutMs);
-          const reader = new IcyMetadataReader(metaint, (t) => {
+          const reader = new StreamTitleReader(metaint, (t) => {
             clearTimeout(timer);
             response.destroy();
             resolve(t);
@@ -247,7 +247,7 @@ export function relayRoutes(app: FastifyInstance): void {
     });
     res.write("retry: 5000\n\n");
     let last: string | undefined;
-    const reader = new IcyMetadataReader(metaint, (title) => {
+    const reader = new StreamTitleReader(metaint, (title) => {
       if (title === last) return;
       last = title;
       res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`);
