@@ -20,7 +20,7 @@ import { catalogueRoutes } from "./routes/catalogue-routes";
 import { demoRoutes } from "./routes/demo-routes";
 import { favoritesRoutes } from "./routes/favorites-routes";
 import { geoRoutes } from "./routes/geo-routes";
-import { hostRoutes } from "./routes/host-routes";
+import { relayRoutes } from "./routes/relay-routes";
 import { resetPasswordPage } from "./routes/reset-password-page";
 import { sitePages } from "./routes/site-pages";
 import { staticFiles } from "./routes/static-files";
@@ -148,7 +148,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   favoritesRoutes(app);
   geoRoutes(app);
   demoRoutes(app);
-  hostRoutes(app);
+  relayRoutes(app);
   // Casting acts on the listener's own network: only the app itself may drive it.
   guardSameOrigin(app, "/host/cast/");
   adRoutes(app, ads, options.adGameIds);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readServerSettings, SettingError } from "./server-settings";
 
@@ -59,6 +62,23 @@ describe("readServerSettings", () => {
       maxConnections: 4096,
     });
     expect(s.options.googleKeys).toBeDefined();
+  });
+
+  it("reads a Google key set file, and refuses one that holds no key set", () => {
+    const dir = mkdtempSync(join(tmpdir(), "larkwave-jwks-"));
+    try {
+      writeFileSync(join(dir, "good.json"), JSON.stringify({ keys: [] }));
+      writeFileSync(join(dir, "bad.json"), JSON.stringify({ kty: "RSA" }));
+      const env = (file: string) => ({
+        LARKWAVE_GOOGLE_CLIENT_ID: "a.apps.googleusercontent.com",
+        LARKWAVE_GOOGLE_JWKS_FILE: file,
+      });
+      expect(readServerSettings(env("good.json"), dir).options.googleKeys).toBeInstanceOf(Function);
+      expect(() => readServerSettings(env("bad.json"), dir)).toThrow(SettingError);
+      expect(() => readServerSettings(env("bad.json"), dir)).toThrow("LARKWAVE_GOOGLE_JWKS_FILE");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("takes the ad service's game ids as a list, none by default", () => {

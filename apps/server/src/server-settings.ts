@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { remoteKeySource, staticKeySource } from "./accounts/google-id-token";
+import { type GoogleKeySource, remoteKeySource, staticKeySource } from "./accounts/google-id-token";
 import { proxyAddressList } from "./http/host-policy";
 import type { ServerOptions } from "./server-options";
 
@@ -72,6 +72,15 @@ function isScriptAddress(text: string): boolean {
 }
 
 /** Every setting of the server, from environment variables (listed in the README). */
+function fileKeySource(file: string): GoogleKeySource {
+  const jwks: unknown = JSON.parse(readFileSync(file, "utf8"));
+  try {
+    return staticKeySource(jwks);
+  } catch {
+    throw new SettingError(`LARKWAVE_GOOGLE_JWKS_FILE: ${file} holds no JSON key set`);
+  }
+}
+
 export function readServerSettings(env: Env, cwd = process.cwd()): ServerSettings {
   const cert = env.LARKWAVE_TLS_CERT?.trim();
   const key = env.LARKWAVE_TLS_KEY?.trim();
@@ -102,8 +111,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     clientIds.length === 0
       ? undefined
       : jwksFile
-        ? staticKeySource(JSON.parse(readFileSync(resolve(cwd, jwksFile), "utf8")))
-        : remoteKeySource(jwksUrl, Date.now);
+        ? fileKeySource(resolve(cwd, jwksFile))
+        : remoteKeySource(jwksUrl);
 
   const allowedHosts = (env.LARKWAVE_ALLOWED_HOSTS ?? "")
     .split(",")

@@ -1,7 +1,25 @@
-import { createPublicKey, type JsonWebKey, type KeyObject, verify } from "node:crypto";
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  customFetch,
+  errors,
+  type JSONWebKeySet,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+  jwtVerify,
+} from "jose";
 
 export const GOOGLE_ISSUERS = ["accounts.google.com", "https://accounts.google.com"];
 const CLOCK_SKEW_S = 60;
+const MAX_TOKEN_LENGTH = 8192;
+/** How long a fetched key set is kept when its answer names no max-age, and at most. */
+const DEFAULT_KEY_SET_AGE_S = 3600;
+const MAX_KEY_SET_AGE_S = 86_400;
+/**
+ * After a fetch, how long a token naming a key the set lacks waits before the set is fetched
+ * again (Google rotates its keys; forged key ids must not make every request a fetch).
+ */
+export const KEY_SET_REFETCH_COOLDOWN_MS = 30_000;
 
 export interface GoogleIdentity {
   sub: string;
@@ -11,87 +29,91 @@ export interface GoogleIdentity {
 }
 
 /** Where the signing keys come from: a fixed key set, or one fetched and kept for its max-age. */
-export interface GoogleKeySource {
-  keys(): Promise<JsonWebKey[]>;
-}
-
-export function staticKeySource(jwks: { keys?: unknown }): GoogleKeySource {
-  const keys = Array.isArray(jwks.keys) ? (jwks.keys as JsonWebKey[]) : [];
-  return { keys: async () => keys };
-}
-
-export function remoteKeySource(url: string, now: () => number): GoogleKeySource {
-  let cached: { keys: JsonWebKey[]; until: number } | undefined;
-  return {
-    async keys() {
-      if (cached && cached.until > now()) return cached.keys;
-      const res = await fetch(url, { signal: AbortSignal.timeout(10_000), redirect: "error" });
-      if (!res.ok) throw new Error(`key set answered ${res.status}`);
-      const body = (await res.json()) as { keys?: unknown };
-      const keys = Array.isArray(body.keys) ? (body.keys as JsonWebKey[]) : [];
-      const maxAge = /max-age=(\d+)/.exec(res.headers.get("cache-control") ?? "")?.[1];
-      cached = { keys, until: now() + Math.min(Number(maxAge ?? 3600), 86_400) * 1000 };
-      return keys;
-    },
-  };
-}
+export type GoogleKeySource = JWTVerifyGetKey;
 
 export class GoogleTokenError extends Error {}
 
-function part(text: string | undefined): Record<string, unknown> {
-  try {
-    const value = JSON.parse(Buffer.from(text ?? "", "base64url").toString("utf8"));
-    if (value && typeof value === "object" && !Array.isArray(value)) return value;
-  } catch {}
-  throw new GoogleTokenError("malformed token");
+/** The key set could not be fetched or read: no token can be checked until it can. */
+export class GoogleKeySetError extends Error {}
+
+/** A fixed key set (LARKWAVE_GOOGLE_JWKS_FILE); throws when it is not one. */
+export function staticKeySource(jwks: unknown): GoogleKeySource {
+  return createLocalJWKSet(jwks as JSONWebKeySet);
+}
+
+function maxAgeS(cacheControl: string | null): number {
+  const given = /(?:^|[\s,])max-age=(\d+)/.exec(cacheControl ?? "")?.[1];
+  return Math.min(given === undefined ? DEFAULT_KEY_SET_AGE_S : Number(given), MAX_KEY_SET_AGE_S);
+}
+
+/**
+ * The key set at `url`, kept for the max-age its answer gives. A token naming a key the set
+ * lacks fetches it again once the cooldown since the last fetch has passed.
+ */
+export function remoteKeySource(url: string): GoogleKeySource {
+  let staleAt = Number.NEGATIVE_INFINITY;
+  const set = createRemoteJWKSet(new URL(url), {
+    timeoutDuration: 10_000,
+    cooldownDuration: KEY_SET_REFETCH_COOLDOWN_MS,
+    // Kept for as long as each answer says, below, rather than one fixed age.
+    cacheMaxAge: Number.POSITIVE_INFINITY,
+    [customFetch]: async (input, init) => {
+      const res = await fetch(input, init);
+      if (res.status === 200)
+        staleAt = Date.now() + maxAgeS(res.headers.get("cache-control")) * 1000;
+      return res;
+    },
+  });
+  return async (header, token) => {
+    try {
+      if (Date.now() >= staleAt) await set.reload();
+      return await set(header, token);
+    } catch (err) {
+      // What the token names (a key the set lacks, an algorithm) is the token's fault.
+      if (
+        err instanceof errors.JWKSNoMatchingKey ||
+        err instanceof errors.JWKSMultipleMatchingKeys ||
+        err instanceof errors.JOSENotSupported
+      ) {
+        throw err;
+      }
+      throw new GoogleKeySetError("key set unavailable", { cause: err });
+    }
+  };
 }
 
 /**
  * Checks a Google ID token: RS256 signature by a key of the set, issuer, audience (one of
- * the configured client ids), expiry and issue time. Gives the identity or throws.
+ * the configured client ids), expiry and issue time. Gives the identity or throws: a
+ * GoogleTokenError for the token, a GoogleKeySetError when the keys cannot be had.
  */
 export async function verifyGoogleIdToken(
   token: string,
   opts: { clientIds: readonly string[]; keys: GoogleKeySource; nowMs: number },
 ): Promise<GoogleIdentity> {
-  const pieces = token.split(".");
-  if (pieces.length !== 3 || token.length > 8192) throw new GoogleTokenError("malformed token");
-  const header = part(pieces[0]);
-  const claims = part(pieces[1]);
-  if (header.alg !== "RS256") throw new GoogleTokenError("unexpected algorithm");
-  const jwks = await opts.keys.keys();
-  const jwk = jwks.find((k) => (k as { kid?: unknown }).kid === header.kid && k.kty === "RSA");
-  if (!jwk) throw new GoogleTokenError("unknown signing key");
-  let key: KeyObject;
+  if (token.length > MAX_TOKEN_LENGTH) throw new GoogleTokenError("malformed token");
+  let claims: JWTPayload;
   try {
-    key = createPublicKey({ key: jwk, format: "jwk" });
-  } catch {
-    throw new GoogleTokenError("unusable signing key");
+    ({ payload: claims } = await jwtVerify(token, opts.keys, {
+      algorithms: ["RS256"],
+      issuer: GOOGLE_ISSUERS,
+      audience: [...opts.clientIds],
+      requiredClaims: ["exp", "sub"],
+      clockTolerance: CLOCK_SKEW_S,
+      currentDate: new Date(opts.nowMs),
+    }));
+  } catch (err) {
+    if (err instanceof errors.JOSEError) throw new GoogleTokenError(err.code);
+    throw err;
   }
-  const signed = Buffer.from(`${pieces[0]}.${pieces[1]}`);
-  const signature = Buffer.from(pieces[2]!, "base64url");
-  if (!verify("RSA-SHA256", signed, key, signature)) throw new GoogleTokenError("bad signature");
-
-  if (typeof claims.iss !== "string" || !GOOGLE_ISSUERS.includes(claims.iss)) {
-    throw new GoogleTokenError("wrong issuer");
-  }
-  const aud = claims.aud;
-  const audiences = Array.isArray(aud) ? aud : [aud];
-  if (!audiences.some((a) => typeof a === "string" && opts.clientIds.includes(a))) {
-    throw new GoogleTokenError("wrong audience");
-  }
-  const nowS = opts.nowMs / 1000;
-  if (typeof claims.exp !== "number" || claims.exp + CLOCK_SKEW_S < nowS) {
-    throw new GoogleTokenError("expired");
-  }
-  if (typeof claims.iat === "number" && claims.iat - CLOCK_SKEW_S > nowS) {
+  // jose checks "iat" against the clock only together with a largest token age.
+  if (typeof claims.iat === "number" && claims.iat - CLOCK_SKEW_S > opts.nowMs / 1000) {
     throw new GoogleTokenError("issued in the future");
   }
   if (typeof claims.sub !== "string" || claims.sub === "") throw new GoogleTokenError("no subject");
-  const email = typeof claims.email === "string" ? claims.email : "";
   return {
     sub: claims.sub,
-    email,
+    email: typeof claims.email === "string" ? claims.email : "",
     emailVerified: claims.email_verified === true || claims.email_verified === "true",
     name: typeof claims.name === "string" ? claims.name : "",
   };

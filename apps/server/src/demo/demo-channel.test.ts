@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IcyMetadataReader } from "../relay/icy-metadata-reader";
+import { StreamTitleReader } from "../relay/icy-titles";
 import { DemoChannel, type ListenerSink } from "./demo-channel";
 import { FRAME_DURATION_MS } from "./mp3-tone-encoder";
 
@@ -61,7 +61,7 @@ describe("DemoChannel", () => {
     c.join(icy, 150);
     vi.advanceTimersByTime(2000);
     const titles: string[] = [];
-    new IcyMetadataReader(150, (t) => titles.push(t)).push(Buffer.concat(icy.bytes));
+    new StreamTitleReader(150, (t) => titles.push(t)).push(Buffer.concat(icy.bytes));
     expect(titles[0]).toMatch(/^[AB]$/);
   });
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { IcyMetadataReader } from "../relay/icy-metadata-reader";
+import { StreamTitleReader } from "../relay/icy-titles";
 import { DemoBroadcast, TITLE_PERIOD_MS, titleAt } from "./demo-broadcast";
 import { IcyInterleaver, icyMetadataBlock } from "./icy-interleaver";
 import { FRAME_BYTES, FRAME_DURATION_MS } from "./mp3-tone-encoder";
 
 function readAll(metaint: number, stream: Buffer, chunk: number) {
   const titles: string[] = [];
-  const reader = new IcyMetadataReader(metaint, (t) => titles.push(t));
+  const reader = new StreamTitleReader(metaint, (t) => titles.push(t));
   for (let i = 0; i < stream.length; i += chunk) reader.push(stream.subarray(i, i + chunk));
   return { titles, audioBytes: reader.audioBytes };
 }
@@ -71,7 +71,7 @@ describe("demo broadcast timing", () => {
     let now = TITLE_PERIOD_MS - 2000;
     const b = new DemoBroadcast({ frames, titles, metaint: FRAME_BYTES, prebufferMs: 0 }, now);
     const seen: string[] = [];
-    const reader = new IcyMetadataReader(FRAME_BYTES, (t) => seen.push(t));
+    const reader = new StreamTitleReader(FRAME_BYTES, (t) => seen.push(t));
     for (let i = 0; i < 200; i++) {
       reader.push(b.pull(now));
       now += 50;

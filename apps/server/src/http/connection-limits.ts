@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { clientKey } from "./client-key";
+import { PerClientCounter } from "./per-client-counter";
 
 export interface ConnectionLimits {
   /** Time for a request's headers to arrive, from the moment the connection is idle. */
@@ -60,23 +61,18 @@ export function limitConnections(
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   server.maxConnections = effectiveMaxConnections(limits.maxConnections);
-  const open = new Map<string, number>();
+  // The total is the server's own maxConnections; this counts per client only.
+  const open = new PerClientCounter({ perClient: limits.maxConnectionsPerClient });
   // Runs before the HTTP layer sees the socket, so a refused one costs no parser.
   server.prependListener("connection", (socket: Socket) => {
     if (exempt(socket.remoteAddress)) return;
     // This server reaching itself (the relay reading its own demo streams) has caps of its own.
     if (socket.remoteAddress === socket.localAddress && isLoopback(socket.remoteAddress)) return;
-    const key = clientKey(socket.remoteAddress);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerClient) {
+    const release = open.acquire(clientKey(socket.remoteAddress));
+    if (typeof release !== "function") {
       socket.destroy();
       return;
     }
-    open.set(key, count);
-    socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
-    });
+    socket.once("close", release);
   });
 }

@@ -8,6 +8,7 @@ import { BITRATE_KBPS, SAMPLE_RATE } from "../demo/mp3-tone-encoder";
 import { renderStationLogo } from "../demo/station-logo";
 import { apiError } from "../http/api-error";
 import { clientKey } from "../http/client-key";
+import { PerClientCounter } from "../http/per-client-counter";
 import { absoluteAddress } from "../http/request-origin";
 
 export const DEFAULT_ICY_METAINT = 8192;
@@ -69,8 +70,10 @@ export function demoRoutes(app: FastifyInstance): void {
   const prebufferMs = ctx.options.streamPrebufferMs ?? 16_000;
   const limits = { ...DEFAULT_DEMO_LISTENER_LIMITS, ...ctx.options.demoListeners };
   const channels = new Map<string, DemoChannel>();
-  const perClient = new Map<string, number>();
-  let listening = 0;
+  const listeners = new PerClientCounter({
+    perClient: limits.maxListenersPerClient,
+    total: limits.maxListeners,
+  });
   const logos = new Map<string, { png: Buffer; etag: string }>();
 
   app.addHook("onClose", async () => {
@@ -118,18 +121,15 @@ export function demoRoutes(app: FastifyInstance): void {
 
     // This server's own relay reads its demo titles over loopback; it has caps of its own.
     const local = LOOPBACK.test(request.ip) && request.ip === request.raw.socket.remoteAddress;
-    const key = local ? "" : clientKey(request.ip);
-    const mine = perClient.get(key) ?? 0;
-    if (!local && mine >= limits.maxListenersPerClient) {
+    const release = listeners.acquire(local ? null : clientKey(request.ip));
+    if (release === "client") {
       reply.header("retry-after", "30").headers(CORS);
       return apiError(reply, 429, "Trop d’écoutes simultanées depuis cette adresse.");
     }
-    if (listening >= limits.maxListeners) {
+    if (release === "total") {
       reply.header("retry-after", "30").headers(CORS);
       return apiError(reply, 503, "Trop d’auditeurs en ce moment, réessayez plus tard.");
     }
-    listening++;
-    perClient.set(key, mine + 1);
 
     reply.hijack();
     const res = reply.raw;
@@ -137,10 +137,7 @@ export function demoRoutes(app: FastifyInstance): void {
     const leave = channelOf(station).join(res, wantsIcy ? metaint : null);
     res.on("close", () => {
       leave();
-      listening--;
-      const left = (perClient.get(key) ?? 1) - 1;
-      if (left <= 0) perClient.delete(key);
-      else perClient.set(key, left);
+      release();
     });
   };
   app.head("/demo/streams/:file", stream);

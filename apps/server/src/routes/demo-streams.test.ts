@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_STATIONS } from "../demo/demo-catalogue";
-import { IcyMetadataReader } from "../relay/icy-metadata-reader";
+import { StreamTitleReader } from "../relay/icy-titles";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
 let server: TestServer;
@@ -42,7 +42,7 @@ describe("demo streams", () => {
       (b) => b.length > 4096 + 200,
     );
     let title = "";
-    new IcyMetadataReader(4096, (t) => {
+    new StreamTitleReader(4096, (t) => {
       title = t;
     }).push(bytes);
     expect(headers["content-type"]).toBe("audio/mpeg");

@@ -1,6 +1,8 @@
 import { generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { staticKeySource } from "../accounts/google-id-token";
+import { remoteKeySource, staticKeySource } from "../accounts/google-id-token";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
 
 const CLIENT_ID = "1234-larkwave.apps.googleusercontent.com";
@@ -100,6 +102,33 @@ describe("google-auth.php", () => {
   it("refuses an empty or missing credential", async () => {
     expect((await google({ credential: "", access_token: "" })).status).toBe(400);
     expect((await google({ access_token: "abc" })).status).toBe(400);
+  });
+
+  it("signs in against a fetched key set, and answers 502 while that set cannot be had", async () => {
+    let status = 200;
+    const keySet = createServer((_req, res) => {
+      res.writeHead(status, { "content-type": "application/json", "cache-control": "max-age=0" });
+      res.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => keySet.listen(0, "127.0.0.1", resolve));
+    const fetched = await startTestServer({
+      googleClientIds: [CLIENT_ID],
+      googleKeys: remoteKeySource(`http://127.0.0.1:${(keySet.address() as AddressInfo).port}/`),
+    });
+    try {
+      const signIn = () =>
+        postJson(`${fetched.base}/api/google-auth.php`, { credential: token(good()) });
+      expect((await signIn()).status).toBe(200);
+      status = 503;
+      const down = await signIn();
+      expect(down.status).toBe(502);
+      expect(down.body).toEqual({ success: false, error: expect.any(String) });
+      status = 200;
+      expect((await signIn()).status).toBe(200);
+    } finally {
+      await fetched.cleanup();
+      keySet.close();
+    }
   });
 
   it("refuses every token when no client id or key set is configured", async () => {

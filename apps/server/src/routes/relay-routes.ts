@@ -2,7 +2,8 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
-import { IcyMetadataReader } from "../relay/icy-metadata-reader";
+import { PerClientCounter } from "../http/per-client-counter";
+import { StreamTitleReader } from "../relay/icy-titles";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
 import { parseId, queryText } from "./query-params";
@@ -21,10 +22,12 @@ interface Target {
  * catalogue stations whose servers send no CORS headers. It only ever starts from an
  * address in this server's own catalogue.
  */
-export function hostRoutes(app: FastifyInstance): void {
+export function relayRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
-  let active = 0;
-  const perClient = new Map<string, number>();
+  const slots = new PerClientCounter({
+    perClient: ctx.relay.maxPerClient,
+    total: ctx.relay.maxConcurrent,
+  });
 
   /**
    * Takes a relay slot for this client, or answers why not: 429 when this client holds
@@ -32,28 +35,17 @@ export function hostRoutes(app: FastifyInstance): void {
    * Gives a release function to call exactly once.
    */
   const takeSlot = (request: FastifyRequest, reply: FastifyReply): (() => void) | null => {
-    const key = clientKey(request.ip);
-    const mine = perClient.get(key) ?? 0;
-    if (mine >= ctx.relay.maxPerClient) {
+    const release = slots.acquire(clientKey(request.ip));
+    if (release === "client") {
       reply.header("retry-after", "30");
       apiError(reply, 429, "Trop de demandes au relais depuis cette adresse, réessayez plus tard.");
       return null;
     }
-    if (active >= ctx.relay.maxConcurrent) {
+    if (release === "total") {
       apiError(reply, 503, "Relais occupé, réessayez plus tard.");
       return null;
     }
-    active++;
-    perClient.set(key, mine + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      active--;
-      const left = (perClient.get(key) ?? 1) - 1;
-      if (left <= 0) perClient.delete(key);
-      else perClient.set(key, left);
-    };
+    return release;
   };
 
   app.get("/host/capabilities", (_request, reply) =>
@@ -205,7 +197,7 @@ export function hostRoutes(app: FastifyInstance): void {
             response.destroy();
             reject(new RelayRefusal("Aucun titre reçu à temps.", 504));
           }, ctx.relay.timeoutMs);
-          const reader = new IcyMetadataReader(metaint, (t) => {
+          const reader = new StreamTitleReader(metaint, (t) => {
             clearTimeout(timer);
             response.destroy();
             resolve(t);
@@ -255,7 +247,7 @@ export function hostRoutes(app: FastifyInstance): void {
     });
     res.write("retry: 5000\n\n");
     let last: string | undefined;
-    const reader = new IcyMetadataReader(metaint, (title) => {
+    const reader = new StreamTitleReader(metaint, (title) => {
       if (title === last) return;
       last = title;
       res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`);
