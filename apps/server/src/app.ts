@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { AccountStore } from "./accounts/account-store";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
 import { AdStore } from "./ads/ad-store";
@@ -13,6 +13,7 @@ import { CatalogueChanges } from "./http/catalogue-changes";
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
 import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
+import { answerRequestError, VALIDATION_OPTIONS } from "./http/request-errors";
 import { guardSameOrigin } from "./http/same-origin-guard";
 import { accountRoutes } from "./routes/account-routes";
 import { adRoutes } from "./routes/ad-routes";
@@ -68,6 +69,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       : false,
     trustProxy: trust as boolean,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    ...VALIDATION_OPTIONS,
     forceCloseConnections: true,
     // Timeouts on half-sent requests are checked this often (Node's own default is 30 s).
     http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
@@ -125,18 +127,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    const extra = request.url.startsWith("/api/play.php") ? { ok: false } : {};
-    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE")
-      return apiError(reply, 413, MESSAGES.tooLarge, extra);
-    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
-      return apiError(reply, 415, MESSAGES.needJson, extra);
-    if (status === 400) return apiError(reply, 400, MESSAGES.badJson, extra);
-    if (status < 500) return apiError(reply, status, MESSAGES.badRequest, extra);
-    return apiError(reply, 500, MESSAGES.server, extra);
-  });
+  app.setErrorHandler(answerRequestError);
 
   app.setNotFoundHandler((request, reply) => {
     if (/^\/(api|host)\//.test(request.url)) return apiError(reply, 404, MESSAGES.notFound);

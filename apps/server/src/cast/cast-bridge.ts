@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
   type CastConnectOutcome,
   type CastDevice,
@@ -8,6 +9,7 @@ import {
 } from "@larkwave/cast";
 import { debugLog } from "@larkwave/core";
 import type { FastifyPluginAsync } from "fastify";
+import { Type } from "typebox";
 import { apiError } from "../http/api-error";
 
 export interface CastBridgeOptions {
@@ -20,42 +22,18 @@ export interface CastBridgeOptions {
   };
 }
 
-interface PlayBody {
-  serviceName: string;
-  stream: string;
-  title: string;
-  subtitle: string;
-  image: string;
-}
-
 const UNKNOWN_DEVICE = "Appareil Cast introuvable : relancez la recherche.";
 const UNREACHABLE_DEVICE = "Appareil Cast injoignable.";
 const OVERTAKEN = "Diffusion remplacée par une demande plus récente.";
 
 // Bounds keep a hostile body from reaching the device; real values are far shorter.
-const PLAY_FIELDS: ReadonlyArray<readonly [keyof PlayBody, number, number]> = [
-  ["serviceName", 1, 512],
-  ["stream", 1, 4096],
-  ["title", 0, 1024],
-  ["subtitle", 0, 1024],
-  ["image", 0, 4096],
-];
-
-/** The play request, or the French reason it is refused (types are checked, never coerced). */
-export function parsePlayBody(body: unknown): PlayBody | string {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) {
-    return "Requête invalide : un objet JSON est attendu.";
-  }
-  const fields = body as Record<string, unknown>;
-  for (const [name, min, max] of PLAY_FIELDS) {
-    const value = fields[name];
-    if (typeof value !== "string") return `Requête invalide : « ${name} » doit être un texte.`;
-    if (value.length < min || value.length > max) {
-      return `Requête invalide : « ${name} » doit compter de ${min} à ${max} caractères.`;
-    }
-  }
-  return fields as unknown as PlayBody;
-}
+const PlayBody = Type.Object({
+  serviceName: Type.String({ minLength: 1, maxLength: 512 }),
+  stream: Type.String({ minLength: 1, maxLength: 4096 }),
+  title: Type.String({ maxLength: 1024 }),
+  subtitle: Type.String({ maxLength: 1024 }),
+  image: Type.String({ maxLength: 4096 }),
+});
 
 /**
  * Google Cast for the app, run here because a browser can neither browse DNS-SD nor open
@@ -83,12 +61,9 @@ export const castBridge: FastifyPluginAsync<CastBridgeOptions> = async (app, opt
     };
   });
 
-  app.post("/host/cast/play", async (request, reply) => {
-    const body = parsePlayBody(request.body);
-    if (typeof body === "string") {
-      return apiError(reply, 400, body);
-    }
-    const { serviceName, stream, title, subtitle, image } = body;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post("/host/cast/play", { schema: { body: PlayBody } }, async (request, reply) => {
+    const { serviceName, stream, title, subtitle, image } = request.body;
     const device = lastSearch.get(serviceName);
     if (!device) {
       return apiError(reply, 404, UNKNOWN_DEVICE);

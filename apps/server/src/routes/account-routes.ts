@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { accountText, cleanAccountText } from "../accounts/account-text";
 import { GoogleTokenError, verifyGoogleIdToken } from "../accounts/google-id-token";
@@ -5,6 +6,7 @@ import { hashPassword, verifyPassword } from "../accounts/password-hash";
 import { RateLimiter } from "../accounts/rate-limiter";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
+import { AuthBody, GoogleAuthBody } from "./route-schemas";
 import { endSession, startSession, userJson } from "./session";
 
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,185}\.[^\s@]{2,63}$/;
@@ -15,13 +17,6 @@ const WIDER = 5;
 const TAKEN = "Un compte existe déjà avec cette adresse e-mail.";
 const FORGOT_MESSAGE =
   "Si un compte existe pour cette adresse, un lien de réinitialisation vous sera envoyé.";
-
-type Body = Record<string, unknown>;
-
-function text(body: Body, key: string): string | null {
-  const v = body[key];
-  return typeof v === "string" ? v : null;
-}
 
 export function accountRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
@@ -60,15 +55,11 @@ export function accountRoutes(app: FastifyInstance): void {
   // request (a failed one shows its own status line). Broken requests keep their 4xx.
   const refuse = (reply: FastifyReply, error: string) => reply.send({ success: false, error });
 
-  const objectBody = (request: FastifyRequest): Body | null => {
-    const b = request.body;
-    return b && typeof b === "object" && !Array.isArray(b) ? (b as Body) : null;
-  };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post("/api/auth.php", async (request, reply) => {
+  api.post("/api/auth.php", { schema: { body: AuthBody } }, async (request, reply) => {
     reply.header("cache-control", "no-store");
-    const body = objectBody(request);
-    if (!body) return apiError(reply, 400, MESSAGES.badRequest);
+    const body = request.body;
     const action = body.action;
     if (action === "logout") {
       endSession(request, reply, ctx);
@@ -77,8 +68,8 @@ export function accountRoutes(app: FastifyInstance): void {
     if (action !== "login" && action !== "register" && action !== "forgot-password") {
       return apiError(reply, 400, MESSAGES.unknownAction);
     }
-    const given = text(body, "email");
-    if (given === null || given.length > 254) return apiError(reply, 400, MESSAGES.badRequest);
+    const given = body.email;
+    if (given === undefined || given.length > 254) return apiError(reply, 400, MESSAGES.badRequest);
     const email = accountText(given);
     if (limited(request, reply, email ?? given)) return reply;
     if (email === null) {
@@ -93,8 +84,8 @@ export function accountRoutes(app: FastifyInstance): void {
       return { success: true, message: FORGOT_MESSAGE };
     }
 
-    const password = text(body, "password");
-    if (password === null || password.length > MAX_PASSWORD) {
+    const password = body.password;
+    if (password === undefined || password.length > MAX_PASSWORD) {
       return apiError(reply, 400, MESSAGES.badRequest);
     }
 
@@ -108,8 +99,8 @@ export function accountRoutes(app: FastifyInstance): void {
       return { success: true, user: userJson(user) };
     }
 
-    const givenName = text(body, "name");
-    if (givenName === null) return apiError(reply, 400, MESSAGES.badRequest);
+    const givenName = body.name;
+    if (givenName === undefined) return apiError(reply, 400, MESSAGES.badRequest);
     const name = accountText(givenName);
     if (!name || name.length > 100) return refuse(reply, "Nom invalide.");
     if (!EMAIL_RE.test(email)) return refuse(reply, "Adresse e-mail invalide.");
@@ -130,16 +121,14 @@ export function accountRoutes(app: FastifyInstance): void {
     return { success: true, user: userJson(user) };
   });
 
-  app.post("/api/google-auth.php", async (request, reply) => {
+  api.post("/api/google-auth.php", { schema: { body: GoogleAuthBody } }, async (request, reply) => {
     reply.header("cache-control", "no-store");
     const clientIds = ctx.options.googleClientIds ?? [];
     const keys = ctx.options.googleKeys;
     if (clientIds.length === 0 || !keys) {
       return apiError(reply, 503, "La connexion Google n’est pas disponible sur ce serveur.");
     }
-    const body = objectBody(request);
-    const credential = body ? text(body, "credential") : null;
-    if (credential === null) return apiError(reply, 400, MESSAGES.badRequest);
+    const credential = request.body.credential;
     if (limited(request, reply, null)) return reply;
     if (credential === "") return apiError(reply, 400, "Erreur lors de la connexion Google.");
     let identity: Awaited<ReturnType<typeof verifyGoogleIdToken>>;

@@ -1,8 +1,11 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { safeAdvertiserLink } from "../ads/ad-creative-import";
 import { adPlacements } from "../ads/ad-placements";
 import { type AdStore, utcDay } from "../ads/ad-store";
+import type { Refusal } from "../http/request-errors";
 import { parseId } from "./query-params";
+import { AdImpressionBody, AdInitBody, AdLoadBody } from "./route-schemas";
 
 /** Refusals in the SDK's own terms, so the app's callbacks get an error value and a text. */
 function refuse(reply: FastifyReply, status: number, code: string, message: string) {
@@ -12,9 +15,9 @@ function refuse(reply: FastifyReply, status: number, code: string, message: stri
     .send({ success: false, code, error: message });
 }
 
-function field(body: unknown, key: string): unknown {
-  return body && typeof body === "object" ? (body as Record<string, unknown>)[key] : undefined;
-}
+/** A request the service cannot read is a bad argument in the SDK's terms too. */
+const badArgument: Refusal = (reply, status, message) =>
+  refuse(reply, status, "invalidArgument", message);
 
 /**
  * The network's own ad service: creatives the operator imported, one per load, and daily
@@ -28,16 +31,18 @@ export function adRoutes(
   const ctx = app.larkwave;
   const placements = () => adPlacements(ctx.catalogue, gameIds);
 
-  app.post("/host/ads/init", (request, reply) => {
-    const gameId = field(request.body, "gameId");
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const config = { refusal: badArgument };
+
+  api.post("/host/ads/init", { schema: { body: AdInitBody }, config }, (request, reply) => {
+    const { gameId } = request.body;
     if (typeof gameId !== "string" || !placements().gameIds.has(gameId))
       return refuse(reply, 403, "invalidArgument", "Identifiant de jeu inconnu.");
     return reply.header("cache-control", "no-store").send({ ok: true });
   });
 
-  app.post("/host/ads/load", (request, reply) => {
-    const gameId = field(request.body, "gameId");
-    const placement = field(request.body, "placement");
+  api.post("/host/ads/load", { schema: { body: AdLoadBody }, config }, (request, reply) => {
+    const { gameId, placement } = request.body;
     const known = placements();
     if (typeof gameId !== "string" || !known.gameIds.has(gameId))
       return refuse(reply, 403, "notInitialized", "Identifiant de jeu inconnu.");
@@ -55,8 +60,9 @@ export function adRoutes(
     });
   });
 
-  app.post("/host/ads/impression", (request, reply) => {
-    const id = parseId(field(request.body, "creativeId"));
+  const impressionRoute = { schema: { body: AdImpressionBody }, config };
+  api.post("/host/ads/impression", impressionRoute, (request, reply) => {
+    const id = parseId(request.body.creativeId);
     if (id === null || !store.count(id, "impression", utcDay(ctx.now())))
       return refuse(reply, 404, "invalidArgument", "Publicité introuvable.");
     return reply.code(204).header("cache-control", "no-store").send();

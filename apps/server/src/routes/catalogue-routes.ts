@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RateLimiter } from "../accounts/rate-limiter";
 import { answerableSetting } from "../catalogue/app-setting-keys";
@@ -6,9 +7,11 @@ import type { StationListSpec } from "../catalogue/station-lists";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { JsonListPayload, type JsonPayload, sendPayload } from "../http/json-answer-cache";
+import type { Refusal } from "../http/request-errors";
 import { absoluteAddress } from "../http/request-origin";
 import type { ServerContext } from "../server-context";
-import { parseCount, parseId, queryText } from "./query-params";
+import { parseCount, parseId } from "./query-params";
+import { PlayBody, PopularQuery, StationsQuery } from "./route-schemas";
 import { readSessionUser } from "./session";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -23,6 +26,10 @@ const SECTION_WINDOW_MS = 7 * 24 * 3_600_000;
 const PLAY_WINDOW_MS = 60_000;
 
 export { stationJson } from "../catalogue/station-lists";
+
+/** The app reads "ok" of every answer of play.php, its refusals included. */
+const playRefusal: Refusal = (reply, status, message) =>
+  apiError(reply, status, message, { ok: false });
 
 /** The ASCII case folding SQLite's NOCASE and upper() apply, so equal queries share a key. */
 const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (c) => c.toLowerCase());
@@ -126,13 +133,10 @@ export function catalogueRoutes(app: FastifyInstance): void {
     ),
   );
 
-  app.get("/api/stations.php", (request, reply) => {
-    const category = queryText(request.query, "category");
-    const country = queryText(request.query, "country");
-    const limitText = queryText(request.query, "limit");
-    if (category === null || country === null || limitText === null) {
-      return apiError(reply, 400, MESSAGES.badRequest);
-    }
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get("/api/stations.php", { schema: { querystring: StationsQuery } }, (request, reply) => {
+    const { category, country, limit: limitText } = request.query;
     const limit = limitText === undefined ? undefined : parseCount(limitText, MAX_LIMIT);
     if (limit === null) return apiError(reply, 400, "Paramètre « limit » invalide.");
     const filter = {
@@ -142,18 +146,9 @@ export function catalogueRoutes(app: FastifyInstance): void {
     return cachedList(request, reply, { kind: "stations", ...filter }, limit);
   });
 
-  app.get("/api/popular.php", (request, reply) => {
-    const mode = queryText(request.query, "mode") ?? "strict";
-    const countryCode = queryText(request.query, "country_code");
-    const country = queryText(request.query, "country");
-    const category = queryText(request.query, "category");
-    const limitText = queryText(request.query, "limit");
-    if (countryCode === null || country === null || category === null || limitText === null) {
-      return apiError(reply, 400, MESSAGES.badRequest);
-    }
-    if (mode !== "strict" && mode !== "section") {
-      return apiError(reply, 400, "Paramètre « mode » invalide.");
-    }
+  api.get("/api/popular.php", { schema: { querystring: PopularQuery } }, (request, reply) => {
+    const { country_code: countryCode, country, category, limit: limitText } = request.query;
+    const mode = request.query.mode ?? "strict";
     const limit =
       limitText === undefined ? (mode === "strict" ? 500 : 10) : parseCount(limitText, MAX_LIMIT);
     if (limit === null) return apiError(reply, 400, "Paramètre « limit » invalide.");
@@ -203,27 +198,16 @@ export function catalogueRoutes(app: FastifyInstance): void {
     ),
   );
 
-  app.post("/api/play.php", (request, reply) => {
-    const body = request.body as Record<string, unknown> | null;
-    if (!body || typeof body !== "object" || Array.isArray(body)) {
-      return apiError(reply, 400, MESSAGES.badRequest, { ok: false });
-    }
-    const stationId = parseId(body.station_id);
-    const duration = body.duration ?? 0;
-    if (
-      stationId === null ||
-      typeof duration !== "number" ||
-      !Number.isInteger(duration) ||
-      duration < 0 ||
-      duration > 86_400
-    ) {
-      return apiError(reply, 400, MESSAGES.badRequest, { ok: false });
-    }
+  const playRoute = { schema: { body: PlayBody }, config: { refusal: playRefusal } };
+  api.post("/api/play.php", playRoute, (request, reply) => {
+    const stationId = parseId(request.body.station_id);
+    const duration = request.body.duration ?? 0;
+    if (stationId === null) return playRefusal(reply, 400, MESSAGES.badRequest);
     if (!ctx.catalogue.stationById(stationId)) {
-      return apiError(reply, 404, MESSAGES.stationNotFound, { ok: false });
+      return playRefusal(reply, 404, MESSAGES.stationNotFound);
     }
     if (plays.hit(`${clientKey(request.ip)}|${stationId}`) > 0) {
-      return apiError(reply, 429, "Écoute déjà comptée récemment.", { ok: false });
+      return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
     }
     const userId = readSessionUser(request, ctx)?.id ?? null;
     ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());

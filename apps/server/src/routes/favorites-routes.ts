@@ -1,7 +1,9 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRow } from "../accounts/account-store";
 import { apiError, MESSAGES } from "../http/api-error";
-import { parseId, queryText } from "./query-params";
+import { parseId } from "./query-params";
+import { FavoritesBody, FavoritesQuery } from "./route-schemas";
 import { readSessionUser, renewSession } from "./session";
 
 /**
@@ -30,22 +32,18 @@ export function favoritesRoutes(app: FastifyInstance): void {
     return user;
   };
 
-  app.get("/api/favorites.php", (request, reply) => {
-    const claimed = queryText(request.query, "user_id");
-    if (claimed === null) return apiError(reply, 400, MESSAGES.badRequest);
-    const user = owner(request, reply, claimed);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get("/api/favorites.php", { schema: { querystring: FavoritesQuery } }, (request, reply) => {
+    const user = owner(request, reply, request.query.user_id);
     if (!user) return reply;
     return reply.send(ctx.accounts.favorites(user.id));
   });
 
-  app.post("/api/favorites.php", (request, reply) => {
-    const body = request.body;
-    if (!body || typeof body !== "object" || Array.isArray(body)) {
-      return apiError(reply, 400, MESSAGES.badRequest);
-    }
-    const b = body as Record<string, unknown>;
-    const fromQuery = queryText(request.query, "user_id");
-    if (fromQuery === null) return apiError(reply, 400, MESSAGES.badRequest);
+  const favoritesRoute = { schema: { querystring: FavoritesQuery, body: FavoritesBody } };
+  api.post("/api/favorites.php", favoritesRoute, (request, reply) => {
+    const b = request.body;
+    const fromQuery = request.query.user_id;
     const user = owner(request, reply, b.user_id ?? fromQuery);
     if (!user) return reply;
     if (fromQuery !== undefined && parseId(fromQuery) !== user.id) {

@@ -1,10 +1,3 @@
-/** One query value as text; repeated keys and other shapes count as invalid (null). */
-export function queryText(query: unknown, key: string): string | undefined | null {
-  const value = (query as Record<string, unknown> | undefined)?.[key];
-  if (value === undefined) return undefined;
-  return typeof value === "string" ? value : null;
-}
-
 /** A non-negative decimal integer within bounds, or null when the text is anything else. */
 export function parseCount(text: string, max: number): number | null {
   if (!/^\d{1,9}$/.test(text)) return null;

@@ -1,12 +1,15 @@
 import type { AddressInfo } from "node:net";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Static } from "typebox";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { PerClientCounter } from "../http/per-client-counter";
 import { StreamTitleReader } from "../relay/icy-titles";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
-import { parseId, queryText } from "./query-params";
+import { parseId } from "./query-params";
+import { RelayQuery } from "./route-schemas";
 
 const MAX_METAINT = 256 * 1024;
 
@@ -69,10 +72,11 @@ export function relayRoutes(app: FastifyInstance): void {
   };
 
   /** The catalogue station named by station_id (or by its exact stream address in url). */
-  const stationTarget = (request: FastifyRequest): Target | RelayRefusal => {
-    const idText = queryText(request.query, "station_id");
-    const url = queryText(request.query, "url");
-    if (idText === null || url === null) return new RelayRefusal(MESSAGES.badRequest, 400);
+  const stationTarget = (
+    request: FastifyRequest,
+    query: Static<typeof RelayQuery>,
+  ): Target | RelayRefusal => {
+    const { station_id: idText, url } = query;
     const station =
       idText !== undefined
         ? (() => {
@@ -126,9 +130,12 @@ export function relayRoutes(app: FastifyInstance): void {
     }
   };
 
-  app.get("/host/relay/playlist", async (request, reply) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const relayRoute = { schema: { querystring: RelayQuery } };
+
+  api.get("/host/relay/playlist", relayRoute, async (request, reply) => {
     reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
-    const target = stationTarget(request);
+    const target = stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     if (!isPlaylistAddress(new URL(target.url).pathname)) {
       return apiError(reply, 400, "Cette station n’est pas une liste de lecture.");
@@ -183,9 +190,9 @@ export function relayRoutes(app: FastifyInstance): void {
     return { response, metaint };
   };
 
-  app.get("/host/relay/title", async (request, reply) => {
+  api.get("/host/relay/title", relayRoute, async (request, reply) => {
     reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
-    const target = stationTarget(request);
+    const target = stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const abort = new AbortController();
     request.raw.on("close", () => abort.abort());
@@ -221,9 +228,9 @@ export function relayRoutes(app: FastifyInstance): void {
   });
 
   /** Server-sent events: one "title" event per new StreamTitle, until the listener leaves. */
-  app.get("/host/relay/metadata", async (request, reply) => {
+  api.get("/host/relay/metadata", relayRoute, async (request, reply) => {
     reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
-    const target = stationTarget(request);
+    const target = stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const release = takeSlot(request, reply);
     if (!release) return reply;

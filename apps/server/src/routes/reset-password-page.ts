@@ -1,8 +1,11 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { hashPassword } from "../accounts/password-hash";
 import { RateLimiter } from "../accounts/rate-limiter";
 import { clientKey } from "../http/client-key";
 import { PAGE_POLICY, withPolicy } from "../http/content-security";
+import type { Refusal } from "../http/request-errors";
+import { ResetPasswordBody, ResetPasswordQuery } from "./route-schemas";
 
 const MIN_PASSWORD = 8;
 
@@ -22,6 +25,10 @@ function page(reply: FastifyReply, status: number, body: string): FastifyReply {
 <h1>Réinitialiser le mot de passe</h1>${body}</body></html>`);
 }
 
+/** A request this page cannot read is answered as a page too, in the API's words. */
+const pageRefusal: Refusal = (reply, status, message) =>
+  page(reply, status, `<p>${escapeHtml(message)}</p>`);
+
 /** The page a reset link opens; the operator hands the link out (there is no mail server). */
 export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
   const ctx = app.larkwave;
@@ -35,8 +42,12 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  app.get<{ Querystring: { token?: string } }>("/reset-password", (request, reply) => {
-    const token = typeof request.query.token === "string" ? request.query.token : "";
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const config = { refusal: pageRefusal };
+
+  const formRoute = { schema: { querystring: ResetPasswordQuery }, config };
+  api.get("/reset-password", formRoute, (request, reply) => {
+    const token = request.query.token ?? "";
     return page(
       reply,
       200,
@@ -47,37 +58,40 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post("/reset-password", async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const token = typeof body.token === "string" ? body.token : "";
-    const password = typeof body.password === "string" ? body.password : "";
-    const wait = limiter.hit(clientKey(request.ip));
-    if (wait > 0) {
-      reply.header("retry-after", String(Math.ceil(wait / 1000)));
-      return page(reply, 429, "<p>Trop de tentatives. Veuillez réessayer plus tard.</p>");
-    }
-    if (password.length < MIN_PASSWORD || password.length > 1024) {
+  api.post(
+    "/reset-password",
+    { schema: { body: ResetPasswordBody }, config },
+    async (request, reply) => {
+      const token = request.body.token ?? "";
+      const password = request.body.password ?? "";
+      const wait = limiter.hit(clientKey(request.ip));
+      if (wait > 0) {
+        reply.header("retry-after", String(Math.ceil(wait / 1000)));
+        return page(reply, 429, "<p>Trop de tentatives. Veuillez réessayer plus tard.</p>");
+      }
+      if (password.length < MIN_PASSWORD || password.length > 1024) {
+        return page(
+          reply,
+          400,
+          `<p>Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.</p>`,
+        );
+      }
+      const hash = await hashPassword(password, ctx.scryptCost);
+      if (
+        !/^[A-Za-z0-9_-]{20,100}$/.test(token) ||
+        !ctx.accounts.resetPassword(token, hash, ctx.now())
+      ) {
+        return page(
+          reply,
+          400,
+          "<p>Ce lien n’est plus valable. Demandez-en un nouveau depuis l’application.</p>",
+        );
+      }
       return page(
         reply,
-        400,
-        `<p>Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.</p>`,
+        200,
+        "<p>Votre mot de passe a été changé. Vous pouvez vous connecter dans l’application.</p>",
       );
-    }
-    const hash = await hashPassword(password, ctx.scryptCost);
-    if (
-      !/^[A-Za-z0-9_-]{20,100}$/.test(token) ||
-      !ctx.accounts.resetPassword(token, hash, ctx.now())
-    ) {
-      return page(
-        reply,
-        400,
-        "<p>Ce lien n’est plus valable. Demandez-en un nouveau depuis l’application.</p>",
-      );
-    }
-    return page(
-      reply,
-      200,
-      "<p>Votre mot de passe a été changé. Vous pouvez vous connecter dans l’application.</p>",
-    );
-  });
+    },
+  );
 }
