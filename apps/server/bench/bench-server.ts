@@ -27,10 +27,13 @@ store.transaction(() => {
   const countries = ["FR", "MA", "BE", "CA", "SN", "DZ", "TN", "CH", "DE", "ES"];
   for (const c of countries) store.ensureCountry(c, c);
   for (let i = 0; i < STATIONS; i++) {
+    const categoryId = categories[i % categories.length];
+    const countryCode = countries[i % countries.length];
+    if (categoryId === undefined || countryCode === undefined) throw new Error("empty lists");
     store.upsertStation({
       name: `Station ${i} ${["Jazz", "Info", "Foot", "Contes", "Chaâbi"][i % 5]}`,
-      categoryId: categories[i % categories.length]!,
-      countryCode: countries[i % countries.length]!,
+      categoryId,
+      countryCode,
       logo: `https://logos.example.org/${i}.png`,
       stream: `https://streams.example.org/${i}/live.mp3`,
       description: null,

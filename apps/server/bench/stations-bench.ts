@@ -107,19 +107,22 @@ await throughput(baseline, 1);
 const bareRuns: Throughput[] = [];
 const apiRuns: Throughput[] = [];
 const throughputBuilds: number[] = [];
+const throughputRatios: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  bareRuns.push(await throughput(baseline, SECONDS));
+  const bare = await throughput(baseline, SECONDS);
+  bareRuns.push(bare);
   // A catalogue change a third of the way in: the whole list is rebuilt while it is served.
   const before = await ask<{ builds: number }>(server, "builds", "builds");
   const change = new Promise((r) => setTimeout(r, (SECONDS * 1000) / 3)).then(() =>
     ask(server, "change", "changed"),
   );
-  apiRuns.push(await throughput(api, SECONDS));
+  const served = await throughput(api, SECONDS);
+  apiRuns.push(served);
+  throughputRatios.push(served.rps / bare.rps);
   await change;
   const after = await ask<{ builds: number }>(server, "builds", "builds");
   throughputBuilds.push(after.builds - before.builds);
 }
-const throughputRatios = apiRuns.map((r, i) => r.rps / bareRuns[i]!.rps);
 
 const SMALL = [
   "/api/categories.php",
@@ -188,6 +191,7 @@ await probe(1);
 const idleP99: number[] = [];
 const busyP99: number[] = [];
 const busyBuilds: number[] = [];
+const latencyRatios: number[] = [];
 let probeFailures = 0;
 for (let round = 0; round < ROUNDS; round++) {
   const idle = await probe(PROBE_SECONDS);
@@ -200,10 +204,10 @@ for (let round = 0; round < ROUNDS; round++) {
   const after = await ask<{ builds: number }>(server, "builds", "builds");
   idleP99.push(idle.p99);
   busyP99.push(busy.p99);
+  latencyRatios.push(busy.p99 / idle.p99);
   busyBuilds.push(after.builds - before.builds);
   probeFailures += idle.failures + busy.failures;
 }
-const latencyRatios = busyP99.map((p, i) => p / idleP99[i]!);
 
 // Cache busting: clients asking ever new limits under made-up Host names, while another
 // client reads a small answer; its median against its own idle median.

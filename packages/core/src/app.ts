@@ -39,9 +39,9 @@ export class UnimplementedError extends Error {
 
 /** What start-up hands to the container. Only the first two are fixed values of the app. */
 export interface LarkwavePlatform<AudioHandler = unknown> {
-  /** The one playback handler (`audioHandlerProvider`). */
+  /** The one playback handler; `audioHandler` reads it. */
   readonly audioHandler?: AudioHandler;
-  /** The opened preference store (`sharedPreferencesProvider`). */
+  /** The opened preference store; `preferences` reads it. */
   readonly preferences?: PreferenceStore;
   /** HTTP transport; the global `fetch` when not given. */
   readonly fetch?: HttpFetch;
@@ -104,7 +104,7 @@ export class Larkwave<AudioHandler = unknown> {
     });
   }
 
-  /** `audioHandlerProvider` */
+  /** The playback handler start-up gave; reading it without one throws. */
   get audioHandler(): AudioHandler {
     if (this.platform.audioHandler === undefined) {
       throw new UnimplementedError("audioHandlerProvider is not initialized");
@@ -112,13 +112,13 @@ export class Larkwave<AudioHandler = unknown> {
     return this.platform.audioHandler;
   }
 
-  /** `sharedPreferencesProvider` */
+  /** The preference store start-up gave; reading it without one throws. */
   get preferences(): PreferenceStore {
     if (this.platform.preferences === undefined) throw new UnimplementedError();
     return this.platform.preferences;
   }
 
-  /** `httpClientProvider` */
+  /** The catalogue server's JSON client, on the platform's `fetch`. */
   get httpClient(): HttpClient {
     if (this.#httpClient) return this.#httpClient;
     const fetchImpl: HttpFetch =
@@ -134,7 +134,7 @@ export class Larkwave<AudioHandler = unknown> {
     return this.#httpClient;
   }
 
-  /** `apiServiceProvider` */
+  /** The catalogue server's operations, on `httpClient`. */
   get api(): ApiService {
     this.#api ??= new ApiService(this.httpClient, {
       clock: this.clock,
@@ -148,13 +148,13 @@ export class Larkwave<AudioHandler = unknown> {
     return this.#queryClient;
   }
 
-  /** `settingsProvider`, `stationsProvider`, ... `notificationsProvider` */
+  /** The shared catalogue queries: settings, stations, countries, categories, notifications. */
   get catalogue(): CatalogueProviders {
     this.#catalogue ??= new CatalogueProviders(this.queryClient, this.api, this.clock);
     return this.#catalogue;
   }
 
-  /** `geoDetectionProvider` */
+  /** The detected country. */
   get geoDetection(): GeoDetectionNotifier {
     this.#geoDetection ??= new GeoDetectionNotifier({
       api: this.api,
@@ -164,7 +164,7 @@ export class Larkwave<AudioHandler = unknown> {
     return this.#geoDetection;
   }
 
-  /** `geoModeEnabledProvider` */
+  /** Whether the country-filtered lists are preferred. */
   get geoMode(): GeoModeNotifier {
     this.#geoMode ??= new GeoModeNotifier();
     return this.#geoMode;
@@ -176,7 +176,7 @@ export class Larkwave<AudioHandler = unknown> {
     return this.#countryStations;
   }
 
-  /** `audioStateProvider`: fails like `audioHandler` when start-up gave no handler. */
+  /** The playback state; fails like `audioHandler` when start-up gave no handler. */
   get audioState(): AudioStateNotifier {
     if (this.#audioState) return this.#audioState;
     // start-up hands the RadioAudioHandler here; the container itself stays generic
@@ -196,25 +196,25 @@ export class Larkwave<AudioHandler = unknown> {
     return this.#audioState;
   }
 
-  /** `themeNotifierProvider` */
+  /** The chosen theme, kept in the preferences. */
   get theme(): ThemeNotifier {
     this.#theme ??= new ThemeNotifier(() => this.preferences);
     return this.#theme;
   }
 
-  /** `authStateProvider` */
+  /** Who is signed in. */
   get auth(): AuthNotifier {
     this.#auth ??= new AuthNotifier(this.api, () => this.preferences);
     return this.#auth;
   }
 
-  /** `favoritesProvider` */
+  /** The signed-in listener's favourite station ids. */
   get favorites(): FavoritesNotifier {
     this.#favorites ??= new FavoritesNotifier(this.api, this.auth);
     return this.#favorites;
   }
 
-  /** `readNotificationsProvider` */
+  /** The ids of the notifications read on this device. */
   get readNotifications(): ReadNotificationsNotifier {
     this.#readNotifications ??= new ReadNotificationsNotifier(() => this.preferences);
     return this.#readNotifications;
@@ -224,19 +224,19 @@ export class Larkwave<AudioHandler = unknown> {
     return this.platform.adsSdk ?? unavailableAdsSdk;
   }
 
-  /** `adsConfigProvider` */
+  /** The ads config, once the ads start-up has passed its checks. */
   get adsConfig(): AdsConfigNotifier {
     this.#adsConfig ??= new AdsConfigNotifier();
     return this.#adsConfig;
   }
 
-  /** `adsSdkReadyProvider` */
+  /** Whether the ads SDK has started. */
   get adsSdkReady(): AdsSdkReadyNotifier {
     this.#adsSdkReady ??= new AdsSdkReadyNotifier();
     return this.#adsSdkReady;
   }
 
-  /** `adsManagerProvider` */
+  /** Starts the ads SDK once per process. */
   get adsManager(): AdsManager {
     this.#adsManager ??= new AdsManager(
       this.#adsView(),
@@ -254,25 +254,25 @@ export class Larkwave<AudioHandler = unknown> {
     return this.#consentManager;
   }
 
-  /** `appOpenManagerProvider` */
+  /** The app-open ads. */
   get appOpenManager(): AppOpenManager {
     this.#appOpenManager ??= new AppOpenManager(this.#adsView());
     return this.#appOpenManager;
   }
 
-  /** `interstitialManagerProvider` */
+  /** The interstitials. */
   get interstitialManager(): InterstitialManager {
     this.#interstitialManager ??= new InterstitialManager(this.#adsView());
     return this.#interstitialManager;
   }
 
-  /** `rewardedManagerProvider` */
+  /** The rewarded ad kept loaded. */
   get rewardedManager(): RewardedManager {
     this.#rewardedManager ??= new RewardedManager(this.#adsView());
     return this.#rewardedManager;
   }
 
-  /** `bannerManagerProvider` */
+  /** Whether a banner may show, and where. */
   get bannerManager(): BannerManager {
     this.#bannerManager ??= new BannerManager(this.#adsView());
     return this.#bannerManager;

@@ -36,8 +36,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [, n, r, p, salt, hash] = parts;
-  const expected = Buffer.from(hash!, "base64url");
-  const key = await derive(password, Buffer.from(salt!, "base64url"), {
+  if (salt === undefined || hash === undefined) return false;
+  const expected = Buffer.from(hash, "base64url");
+  const key = await derive(password, Buffer.from(salt, "base64url"), {
     N: Number(n),
     r: Number(r),
     p: Number(p),

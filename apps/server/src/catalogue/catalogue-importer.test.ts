@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore } from "../accounts/account-store";
 import { openDatabase, prepareDatabase } from "../db/open-database";
+import { defined } from "../test-support/defined";
 import {
   ImportFormatError,
   ImportLimitError,
@@ -71,8 +72,8 @@ describe("importCatalogue", () => {
       ["Info Test", "Actualités", "DE", "Allemagne"],
       ["Logo douteux", "Musique", "", ""],
     ]);
-    expect(rows[0]!.stream).toBe("https://stream.example.org/jazz.mp3");
-    expect(rows[2]!.logo).toBe("");
+    expect(rows[0]?.stream).toBe("https://stream.example.org/jazz.mp3");
+    expect(rows[2]?.logo).toBe("");
 
     const second = importCatalogue(store, radioBrowser, 2000);
     expect(second).toMatchObject({
@@ -328,13 +329,16 @@ describe("npm run catalogue -- reset-links and premium", () => {
       const data = join(dir, "data");
       const db = openDatabase(data);
       const accounts = new AccountStore(db);
-      const user = accounts.createUser({
-        name: "A",
-        email: "a@exemple.fr",
-        passwordHash: null,
-        googleSub: null,
-        now: Date.now(),
-      })!;
+      const user = defined(
+        accounts.createUser({
+          name: "A",
+          email: "a@exemple.fr",
+          passwordHash: null,
+          googleSub: null,
+          now: Date.now(),
+        }),
+        "the new user",
+      );
       accounts.addResetRequest(user.id, Date.now());
       db.close();
       const cli = resolve(__dirname, "../catalogue-cli.ts");

@@ -50,7 +50,7 @@ export class JsonEntryScanner {
     const n = text.length;
     while (i < n) {
       if (this.cap) {
-        i = this.capture(text, i);
+        i = this.capture(this.cap, text, i);
         continue;
       }
       const c = text.charCodeAt(i);
@@ -159,8 +159,7 @@ export class JsonEntryScanner {
     }
   }
 
-  private capture(text: string, start: number): number {
-    const cap = this.cap!;
+  private capture(cap: Capture, text: string, start: number): number {
     const n = text.length;
     let end = -1;
     let i = start;

@@ -5,6 +5,7 @@ import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase, prepareDatabase } from "../db/open-database";
+import { defined } from "../test-support/defined";
 import { CatalogueStore } from "./catalogue-store";
 import { BuildQueueFullError, ListBuilder } from "./list-builder";
 import { stationList } from "./station-lists";
@@ -52,7 +53,7 @@ describe("ListBuilder", () => {
     const built = await builder.build(spec, "http://radio.lan");
     const expected = stationList(store, spec, "http://radio.lan");
     expect(JSON.parse(Buffer.from(built.body).toString())).toEqual(expected);
-    expect(JSON.parse(gunzipSync(built.gz!).toString())).toEqual(expected);
+    expect(JSON.parse(gunzipSync(defined(built.gz, "the gzip form")).toString())).toEqual(expected);
     expect(built.ends).toHaveLength(10);
     // Each end offset closes one element: cutting there gives a valid shorter list.
     const firstThree = `${Buffer.from(built.body.subarray(0, built.ends[2])).toString()}]`;

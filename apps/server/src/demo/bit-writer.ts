@@ -13,8 +13,10 @@ export class BitWriter {
 
   write(value: number, bitCount: number): void {
     for (let i = bitCount - 1; i >= 0; i--) {
-      if (this.bitPos >= this.bytes.length * 8) throw new RangeError("frame overflow");
-      if ((value >>> i) & 1) this.bytes[this.bitPos >> 3]! |= 0x80 >> (this.bitPos & 7);
+      const at = this.bitPos >> 3;
+      const byte = this.bytes[at];
+      if (byte === undefined) throw new RangeError("frame overflow");
+      if ((value >>> i) & 1) this.bytes[at] = byte | (0x80 >> (this.bitPos & 7));
       this.bitPos++;
     }
   }

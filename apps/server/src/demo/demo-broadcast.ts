@@ -6,7 +6,14 @@ export const TITLE_PERIOD_MS = 20_000;
 /** The title on air at a moment: every station walks its list, one step per 20 s. */
 export function titleAt(titles: readonly string[], now: number): string {
   if (titles.length === 0) return "";
-  return titles[Math.floor(now / TITLE_PERIOD_MS) % titles.length]!;
+  return titles[Math.floor(now / TITLE_PERIOD_MS) % titles.length] ?? "";
+}
+
+/** Frame `index` of a loop played over and over; an index before 0 counts back from its end. */
+export function loopFrame(frames: readonly Buffer[], index: number): Buffer {
+  const frame = frames[((index % frames.length) + frames.length) % frames.length];
+  if (frame === undefined) throw new RangeError("a demo loop without frames");
+  return frame;
 }
 
 export interface BroadcastOptions {
@@ -45,7 +52,7 @@ export class DemoBroadcast {
     const { frames } = this.opts;
     const chunk: Buffer[] = [];
     for (; this.nextFrame <= due; this.nextFrame++) {
-      chunk.push(frames[((this.nextFrame % frames.length) + frames.length) % frames.length]!);
+      chunk.push(loopFrame(frames, this.nextFrame));
     }
     const audio = Buffer.concat(chunk);
     return this.icy ? this.icy.push(audio, titleAt(this.opts.titles, now)) : audio;

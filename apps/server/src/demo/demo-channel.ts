@@ -1,4 +1,4 @@
-import { titleAt } from "./demo-broadcast";
+import { loopFrame, titleAt } from "./demo-broadcast";
 import { IcyInterleaver } from "./icy-interleaver";
 import { FRAME_DURATION_MS } from "./mp3-tone-encoder";
 
@@ -87,7 +87,7 @@ export class DemoChannel {
     const { frames } = this.opts;
     const chunk: Buffer[] = [];
     for (let f = from; f < to; f++) {
-      chunk.push(frames[((f % frames.length) + frames.length) % frames.length]!);
+      chunk.push(loopFrame(frames, f));
     }
     return Buffer.concat(chunk);
   }

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 import { findDemoStation } from "./demo-catalogue";
 
@@ -14,7 +15,7 @@ afterAll(() => server.cleanup());
 
 async function firstSeconds(path: string, bytes: number): Promise<Buffer> {
   const res = await fetch(server.base + path);
-  const reader = res.body!.getReader();
+  const reader = defined(res.body, "a stream body").getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
   while (size < bytes) {
@@ -29,7 +30,7 @@ async function firstSeconds(path: string, bytes: number): Promise<Buffer> {
 
 describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder", () => {
   it("decode to audible tones at the melody's pitches", { timeout: 30_000 }, async () => {
-    const station = findDemoStation("serenite-fm")!;
+    const station = defined(findDemoStation("serenite-fm"), "the demo station serenite-fm");
     const mp3 = await firstSeconds(`/demo/streams/${station.slug}.mp3`, 12_000);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
     try {
@@ -51,20 +52,23 @@ describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder"
           }
         ).OfflineAudioContext;
         const audio = await new Offline(1, 48_000, 48_000).decodeAudioData(data.buffer);
-        const pcm = audio.getChannelData(0);
         const from = Math.floor(0.5 * audio.sampleRate);
         const to = from + Math.floor(0.4 * audio.sampleRate);
+        const pcm = audio.getChannelData(0).subarray(from, to);
+        if (pcm.length < to - from) throw new Error(`only ${audio.duration} s decoded`);
         let energy = 0;
-        for (let i = from; i < to; i++) energy += pcm[i]! * pcm[i]!;
+        for (const v of pcm) energy += v * v;
         let best = 0;
         let bestPower = 0;
         for (let f = 100; f <= 2000; f += 2) {
           let re = 0;
           let im = 0;
           const w = (2 * Math.PI * f) / audio.sampleRate;
-          for (let i = from; i < to; i++) {
-            re += pcm[i]! * Math.cos(w * i);
-            im += pcm[i]! * Math.sin(w * i);
+          let i = from;
+          for (const v of pcm) {
+            re += v * Math.cos(w * i);
+            im += v * Math.sin(w * i);
+            i++;
           }
           if (re * re + im * im > bestPower) {
             bestPower = re * re + im * im;
@@ -98,21 +102,30 @@ describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder"
       // Any page of that other origin without a policy of its own (the site pages allow no
       // media or reads at all).
       await page.goto(`${other.base}/api/categories.php`);
-      const station = findDemoStation("dakar-rythmes")!;
+      const station = defined(findDemoStation("dakar-rythmes"), "the demo station dakar-rythmes");
       const url = `${server.base}/demo/streams/${station.slug}.mp3`;
       const result = await page.evaluate(async (src) => {
-        const doc = (globalThis as unknown as { document: { createElement(t: string): any } })
-          .document;
+        type AudioElement = {
+          src: string;
+          volume: number;
+          readonly currentTime: number;
+          play(): Promise<void>;
+          pause(): void;
+        };
+        const doc = (
+          globalThis as unknown as { document: { createElement(t: "audio"): AudioElement } }
+        ).document;
         const audio = doc.createElement("audio");
         audio.src = src;
         audio.volume = 0;
         await audio.play();
         await new Promise((r) => setTimeout(r, 1500));
-        const played = audio.currentTime as number;
+        const played = audio.currentTime;
         audio.pause();
         const res = await fetch(src, { headers: { "Icy-MetaData": "1" } });
         const metaint = Number(res.headers.get("icy-metaint"));
-        const reader = res.body!.getReader();
+        if (!res.body) throw new Error("no stream body");
+        const reader = res.body.getReader();
         const chunks: number[] = [];
         while (chunks.length < metaint + 1 + 255 * 16) {
           const { value, done } = await reader.read();
@@ -120,7 +133,9 @@ describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder"
           chunks.push(...value);
         }
         await reader.cancel();
-        const length = chunks[metaint]! * 16;
+        const blocks = chunks[metaint];
+        if (blocks === undefined) throw new Error("the stream ended before its first title");
+        const length = blocks * 16;
         const text = new TextDecoder().decode(
           new Uint8Array(chunks.slice(metaint + 1, metaint + 1 + length)),
         );

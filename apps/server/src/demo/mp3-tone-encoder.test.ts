@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { defined } from "../test-support/defined";
 import { melodyScore } from "./demo-audio";
 import { DEMO_STATIONS } from "./demo-catalogue";
 import { encodeToneLoop, FRAME_BYTES, imdct36, mdct36 } from "./mp3-tone-encoder";
@@ -14,10 +15,12 @@ describe("MDCT pair", () => {
     for (let g = 0; g + 36 <= signal.length; g += 18) {
       mdct36(signal.slice(g, g + 36), coeffs, 0);
       const y = imdct36(coeffs, 0);
-      for (let i = 0; i < 36; i++) out[g + i]! += y[i]!;
+      for (const [i, v] of y.entries()) out[g + i] = defined(out[g + i], "an output sample") + v;
     }
     // Samples covered by two blocks come back exactly.
-    for (let n = 18; n < signal.length - 18; n++) expect(out[n]).toBeCloseTo(signal[n]!, 9);
+    for (const [n, v] of signal.entries()) {
+      if (n >= 18 && n < signal.length - 18) expect(out[n]).toBeCloseTo(v, 9);
+    }
   });
 });
 
@@ -25,13 +28,13 @@ function readBits(buf: Buffer, start: number, count: number): number {
   let v = 0;
   for (let i = 0; i < count; i++) {
     const bit = start + i;
-    v = (v << 1) | ((buf[bit >> 3]! >> (7 - (bit & 7))) & 1);
+    v = (v << 1) | ((buf.readUInt8(bit >> 3) >> (7 - (bit & 7))) & 1);
   }
   return v;
 }
 
 describe("encodeToneLoop", () => {
-  const { frameCount, score } = melodyScore(DEMO_STATIONS[0]!.melody);
+  const { frameCount, score } = melodyScore(defined(DEMO_STATIONS[0], "a demo station").melody);
   const frames = encodeToneLoop(score, frameCount);
 
   it("writes fixed-size MPEG-1 Layer III mono frames at 32 kbit/s, 48 kHz", () => {

@@ -40,12 +40,19 @@ const ALIAS_C = [-0.6, -0.535, -0.33, -0.185, -0.095, -0.041, -0.0142, -0.0037];
 const ALIAS_CS = ALIAS_C.map((c) => 1 / Math.sqrt(1 + c * c));
 const ALIAS_CA = ALIAS_C.map((c) => c / Math.sqrt(1 + c * c));
 
+/** A read past the end of one of the encoder's arrays: each loop stays inside its lengths. */
+function outOfRange(): never {
+  throw new RangeError("mp3 tone encoder: index out of range");
+}
+
 /** Forward long-block MDCT matching the decoder's IMDCT and sine window (TDAC pair). */
 export function mdct36(block: ArrayLike<number>, out: Float64Array, offset: number): void {
   for (let k = 0; k < LINES; k++) {
-    const row = MDCT_COS[k]!;
+    const row = MDCT_COS[k] ?? outOfRange();
     let sum = 0;
-    for (let i = 0; i < 36; i++) sum += WINDOW[i]! * block[i]! * row[i]!;
+    for (let i = 0; i < 36; i++) {
+      sum += (WINDOW[i] ?? outOfRange()) * (block[i] ?? outOfRange()) * (row[i] ?? outOfRange());
+    }
     out[offset + k] = sum / 9;
   }
 }
@@ -55,8 +62,10 @@ export function imdct36(coefficients: ArrayLike<number>, offset: number): Float6
   const out = new Float64Array(36);
   for (let i = 0; i < 36; i++) {
     let sum = 0;
-    for (let k = 0; k < LINES; k++) sum += coefficients[offset + k]! * MDCT_COS[k]![i]!;
-    out[i] = sum * WINDOW[i]!;
+    for (let k = 0; k < LINES; k++) {
+      sum += (coefficients[offset + k] ?? outOfRange()) * (MDCT_COS[k]?.[i] ?? outOfRange());
+    }
+    out[i] = sum * (WINDOW[i] ?? outOfRange());
   }
   return out;
 }
@@ -66,10 +75,12 @@ function forwardAliasReduction(xr: Float64Array): void {
     for (let i = 0; i < 8; i++) {
       const up = 18 * sb - 1 - i;
       const down = 18 * sb + i;
-      const bu = xr[up]!;
-      const bd = xr[down]!;
-      xr[up] = bu * ALIAS_CS[i]! + bd * ALIAS_CA[i]!;
-      xr[down] = bd * ALIAS_CS[i]! - bu * ALIAS_CA[i]!;
+      const bu = xr[up] ?? outOfRange();
+      const bd = xr[down] ?? outOfRange();
+      const cs = ALIAS_CS[i] ?? outOfRange();
+      const ca = ALIAS_CA[i] ?? outOfRange();
+      xr[up] = bu * cs + bd * ca;
+      xr[down] = bd * cs - bu * ca;
     }
   }
 }
@@ -89,9 +100,10 @@ function quantise(xr: Float64Array): QuantisedGranule {
   const step = 2 ** ((globalGain - 210) / 4);
   let lastNonZero = -1;
   for (let i = 0; i < GRANULE_LINES; i++) {
-    const scaled = (Math.abs(xr[i]!) / step) ** 0.75;
+    const x = xr[i] ?? outOfRange();
+    const scaled = (Math.abs(x) / step) ** 0.75;
     if (scaled >= 0.6) {
-      values[i] = xr[i]! < 0 ? -1 : 1;
+      values[i] = x < 0 ? -1 : 1;
       lastNonZero = i;
     }
   }
@@ -115,7 +127,7 @@ function writeCount1(w: BitWriter, g: QuantisedGranule): void {
     // Table B is the plain 4-bit code with every bit inverted.
     w.write(~pattern & 15, 4);
     for (let j = 0; j < 4; j++) {
-      const v = g.values[4 * q + j]!;
+      const v = g.values[4 * q + j] ?? outOfRange();
       if (v !== 0) w.write(v < 0 ? 1 : 0, 1);
     }
   }
@@ -175,7 +187,7 @@ export function encodeToneLoop(score: ToneScore, frameCount: number): Buffer[] {
       const key = Math.round(c.frequency * 100);
       const phase = (phases.get(key) ?? 0) + (2 * Math.PI * offsetHz) / SUBBAND_RATE;
       phases.set(key, phase);
-      signal[n]! += c.amplitude * Math.cos(phase);
+      signal[n] = (signal[n] ?? outOfRange()) + c.amplitude * Math.cos(phase);
     }
   }
 
@@ -187,7 +199,7 @@ export function encodeToneLoop(score: ToneScore, frameCount: number): Buffer[] {
       const start = g * LINES - LINES;
       for (let i = 0; i < 36; i++) {
         const n = (((start + i) % totalSubbandSamples) + totalSubbandSamples) % totalSubbandSamples;
-        block[i] = signal[n]!;
+        block[i] = signal[n] ?? outOfRange();
       }
       mdct36(block, xr, sb * LINES);
     }
@@ -197,8 +209,8 @@ export function encodeToneLoop(score: ToneScore, frameCount: number): Buffer[] {
 
   const frames: Buffer[] = [];
   for (let f = 0; f < frameCount; f++) {
-    const g0 = quantised[2 * f]!;
-    const g1 = quantised[2 * f + 1]!;
+    const g0 = quantised[2 * f] ?? outOfRange();
+    const g1 = quantised[2 * f + 1] ?? outOfRange();
     const w = new BitWriter(FRAME_BYTES);
     writeHeader(w);
     w.write(0, 9); // main_data_begin: no bit reservoir

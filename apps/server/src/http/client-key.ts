@@ -6,10 +6,10 @@ import { isIP } from "node:net";
  */
 export function clientKey(address: string | undefined): string {
   if (!address) return "";
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped) return mapped;
   if (isIP(address) !== 6) return address;
-  const [head = "", tail] = address.toLowerCase().split("%")[0]!.split("::");
+  const [head = "", tail] = (address.toLowerCase().split("%")[0] ?? "").split("::");
   const front = head ? head.split(":") : [];
   const back = tail === undefined ? [] : tail ? tail.split(":") : [];
   // An embedded IPv4 tail counts as two groups; it is past the /64 either way.

@@ -66,8 +66,7 @@ export function proxyAddressList(text: string): BlockList {
 
 export function listsAddress(list: BlockList, address: string | undefined): boolean {
   if (!address) return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  const plain = mapped ? mapped[1]! : address;
+  const plain = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
   const family = isIP(plain);
   if (family === 0) return false;
   return list.check(plain, family === 4 ? "ipv4" : "ipv6");
@@ -120,7 +119,9 @@ export class HostPolicy {
       this.interfacesAt = t;
       const found = new Set<string>();
       for (const list of Object.values(networkInterfaces())) {
-        for (const i of list ?? []) found.add(bracketed(i.address.toLowerCase().split("%")[0]!));
+        for (const i of list ?? []) {
+          found.add(bracketed(i.address.toLowerCase().split("%")[0] ?? ""));
+        }
       }
       this.interfaces = found;
     }

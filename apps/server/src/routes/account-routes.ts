@@ -159,7 +159,7 @@ export function accountRoutes(app: FastifyInstance): void {
         user = ctx.accounts.createUser({
           name:
             cleanAccountText(identity.name).slice(0, 100) ||
-            cleanAccountText(identity.email.split("@")[0]!),
+            cleanAccountText(identity.email.split("@")[0] ?? ""),
           email: identity.email,
           passwordHash: null,
           googleSub: identity.sub,

@@ -1,5 +1,6 @@
 import { User } from "@larkwave/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defined } from "../test-support/defined";
 import {
   cookieOf,
   postJson,
@@ -237,7 +238,7 @@ describe("password reset", () => {
     const now = Date.now();
     const links = server.app.larkwave.accounts.issueResetLinks(now, now - 60_000, 3_600_000);
     expect(links.map((l) => l.email)).toEqual([me.email]);
-    const token = links[0]!.token;
+    const { token } = defined(links[0], "a reset link");
     const form = (password: string, t = token) =>
       fetch(`${server.base}/reset-password`, {
         method: "POST",
@@ -279,8 +280,8 @@ describe("password reset", () => {
     await auth({ action: "forgot-password", email: me.email });
     const second = issue();
     expect(second).toHaveLength(1);
-    expect((await form(first!, "premier-secret")).status).toBe(400);
-    expect((await form(second[0]!, "second-secret")).status).toBe(200);
+    expect((await form(defined(first, "the first link"), "premier-secret")).status).toBe(400);
+    expect((await form(defined(second[0], "the second link"), "second-secret")).status).toBe(200);
     expect(issue()).toEqual([]);
     expect(
       (await auth({ action: "login", email: me.email, password: "second-secret" })).status,

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DATABASE_FILE } from "../db/open-database";
+import { defined } from "../test-support/defined";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
 
 const STATIONS = 50_000;
@@ -82,7 +83,7 @@ describe("large answers built away from the request path", () => {
       );
       expect(builds.of("stations")).toBe(1);
       expect(new Set(bodies).size).toBe(1);
-      expect(JSON.parse(bodies[0]!)).toHaveLength(STATIONS / 2);
+      expect(JSON.parse(defined(bodies[0], "an answer"))).toHaveLength(STATIONS / 2);
     } finally {
       builds.restore();
     }
@@ -130,7 +131,7 @@ describe("large answers built away from the request path", () => {
         (await (await fetch(`${server.base}/api/popular.php?limit=3&mode=strict`)).json()) as {
           id: number;
         }[]
-      )[0]!.id;
+      )[0]?.id;
     const first = await top();
     await count("/api/stations.php?limit=10");
     const builds = watchBuilds();

@@ -1,5 +1,6 @@
 import { Agent, request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
 const STATIONS = 20_000;
@@ -46,7 +47,7 @@ function stationBuilds() {
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return defined(sorted[Math.floor(sorted.length / 2)], "a measured value");
 };
 
 async function medianOf(agent: Agent, runs: number): Promise<number> {
@@ -96,7 +97,7 @@ describe("catalogue answers under cache busting", () => {
         const res = await fetch(`${server.base}/api/stations.php?country=fr&limit=${limit}`);
         const body = (await res.json()) as { id: number }[];
         expect(body).toHaveLength(limit);
-        expect(body[limit - 1]!.id).toBe(limit);
+        expect(body[limit - 1]?.id).toBe(limit);
       }
       // 128, 256, … 32768: nine rounded sizes at most for 25 distinct limits.
       expect(builds.count()).toBeLessThanOrEqual(9);

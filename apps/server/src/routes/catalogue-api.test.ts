@@ -11,9 +11,10 @@ import {
 let server: TestServer;
 const get = (path: string, headers: Record<string, string> = {}) =>
   fetch(server.base + path, { headers });
-const json = async (path: string, headers: Record<string, string> = {}) => {
+/** A GET's status and parsed answer; `T` is what the test expects the answer to hold. */
+const json = async <T = unknown>(path: string, headers: Record<string, string> = {}) => {
   const res = await get(path, headers);
-  return { status: res.status, body: (await res.json()) as any, headers: res.headers };
+  return { status: res.status, body: (await res.json()) as T, headers: res.headers };
 };
 
 beforeAll(async () => {
@@ -106,19 +107,25 @@ describe("catalogue answers", () => {
 
   it("orders popular lists by plays; the section list only holds stations that were played", async () => {
     const all = (await json("/api/stations.php?country=MA")).body as { name: string }[];
-    const strict = (await json("/api/popular.php?limit=500&mode=strict&country_code=MA")).body;
+    const strict = (
+      await json<{ name: string }[]>("/api/popular.php?limit=500&mode=strict&country_code=MA")
+    ).body;
     // Most played first: the generated stations' leader, then the hand-made ones by plays.
-    expect(strict.map((s: any) => s.name).slice(0, 4)).toEqual([
+    expect(strict.map((s) => s.name).slice(0, 4)).toEqual([
       "Rabat Infos",
       "Gnaoua Soul",
       "Atlas Mélodie",
       "Fès Andalou",
     ]);
     expect(strict).toHaveLength(all.length);
-    const section = (await json("/api/popular.php?limit=2&mode=section&country_code=MA")).body;
-    expect(section.map((s: any) => s.name)).toEqual(["Rabat Infos", "Gnaoua Soul"]);
-    const worldwide = (await json("/api/popular.php?limit=10&mode=section&country_code=")).body;
-    expect(worldwide[0].name).toBe("Lune FM");
+    const section = (
+      await json<{ name: string }[]>("/api/popular.php?limit=2&mode=section&country_code=MA")
+    ).body;
+    expect(section.map((s) => s.name)).toEqual(["Rabat Infos", "Gnaoua Soul"]);
+    const worldwide = (
+      await json<{ name: string }[]>("/api/popular.php?limit=10&mode=section&country_code=")
+    ).body;
+    expect(worldwide[0]?.name).toBe("Lune FM");
     expect((await json("/api/popular.php?limit=12&mode=strict&country_code=ZZ")).body).toEqual([]);
     expect((await json("/api/popular.php?mode=hot")).status).toBe(400);
   });
@@ -259,7 +266,7 @@ describe("country detection", () => {
     } finally {
       await withProxy.cleanup();
     }
-    const ignored = await json("/api/geo-detect.php", {
+    const ignored = await json<{ country_code: string }>("/api/geo-detect.php", {
       "cf-ipcountry": "SN",
       "accept-language": "fr-FR",
     });

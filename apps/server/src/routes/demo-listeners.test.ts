@@ -1,5 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
 let server: TestServer | undefined;
@@ -15,7 +16,7 @@ const start = (extra = {}) => startTestServer({ trustProxy: 1, ...extra });
 
 /** Opens a demo stream as the visitor `ip`; gives the status line and the socket. */
 function listen(ip: string, read = true): Promise<{ status: number; socket: Socket }> {
-  const { port } = new URL(server!.base);
+  const { port } = new URL(defined(server, "a started server").base);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: "127.0.0.1", port: Number(port) });
     sockets.push(socket);

@@ -2,6 +2,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_STATIONS } from "../demo/demo-catalogue";
 import { StreamTitleReader } from "../relay/icy-titles";
+import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
 let server: TestServer;
@@ -35,7 +36,7 @@ function listen(
 
 describe("demo streams", () => {
   it("streams MP3 with ICY titles at once, with CORS that exposes the icy headers", async () => {
-    const station = DEMO_STATIONS[0]!;
+    const station = defined(DEMO_STATIONS[0], "a demo station");
     const { headers, bytes } = await listen(
       `/demo/streams/${station.slug}.mp3`,
       { "icy-metadata": "1" },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { readServerSettings } from "../server-settings";
+import { defined } from "../test-support/defined";
 import {
   postJson,
   rawGet,
@@ -47,8 +48,8 @@ describe("behind a trusted proxy", () => {
 
   it("counts one play per visitor whatever X-Forwarded-For it sends", async () => {
     server = await behindProxy("1");
-    const plays = () =>
-      Number(server!.app.larkwave.db.prepare("SELECT COUNT(*) FROM plays").pluck().get());
+    const { db } = server.app.larkwave;
+    const plays = () => Number(db.prepare("SELECT COUNT(*) FROM plays").pluck().get());
     const before = plays();
     for (let i = 0; i < 4; i++) {
       await postJson(
@@ -72,7 +73,9 @@ describe("behind a trusted proxy", () => {
   it("ignores X-Forwarded-Host with a hop count; believes it only from named proxies, for allowed names", async () => {
     const streamOf = async (headers: Record<string, string>) =>
       JSON.parse(
-        (await rawGet(`${server!.base}/api/stations.php?limit=1`, headers)).body.toString(),
+        (
+          await rawGet(`${defined(server, "the server").base}/api/stations.php?limit=1`, headers)
+        ).body.toString(),
       )[0].stream as string;
     server = await behindProxy("1");
     expect(await streamOf({ "x-forwarded-host": "evil.example" })).toMatch(

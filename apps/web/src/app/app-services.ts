@@ -39,14 +39,14 @@ export interface AppServices {
     notifications(): SharedQuery<readonly SiteNotification[]>;
     geoCountryPopularStations(): SharedQuery<readonly Station[]>;
     geoCountryNewStations(): SharedQuery<readonly Station[]>;
-    /** A category's or a country's list (`stationsProvider` by category or country). */
+    /** A category's or a country's list (the core's `stations` by category or country). */
     stations(key: { category?: string; country?: string }): SharedQuery<readonly Station[]>;
     /** The country-keyed lists; null is "all countries". */
     newStationsByCountry(code: string | null): SharedQuery<readonly Station[]>;
     trendingStationsByCountry(code: string | null): SharedQuery<readonly Station[]>;
     strictPopularStationsByCountry(code: string | null): SharedQuery<readonly Station[]>;
   };
-  /** The detected country (`geoDetectionProvider`). */
+  /** The detected country (the core's `geoDetection`). */
   readonly geoDetection: Readable<GeoDetectionState>;
   /** Country mode: the home sections take the country-aware lists while it holds. */
   readonly geoModeEnabled: Readable<boolean>;

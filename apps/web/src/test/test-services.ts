@@ -1,10 +1,4 @@
-import {
-  type AdsSdk,
-  type HttpFetch,
-  type LocaleInfo,
-  MemoryPreferenceStore,
-  RadioAudioHandler,
-} from "@larkwave/core";
+import { type HttpFetch, MemoryPreferenceStore, RadioAudioHandler } from "@larkwave/core";
 import {
   FakeAudioPlayer,
   MemoryTemporaryDirectory,

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { AdsConfig } from "./ads-config";
 
-/** `adsConfigProvider`: none until the ads start-up passes its checks, then that config. */
+/** The ads config: none until the ads start-up passes its checks, then that config. */
 export class AdsConfigNotifier {
   private readonly store: StoreApi<AdsConfig | null> = createStore<AdsConfig | null>()(() => null);
 
@@ -18,7 +18,7 @@ export class AdsConfigNotifier {
   }
 }
 
-/** `adsSdkReadyProvider`: false until the SDK has started, then true for the process. */
+/** Whether the ads SDK has started: false until the SDK has started, then true for the process. */
 export class AdsSdkReadyNotifier {
   private readonly store: StoreApi<boolean> = createStore<boolean>()(() => false);
 

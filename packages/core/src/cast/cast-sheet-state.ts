@@ -70,7 +70,7 @@ export class CastSheetController {
   subscribe = (listener: (state: CastSheetState) => void): (() => void) =>
     this.store.subscribe(listener);
 
-  /** `_startScanningCast`: a search of about 5 s; it lands in the results even after "Retour". */
+  /** A search of about 5 s; it lands in the results even after "Retour". */
   async startScanningCast(): Promise<void> {
     const serial = ++this.searchSerial;
     this.store.setState({ view: CastState.scanningCast, devices: [] });

@@ -10,7 +10,7 @@ import { type AsyncValue, toAsyncValue } from "./async-value";
 import type { ProviderQuery } from "./provider-query";
 import { markFollowedFailure } from "./provider-retry";
 
-/** Key of a `stationsProvider` entry; each part optional. */
+/** Key of a `stations` list; each part optional. */
 export interface StationsKey {
   readonly category?: string;
   readonly country?: string;
@@ -37,12 +37,12 @@ export class CatalogueProviders {
 
   // ---- definitions -------------------------------------------------------------------
 
-  /** `settingsProvider` */
+  /** The catalogue's settings. */
   settings(): ProviderQuery<AppSettings> {
     return { queryKey: ["settings"], queryFn: () => this.api.getSettings() };
   }
 
-  /** `stationsProvider(key)`; the empty key is the whole catalogue. */
+  /** The stations of a key; the empty key is the whole catalogue. */
   stations(key: StationsKey = {}): ProviderQuery<Station[]> {
     const { category, country, limit } = key;
     return {
@@ -56,7 +56,7 @@ export class CatalogueProviders {
     };
   }
 
-  /** `popularStationsProvider`: "popular.php" with limit 500 and mode strict. */
+  /** The popular stations: "popular.php" with limit 500 and mode strict. */
   popularStations(): ProviderQuery<Station[]> {
     return {
       queryKey: ["popularStations"],
@@ -64,7 +64,7 @@ export class CatalogueProviders {
     };
   }
 
-  /** `newStationsProvider`: a copy of the whole catalogue, highest id first. */
+  /** The newest stations: a copy of the whole catalogue, highest id first. */
   newStations(): ProviderQuery<Station[]> {
     return {
       queryKey: ["newStations"],
@@ -74,18 +74,18 @@ export class CatalogueProviders {
     };
   }
 
-  /** `countriesProvider` */
+  /** The catalogue's countries. */
   countries(): ProviderQuery<Country[]> {
     return { queryKey: ["countries"], queryFn: () => this.api.getCountries() };
   }
 
-  /** `categoriesProvider` */
+  /** The catalogue's categories. */
   categories(): ProviderQuery<Category[]> {
     return { queryKey: ["categories"], queryFn: () => this.api.getCategories() };
   }
 
   /**
-   * `notificationsProvider`: refreshes itself 60 s after each computation starts, so the
+   * The site's notifications: refreshes itself 60 s after each computation starts, so the
    * period does not grow by the time the server takes to answer.
    */
   notifications(): ProviderQuery<SiteNotification[]> {

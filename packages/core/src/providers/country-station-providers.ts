@@ -48,7 +48,7 @@ export class CountryStationProviders {
     return this.catalogue.api;
   }
 
-  /** `geoCountryPopularStationsProvider` */
+  /** The detected country's popular stations, or everyone's without a country. */
   geoCountryPopularStations(): ProviderQuery<Station[]> {
     return {
       queryKey: GEO_POPULAR_KEY,
@@ -61,7 +61,7 @@ export class CountryStationProviders {
     };
   }
 
-  /** `geoCountryNewStationsProvider` */
+  /** The detected country's newest stations; everyone's without a country or when it has none. */
   geoCountryNewStations(): ProviderQuery<Station[]> {
     return {
       queryKey: GEO_NEW_KEY,
@@ -106,7 +106,7 @@ export class CountryStationProviders {
     };
   }
 
-  /** `newStationsByCountryProvider(code)`: that country's newest, even when empty. */
+  /** `newStationsByCountry(code)`: that country's newest, even when empty. */
   newStationsByCountry(code?: string | null): ProviderQuery<Station[]> {
     return {
       queryKey: ["newStationsByCountry", present(code) ? code : null],
@@ -117,7 +117,7 @@ export class CountryStationProviders {
     };
   }
 
-  /** `trendingStationsByCountryProvider(code)`: a short "section" list. */
+  /** `trendingStationsByCountry(code)`: a short "section" list. */
   trendingStationsByCountry(code?: string | null): ProviderQuery<Station[]> {
     return {
       queryKey: ["trendingStationsByCountry", present(code) ? code : null],
@@ -131,7 +131,7 @@ export class CountryStationProviders {
     };
   }
 
-  /** `strictPopularStationsByCountryProvider(code)`: the full popular list. */
+  /** `strictPopularStationsByCountry(code)`: the full popular list. */
   strictPopularStationsByCountry(code?: string | null): ProviderQuery<Station[]> {
     return {
       queryKey: ["strictPopularStationsByCountry", present(code) ? code : null],

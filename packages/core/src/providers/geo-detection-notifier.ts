@@ -120,7 +120,7 @@ export class GeoDetectionNotifier {
   }
 }
 
-/** `geoModeEnabledProvider`: the country-filtered lists are preferred; nothing changes it. */
+/** Country mode: the country-filtered lists are preferred; nothing changes it. */
 export class GeoModeNotifier {
   getState(): boolean {
     return true;

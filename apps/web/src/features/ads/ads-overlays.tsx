@@ -3,8 +3,8 @@ import { useStore } from "../../ui/components/use-store";
 import type { ConsentDialogStore } from "./consent-dialog-store";
 import type { FullScreenAdStore } from "./full-screen-ad-store";
 
-// Their code (and the dialog library's) is fetched the first time one is shown: the first
-// screen needs neither, and both draw nothing while closed.
+// Their code is fetched the first time one is shown: the first screen needs neither, and both
+// draw nothing while closed. Both open on the app's own modal layer.
 const GdprConsentDialog = lazy(() =>
   import("./gdpr-consent-dialog").then((m) => ({ default: m.GdprConsentDialog })),
 );

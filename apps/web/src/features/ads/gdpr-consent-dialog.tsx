@@ -14,7 +14,7 @@ export const CONSENT_ACCEPT = "Accepter et continuer";
 export const CONSENT_REFUSE = "Refuser (pub non personnalisée)";
 
 /**
- * The personalised-ads question (`_GdprConsentDialog`). A tap outside does not close it; the
+ * The personalised-ads question. A tap outside does not close it; the
  * system back (or Escape) closes it without an answer.
  */
 export function GdprConsentDialog({ store }: { store: ConsentDialogStore }) {
