@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useFlagUrl, useServices } from "../../app/services-context";
+import { useFlagUrl, useServices } from "../../services/services-context";
 import { useFavoriteAction } from "../../ui/components/favorite-action";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useLogoSource } from "../../ui/components/use-logo-source";

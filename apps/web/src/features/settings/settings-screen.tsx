@@ -1,6 +1,6 @@
 import { SITE_PAGES, sitePageUrl, type ThemeMode } from "@larkwave/core";
 import { type ComponentType, type ReactNode, type SVGProps, useId } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useStore } from "../../ui/components/use-store";
 import {
   AutoModeIcon,
