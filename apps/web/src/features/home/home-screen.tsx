@@ -4,7 +4,7 @@ import { useServices } from "../../services/services-context";
 import { useStore } from "../../ui/components/use-store";
 import { MainAppBar } from "../../ui/shell/main-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
-import { UnityAdBanner } from "../ads/unity-ad-banner";
+import { UnityAdBanner } from "../ads";
 import { HomeScreenView } from "./home-screen-view";
 import { sectionValue } from "./section-state";
 

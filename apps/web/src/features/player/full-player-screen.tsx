@@ -28,7 +28,7 @@ import {
   StopIcon,
 } from "../../ui/icons/icons";
 import { useShell } from "../../ui/shell/shell-context";
-import { CastBottomSheet } from "../cast/cast-bottom-sheet";
+import { CastBottomSheet } from "../cast";
 import { useClosePlayer } from "./close-player";
 import { CrossFade } from "./cross-fade";
 import styles from "./full-player-screen.module.css";

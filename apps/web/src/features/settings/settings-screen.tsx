@@ -13,7 +13,7 @@ import {
   PrivacyTipIcon,
 } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
-import { AdConsentSwitch } from "../ads/ad-consent-switch";
+import { AdConsentSwitch } from "./ad-consent-switch";
 import styles from "./settings-screen.module.css";
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;
