@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RateLimiter } from "../accounts/rate-limiter";
+import { absoluteAddress } from "../answers/absolute-address";
 import { answerableSetting } from "../catalogue/app-setting-keys";
 import { BuildQueueFullError } from "../catalogue/list-builder";
 import type { StationListSpec } from "../catalogue/station-lists";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { JsonListPayload, type JsonPayload, sendPayload } from "../http/json-answer-cache";
-import { absoluteAddress } from "../http/request-origin";
 import type { ServerContext } from "../server-context";
 import { parseCount, parseId, queryText } from "./query-params";
 import { readSessionUser } from "./session";
