@@ -23,7 +23,16 @@ export default {
       comment: "An import that cannot be resolved escapes every other rule.",
       severity: "error",
       from: {},
-      to: { couldNotResolve: true, pathNot: "^virtual:|\\?(react|url|raw|inline)$" },
+      to: { couldNotResolve: true },
+    },
+    {
+      name: "no-circular",
+      comment:
+        "Modules that load one another in a circle belong together or need a lower piece " +
+        "(a circle closed only by type imports loads nothing).",
+      severity: "error",
+      from: { pathNot: "(^|/)node_modules/" },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
     },
 
     // packages: the core runs in Node and in the browser; neither package knows the apps.
@@ -171,7 +180,7 @@ export default {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "(^|/)(dist|data|node_modules)/" },
+    exclude: { path: "(^|/)(dist|data)/" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.base.json" },
     // As TypeScript's "Bundler" resolution and Vite: package.json "exports" first, so
