@@ -59,6 +59,15 @@ export default {
       to: { path: "^apps/" },
     },
     {
+      name: "packages-by-name",
+      comment:
+        "The apps take a package by its name (@larkwave/core, @larkwave/cast and their " +
+        "exported subpaths), never by a path into its sources.",
+      severity: "error",
+      from: { path: "^apps/", pathNot: TESTS },
+      to: { path: "^packages/", dependencyTypesNot: ["aliased-workspace"] },
+    },
+    {
       name: "apps-apart",
       comment: "The web app and the server share code only through the packages.",
       severity: "error",
@@ -190,6 +199,7 @@ export default {
       conditionNames: ["import", "require", "node", "default", "types"],
       mainFields: ["module", "main", "types", "typings"],
     },
+    combinedDependencies: true,
     skipAnalysisNotInRules: true,
     reporterOptions: { text: { highlightFocused: true } },
   },
