@@ -199,8 +199,8 @@ export default {
       conditionNames: ["import", "require", "node", "default", "types"],
       mainFields: ["module", "main", "types", "typings"],
     },
+    // Each workspace's package.json counts, so "@larkwave/…" imports are workspace links.
     combinedDependencies: true,
     skipAnalysisNotInRules: true,
-    reporterOptions: { text: { highlightFocused: true } },
   },
 };
