@@ -23,9 +23,8 @@ import {
   recordingFetch,
 } from "./app/first-screen-state";
 import { createTestRouter } from "./app/routes";
-import { ConsentDialogStore } from "./features/ads/consent-dialog-store";
-import { FullScreenAdStore } from "./features/ads/full-screen-ad-store";
-import { NEW_STATIONS_MAX } from "./features/home/section-state";
+import { ConsentDialogStore, FullScreenAdStore } from "./features/ads";
+import { NEW_STATIONS_MAX } from "./features/home";
 import { HostAdsSdk } from "./platform/host-ads-sdk";
 import { themeStyleSheet } from "./ui/theme/theme-style";
 

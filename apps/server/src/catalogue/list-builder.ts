@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
+import { type PreparedList, prepareList } from "../answers/prepared-list";
 import type { Db } from "../db/open-database";
-import { type PreparedList, prepareList } from "../http/json-answer-cache";
 import type { CatalogueStore } from "./catalogue-store";
 import type { ListJob, ListJobResult } from "./list-worker";
 import { type StationListSpec, stationList } from "./station-lists";

@@ -2,7 +2,7 @@
 // so the server's event loop never runs a long query, serialisation or compression.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { prepareList } from "../http/json-answer-cache";
+import { prepareList } from "../answers/prepared-list";
 import { CatalogueStore } from "./catalogue-store";
 import { type StationListSpec, stationList } from "./station-lists";
 

@@ -1,4 +1,4 @@
-import { absoluteAddress } from "../http/request-origin";
+import { absoluteAddress } from "../answers/absolute-address";
 import type { CatalogueStore, StationRow } from "./catalogue-store";
 
 export function stationJson(row: StationRow, origin: string) {

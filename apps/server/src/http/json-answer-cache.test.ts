@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { JsonAnswerCache, prepareList } from "./json-answer-cache";
+import { prepareList } from "../answers/prepared-list";
+import { JsonAnswerCache } from "./json-answer-cache";
 
 describe("JsonAnswerCache", () => {
   it("builds an answer once per version and time, then again after a change", () => {

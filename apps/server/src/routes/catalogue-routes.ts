@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RateLimiter } from "../accounts/rate-limiter";
+import { absoluteAddress } from "../answers/absolute-address";
 import { answerableSetting } from "../catalogue/app-setting-keys";
 import { BuildQueueFullError } from "../catalogue/list-builder";
 import type { StationListSpec } from "../catalogue/station-lists";
@@ -8,7 +9,6 @@ import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { JsonListPayload, type JsonPayload, sendPayload } from "../http/json-answer-cache";
 import type { Refusal } from "../http/request-errors";
-import { absoluteAddress } from "../http/request-origin";
 import type { ServerContext } from "../server-context";
 import { parseCount, parseId } from "./query-params";
 import { PlayBody, PopularQuery, StationsQuery } from "./route-schemas";

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { absoluteAddress } from "../answers/absolute-address";
 import { brandLogoSvg } from "../demo/brand-logo";
 import { demoFrames } from "../demo/demo-audio";
 import { type DemoStation, demoStreamPath, findDemoStation } from "../demo/demo-catalogue";
@@ -9,7 +10,6 @@ import { renderStationLogo } from "../demo/station-logo";
 import { apiError } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { PerClientCounter } from "../http/per-client-counter";
-import { absoluteAddress } from "../http/request-origin";
 
 export const DEFAULT_ICY_METAINT = 8192;
 const PULL_EVERY_MS = 200;

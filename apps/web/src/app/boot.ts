@@ -1,9 +1,7 @@
 import type { ReconnectSignals } from "@larkwave/core";
 import { DEFAULT_ADS_GAME_IDS } from "@larkwave/core";
 import { createElement, type ReactElement } from "react";
-import { AdsOverlays } from "../features/ads/ads-overlays";
-import { ConsentDialogStore } from "../features/ads/consent-dialog-store";
-import { FullScreenAdStore } from "../features/ads/full-screen-ad-store";
+import { AdsOverlays, ConsentDialogStore, FullScreenAdStore } from "../features/ads";
 import { createBrowserAudio } from "../platform";
 import { browserLocaleInfo } from "../platform/browser-locale-info";
 import { HostAdsSdk } from "../platform/host-ads-sdk";

@@ -23,7 +23,7 @@ import {
   hostGoogleConfig,
 } from "../platform/google-identity";
 import { addressesOnly, type LogoCopies } from "../platform/logo-copies";
-import type { AppServices, SharedQuery } from "./app-services";
+import type { AppServices, SharedQuery } from "../services/app-services";
 
 export function openBrowserPreferences(): PreferenceStore {
   return new WebStoragePreferenceStore(window.localStorage);

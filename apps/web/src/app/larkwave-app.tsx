@@ -1,6 +1,8 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { RouterProvider } from "react-router";
+import type { AppServices } from "../services/app-services";
+import { ServicesProvider } from "../services/services-context";
 import { FavoriteActionProvider } from "../ui/components/favorite-action";
 import { useStore } from "../ui/components/use-store";
 import { type ShellActions, ShellContext } from "../ui/shell/shell-context";
@@ -9,10 +11,8 @@ import type { Brightness } from "../ui/theme/app-theme";
 import { BrightnessContext } from "../ui/theme/brightness-context";
 import { applyBrightness, resolveBrightness, systemBrightness } from "../ui/theme/theme-mode";
 import { type AdsLayer, initAds, onForeground } from "./ads-startup";
-import type { AppServices } from "./app-services";
 import { leaveApp } from "./leave-app";
 import { type AppRouter, createAppRouter } from "./routes";
-import { ServicesProvider } from "./services-context";
 import { createShellActions } from "./shell-actions";
 
 export interface LarkwaveAppProps {

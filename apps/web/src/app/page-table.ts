@@ -2,7 +2,7 @@ import { lazy } from "react";
 import { type PageComponent, registerPage } from "../ui/shell/page-registry";
 
 // The pages pushed on a tab without a route, each loaded when first opened.
-const directories = () => import("../features/explore/directory-screens");
+const directories = () => import("../features/explore/directory-pages");
 const lists = () => import("../features/station-lists/station-list-pages");
 
 const pages: Record<string, PageComponent> = {

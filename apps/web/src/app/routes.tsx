@@ -1,5 +1,5 @@
 import { createBrowserRouter, createMemoryRouter, Navigate, type RouteObject } from "react-router";
-import { HomeScreen } from "../features/home/home-screen";
+import { HomeScreen } from "../features/home";
 import { ShellLayout } from "./shell-layout";
 
 /** What shows while a screen opened directly by its address is still loading. */

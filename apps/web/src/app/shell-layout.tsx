@@ -1,9 +1,8 @@
 import { useCallback, useMemo } from "react";
 import { type Location, Outlet } from "react-router";
-import { UnityAdBanner } from "../features/ads/unity-ad-banner";
-import { useEdgeSwipe } from "../features/drawer/edge-swipe";
-import { MainDrawer } from "../features/drawer/main-drawer";
-import { MiniPlayer } from "../features/player/connected-mini-player";
+import { UnityAdBanner } from "../features/ads";
+import { MainDrawer, useEdgeSwipe } from "../features/drawer";
+import { MiniPlayer } from "../features/player";
 import "./page-table";
 import { MainShellScreen } from "../ui/shell/main-shell-screen";
 import { useOverlayEntry } from "../ui/shell/overlay-entry";

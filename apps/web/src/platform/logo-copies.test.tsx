@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { AppServices } from "../app/app-services";
-import { ServicesContext } from "../app/services-context";
+import type { AppServices } from "../services/app-services";
+import { ServicesContext } from "../services/services-context";
 import { useLogoSource } from "../ui/components/use-logo-source";
 import { CachedLogoCopies } from "./logo-copies";
 

@@ -4,12 +4,12 @@ import {
   MemoryTemporaryDirectory,
   RecordingMediaSession,
 } from "@larkwave/core/testing";
-import type { AppServices } from "../app/app-services";
 import {
   type AppContainer,
   type AppServicesOptions,
   createAppContainer,
 } from "../app/create-services";
+import type { AppServices } from "../services/app-services";
 
 export const SITE = "https://catalogue.test";
 

@@ -2,7 +2,7 @@ import { AdsConfig, AppSettings, captureDebugLines, type DebugCapture } from "@l
 import { FakeAdsSdk } from "@larkwave/core/testing";
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ServicesProvider } from "../../app/services-context";
+import { ServicesProvider } from "../../services/services-context";
 import { createTestApp, SIGNED_IN } from "../../test/test-services";
 import { UnityAdBanner } from "./unity-ad-banner";
 

@@ -1,6 +1,6 @@
 import { STANDARD_BANNER_SIZE } from "@larkwave/core";
 import { useEffect, useRef, useState } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useStore } from "../../ui/components/use-store";
 import styles from "./unity-ad-banner.module.css";
 

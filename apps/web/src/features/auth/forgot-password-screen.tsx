@@ -1,7 +1,7 @@
 import { checkPasswordResetForm, failureMessage } from "@larkwave/core";
 import { type FormEvent, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useMounted } from "../../ui/components/use-mounted";
 import { LockResetIcon } from "../../ui/icons/screen-icons";

@@ -7,7 +7,7 @@ import {
 } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
 import { type FormEvent, type RefObject, useState } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";
 import { ArrowForwardIcon, LockIcon, LogoutIcon } from "../../ui/icons/screen-icons";

@@ -5,7 +5,7 @@ import {
   sitePageUrl,
 } from "@larkwave/core";
 import { type FormEvent, useId, useState } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";

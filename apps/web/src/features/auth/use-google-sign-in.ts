@@ -1,6 +1,6 @@
 import { ACCOUNT_FORM_TEXTS, accountFailureMessage, failureMessage } from "@larkwave/core";
 import { type RefObject, useRef } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useShell } from "../../ui/shell/shell-context";
 
 const SNACKBAR_MS = 4000;

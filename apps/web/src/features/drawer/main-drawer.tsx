@@ -10,7 +10,7 @@ import {
 } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
 import { type ComponentType, type CSSProperties, type SVGProps, useState } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { ModalLayer } from "../../ui/components/modal-layer";
 import { useStore } from "../../ui/components/use-store";
 import { FacebookLogo } from "../../ui/icons/brand-logos";

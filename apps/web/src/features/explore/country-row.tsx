@@ -1,6 +1,6 @@
 import type { Country } from "@larkwave/core";
 import { useState } from "react";
-import { useFlagUrl } from "../../app/services-context";
+import { useFlagUrl } from "../../services/services-context";
 import { ChevronRightIcon, FlagIcon } from "../../ui/icons/icons";
 import { stationCountLine } from "./category-tile";
 import styles from "./explore.module.css";

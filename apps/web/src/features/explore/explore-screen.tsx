@@ -1,5 +1,5 @@
 import { useQuery } from "@tanstack/react-query";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { listValue } from "../../ui/components/list-value";
 import { MainAppBar } from "../../ui/shell/main-app-bar";
 import { useShell } from "../../ui/shell/shell-context";

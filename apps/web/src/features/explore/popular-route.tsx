@@ -1,7 +1,7 @@
 import { useNavigate } from "react-router";
 import { historyIndex } from "../../ui/shell/page-stack";
 import { useShell } from "../../ui/shell/shell-context";
-import { PopularStationsScreen } from "../station-lists/popular-stations-screen";
+import { PopularStationsScreen } from "../station-lists";
 import styles from "./popular-route.module.css";
 
 /** "/popular": the popular list over the whole screen, outside the shell. */

@@ -1,6 +1,6 @@
 import { type Station, stationCountsOf } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 
 const NO_STATIONS: readonly Station[] = [];
 

@@ -1,7 +1,7 @@
 import type { Station } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
 import { type ReactNode, useRef, useState } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useFavoriteAction } from "../../ui/components/favorite-action";
 import { Progress } from "../../ui/components/progress";
 import { usePullToRefresh } from "../../ui/components/pull-to-refresh";

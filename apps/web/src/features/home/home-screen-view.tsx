@@ -1,6 +1,6 @@
 import type { Country, Station } from "@larkwave/core";
 import { type ReactNode, useId, useRef, useState } from "react";
-import { useFlagUrl } from "../../app/services-context";
+import { useFlagUrl } from "../../services/services-context";
 import { useDragScroll } from "../../ui/components/drag-scroll";
 import { Progress } from "../../ui/components/progress";
 import { StationCard } from "../../ui/components/station-card";

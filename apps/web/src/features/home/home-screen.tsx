@@ -1,10 +1,10 @@
 import type { Station } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useStore } from "../../ui/components/use-store";
 import { MainAppBar } from "../../ui/shell/main-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
-import { UnityAdBanner } from "../ads/unity-ad-banner";
+import { UnityAdBanner } from "../ads";
 import { HomeScreenView } from "./home-screen-view";
 import { sectionValue } from "./section-state";
 

@@ -6,7 +6,7 @@ import {
   type SiteNotification,
 } from "@larkwave/core";
 import { type ComponentType, type SVGProps, useState } from "react";
-import { useFlagUrl } from "../../app/services-context";
+import { useFlagUrl } from "../../services/services-context";
 import { GlobeIcon, RadioIcon } from "../../ui/icons/icons";
 import {
   AutoStoriesIcon,

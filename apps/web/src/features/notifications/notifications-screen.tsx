@@ -11,7 +11,7 @@ import {
 } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
 import { type ReactNode, useMemo } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { ModalLayer } from "../../ui/components/modal-layer";
 import { Progress } from "../../ui/components/progress";
 import { useMounted } from "../../ui/components/use-mounted";

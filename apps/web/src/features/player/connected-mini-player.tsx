@@ -1,5 +1,5 @@
 import { useQuery } from "@tanstack/react-query";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useStore } from "../../ui/components/use-store";
 import { useShell } from "../../ui/shell/shell-context";
 import { MiniPlayerView } from "./mini-player";

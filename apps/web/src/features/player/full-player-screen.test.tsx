@@ -2,8 +2,8 @@ import { type CastDeviceInfo, type CastPlayOutcome, Station } from "@larkwave/co
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { createMemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppServices } from "../../app/app-services";
 import { LarkwaveApp } from "../../app/larkwave-app";
+import type { AppServices } from "../../services/app-services";
 import { createTestApp, SIGNED_IN, type TestApp } from "../../test/test-services";
 import { FullPlayerScreen } from "./full-player-screen";
 

@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useFlagUrl, useServices } from "../../app/services-context";
+import { useFlagUrl, useServices } from "../../services/services-context";
 import { useFavoriteAction } from "../../ui/components/favorite-action";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useLogoSource } from "../../ui/components/use-logo-source";
@@ -28,7 +28,7 @@ import {
   StopIcon,
 } from "../../ui/icons/icons";
 import { useShell } from "../../ui/shell/shell-context";
-import { CastBottomSheet } from "../cast/cast-bottom-sheet";
+import { CastBottomSheet } from "../cast";
 import { useClosePlayer } from "./close-player";
 import { CrossFade } from "./cross-fade";
 import styles from "./full-player-screen.module.css";

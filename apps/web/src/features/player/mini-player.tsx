@@ -1,6 +1,6 @@
 import type { AudioState, Category } from "@larkwave/core";
 import { useId, useRef, useState } from "react";
-import { useFlagUrl } from "../../app/services-context";
+import { useFlagUrl } from "../../services/services-context";
 import { useLogoSource } from "../../ui/components/use-logo-source";
 import { CategoryIcon } from "../../ui/icons/category-icon";
 import { FlagOutlineIcon, PlayIcon, RadioIcon, StopIcon } from "../../ui/icons/icons";

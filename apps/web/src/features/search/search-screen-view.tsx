@@ -1,6 +1,6 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
 import { type ReactNode, useMemo, useState } from "react";
-import { useFlagUrl } from "../../app/services-context";
+import { useFlagUrl } from "../../services/services-context";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
 import { Progress } from "../../ui/components/progress";
 import { CategoryIcon } from "../../ui/icons/category-icon";

@@ -1,6 +1,6 @@
 import { SITE_PAGES, sitePageUrl, type ThemeMode } from "@larkwave/core";
 import { type ComponentType, type ReactNode, type SVGProps, useId } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useStore } from "../../ui/components/use-store";
 import {
   AutoModeIcon,
@@ -13,7 +13,7 @@ import {
   PrivacyTipIcon,
 } from "../../ui/icons/screen-icons";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
-import { AdConsentSwitch } from "../ads/ad-consent-switch";
+import { AdConsentSwitch } from "./ad-consent-switch";
 import styles from "./settings-screen.module.css";
 
 type Icon = ComponentType<SVGProps<SVGSVGElement>>;

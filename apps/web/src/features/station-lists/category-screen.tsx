@@ -1,11 +1,11 @@
 import { sortNewestFirst } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { listValue } from "../../ui/components/list-value";
 import { PageFrame } from "../../ui/shell/page-frame";
 import type { PageComponent } from "../../ui/shell/page-registry";
-import { UnityAdBanner } from "../ads/unity-ad-banner";
+import { UnityAdBanner } from "../ads";
 import { StationListBody, StationRows } from "./station-rows";
 
 export const NO_CATEGORY_STATIONS = "Aucune station dans cette catégorie.";

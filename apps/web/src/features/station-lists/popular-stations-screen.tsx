@@ -1,7 +1,7 @@
 import { mergeTrendingFirst, type Station } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { listValue } from "../../ui/components/list-value";
 import { useStore } from "../../ui/components/use-store";
 import { FlameIcon } from "../../ui/icons/icons";

@@ -1,5 +1,5 @@
 import type { Station } from "@larkwave/core";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 
 /** What a station card does in a list: play, counting a station change (the heart is the card's own). */
 export function useStationActions() {

@@ -1,6 +1,6 @@
 import type { Station } from "@larkwave/core";
 import { createContext, type ReactNode, useContext, useMemo } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useShell } from "../shell/shell-context";
 import { useStore } from "./use-store";
 

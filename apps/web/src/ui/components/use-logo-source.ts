@@ -1,5 +1,5 @@
 import { useContext, useEffect, useReducer } from "react";
-import { ServicesContext } from "../../app/services-context";
+import { ServicesContext } from "../../services/services-context";
 
 /**
  * The address to draw a station's logo from: the page's own copy once read, null while it is

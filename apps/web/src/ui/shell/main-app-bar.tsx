@@ -1,7 +1,7 @@
 import { countUnread } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
 import type { ReactNode } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { useStore } from "../components/use-store";
 import { useBrightness } from "../theme/brightness-context";
 import { type AppBarTitle, MainAppBarView } from "./main-app-bar-view";

@@ -1,7 +1,7 @@
 import { Switch } from "@base-ui/react/switch";
 import AdsIcon from "@material-symbols/svg-400/outlined/campaign.svg?react";
 import { useEffect, useId, useState } from "react";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import styles from "./ad-consent-switch.module.css";
 
 export const AD_CONSENT_SWITCH_LABEL = "Publicités personnalisées";

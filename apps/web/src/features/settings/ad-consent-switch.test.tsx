@@ -1,7 +1,7 @@
 import { FakeAdsSdk } from "@larkwave/core/testing";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ServicesProvider } from "../../app/services-context";
+import { ServicesProvider } from "../../services/services-context";
 import { createTestApp } from "../../test/test-services";
 import { AD_CONSENT_SWITCH_LABEL, AdConsentSwitch } from "./ad-consent-switch";
 

@@ -6,7 +6,7 @@ import {
 } from "@larkwave/core/testing";
 import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { createAppContainer } from "./create-services";
+import { createAppContainer } from "../app/create-services";
 import { ServicesProvider, useFlagUrl } from "./services-context";
 
 function Flag({ code }: { code: string }) {

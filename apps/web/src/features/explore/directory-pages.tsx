@@ -1,10 +1,10 @@
 import { useQuery } from "@tanstack/react-query";
-import { useServices } from "../../app/services-context";
+import { useServices } from "../../services/services-context";
 import { listValue } from "../../ui/components/list-value";
 import { PageFrame } from "../../ui/shell/page-frame";
 import type { PageComponent } from "../../ui/shell/page-registry";
 import { useShell } from "../../ui/shell/shell-context";
-import { UnityAdBanner } from "../ads/unity-ad-banner";
+import { UnityAdBanner } from "../ads";
 import { AllCategoriesBody, AllCountriesBody } from "./directory-views";
 import { useCatalogueCounts } from "./use-directory-data";
 

@@ -12,12 +12,12 @@ import type {
   ProviderQuery,
   SiteNotification,
   Station,
+  ThemeMode,
 } from "@larkwave/core";
 import type { QueryClient } from "@tanstack/react-query";
 import type { ExternalLinkOpener } from "../platform/external-link-opener";
 import type { GoogleSignIn } from "../platform/google-identity";
 import type { LogoCopies } from "../platform/logo-copies";
-import type { ThemeMode } from "../ui/theme/theme-mode";
 
 export interface Readable<T> {
   getState(): T;

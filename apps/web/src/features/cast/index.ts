@@ -1,0 +1,2 @@
+// Casting as the player meets it.
+export { CastBottomSheet } from "./cast-bottom-sheet";
