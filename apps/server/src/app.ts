@@ -11,6 +11,7 @@ import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
+import { corsPolicy } from "./http/cors-policy";
 import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
 import { guardSameOrigin } from "./http/same-origin-guard";
@@ -143,6 +144,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(404).type("text/plain; charset=utf-8").send("Introuvable");
   });
 
+  await corsPolicy(app);
   catalogueRoutes(app);
   accountRoutes(app);
   favoritesRoutes(app);
@@ -155,7 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);
-  staticFiles(app, options.staticDir, options.firstScreenEntry);
+  await staticFiles(app, options.staticDir, options.firstScreenEntry);
 
   app.addHook("onClose", () => lists.close());
   if (ownsDb) app.addHook("onClose", async () => db.close());

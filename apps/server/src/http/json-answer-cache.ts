@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { answeredNotModified, tagOfBody } from "./etag";
 
 /** Bodies this small are compressed on the spot; larger ones off the main thread. */
 const SYNC_GZIP_BYTES = 16 * 1024;
@@ -25,7 +25,7 @@ export class JsonPayload {
     this.parts = Buffer.isBuffer(body) ? [body] : body;
     if (Buffer.isBuffer(body)) this.joined = body;
     this.length = this.parts.reduce((n, p) => n + p.length, 0);
-    this.etag = etag ?? etagOf(this.body);
+    this.etag = etag ?? tagOfBody(this.body);
     this.gz = gz;
   }
 
@@ -73,10 +73,6 @@ export class JsonPayload {
   }
 }
 
-function etagOf(body: Uint8Array): string {
-  return `"${createHash("sha1").update(body).digest("base64url")}"`;
-}
-
 /**
  * A list answer made ready to send: its text, where each element ends, its tag and its
  * gzip form. Plain buffers, so it can be made on a worker thread and handed over whole.
@@ -105,7 +101,7 @@ export function prepareList(items: readonly unknown[], withGzip: boolean): Prepa
   let at = 1;
   for (const text of texts) at += body.write(text, at, "utf8");
   body[at] = 0x5d; // ]
-  const prepared: PreparedList = { body, ends, etag: etagOf(body) };
+  const prepared: PreparedList = { body, ends, etag: tagOfBody(body) };
   if (withGzip) {
     const gz = gzipSync(body, { level: 6 });
     const own = Buffer.allocUnsafeSlow(gz.length);
@@ -150,7 +146,8 @@ export class JsonListPayload extends JsonPayload {
     // Pieces of the list itself, not a copy: a cut costs nothing however long it is.
     const body =
       limit === 0 ? [Buffer.from("[]")] : [this.body.subarray(0, this.ends[limit - 1]), CLOSE];
-    // The content is fixed by the whole list and the cut, so the tag can be too.
+    // The content is fixed by the whole list and the cut, so the tag can be too: the
+    // list's own tag with the cut inside its quotes, made without reading the body.
     return new JsonPayload(body, `${this.etag.slice(0, -1)}.${limit}"`);
   }
 }
@@ -369,8 +366,9 @@ export function acceptsGzip(request: FastifyRequest): boolean {
 }
 
 /**
- * Sends a prepared payload: 304 on a matching ETag, gzip when the client takes it. A cut
- * list (`waitForGzip` false) goes out plain until its compressed form is ready.
+ * Sends a prepared payload: 304 when the client holds its tag (the tag made with the
+ * payload, never a digest per request), gzip when the client takes it. A cut list
+ * (`waitForGzip` false) goes out plain until its compressed form is ready.
  */
 export async function sendPayload(
   request: FastifyRequest,
@@ -380,11 +378,10 @@ export async function sendPayload(
   cacheControl: string,
   waitForGzip = true,
 ): Promise<FastifyReply> {
-  reply.header("content-type", contentType);
   reply.header("cache-control", cacheControl);
-  reply.header("etag", payload.etag);
   reply.header("vary", "Accept-Encoding");
-  if (request.headers["if-none-match"] === payload.etag) return reply.code(304).send();
+  if (answeredNotModified(request, reply, payload.etag)) return reply;
+  reply.header("content-type", contentType);
   if (acceptsGzip(request)) {
     const gz = waitForGzip ? await payload.gzipped() : payload.gzippedIfReady();
     if (gz) {

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { apiError, MESSAGES } from "../http/api-error";
@@ -135,7 +136,7 @@ export function hostRoutes(app: FastifyInstance): void {
   };
 
   app.get("/host/relay/playlist", async (request, reply) => {
-    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    reply.header("cache-control", "no-store");
     const target = stationTarget(request);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     if (!isPlaylistAddress(new URL(target.url).pathname)) {
@@ -192,7 +193,7 @@ export function hostRoutes(app: FastifyInstance): void {
   };
 
   app.get("/host/relay/title", async (request, reply) => {
-    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    reply.header("cache-control", "no-store");
     const target = stationTarget(request);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const abort = new AbortController();
@@ -230,7 +231,7 @@ export function hostRoutes(app: FastifyInstance): void {
 
   /** Server-sent events: one "title" event per new StreamTitle, until the listener leaves. */
   app.get("/host/relay/metadata", async (request, reply) => {
-    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    reply.header("cache-control", "no-store");
     const target = stationTarget(request);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const release = takeSlot(request, reply);
@@ -248,9 +249,9 @@ export function hostRoutes(app: FastifyInstance): void {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
-      "access-control-allow-origin": "*",
       "x-accel-buffering": "no",
     });
     res.write("retry: 5000\n\n");
