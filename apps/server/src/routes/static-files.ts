@@ -129,8 +129,10 @@ export async function staticFiles(
 
   /** What every file carries besides what the file server puts: caching, type, policy. */
   const setHeaders = (reply: FastifyReply, file: string) => {
-    const path = `/${relative(base ?? "/", file).split(sep).join("/")}`;
-    reply.header("cache-control", cacheControlFor(path));
+    const path = relative(base ?? "/", file)
+      .split(sep)
+      .join("/");
+    reply.header("cache-control", cacheControlFor(`/${path}`));
     reply.header("x-content-type-options", "nosniff");
     const type = typeOf(file);
     // Lower case, as the compression adds it: said once, whichever form goes out.
