@@ -11,6 +11,7 @@ import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
+import { corsPolicy } from "./http/cors-policy";
 import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
 import { answerRequestError, VALIDATION_OPTIONS } from "./http/request-errors";
@@ -134,6 +135,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(404).type("text/plain; charset=utf-8").send("Introuvable");
   });
 
+  await corsPolicy(app);
   catalogueRoutes(app);
   accountRoutes(app);
   favoritesRoutes(app);
@@ -146,7 +148,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);
-  staticFiles(app, options.staticDir, options.firstScreenEntry);
+  await staticFiles(app, options.staticDir, options.firstScreenEntry);
 
   app.addHook("onClose", () => lists.close());
   if (ownsDb) app.addHook("onClose", async () => db.close());

@@ -1,10 +1,5 @@
-import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
-
-/** An answer's ETag: a hash of its bytes. */
-export function etagOf(body: Uint8Array): string {
-  return `"${createHash("sha1").update(body).digest("base64url")}"`;
-}
+import { tagOfBody } from "./answer-tag";
 
 /**
  * A list answer made ready to send: its text, where each element ends, its tag and its
@@ -34,7 +29,7 @@ export function prepareList(items: readonly unknown[], withGzip: boolean): Prepa
   let at = 1;
   for (const text of texts) at += body.write(text, at, "utf8");
   body[at] = 0x5d; // ]
-  const prepared: PreparedList = { body, ends, etag: etagOf(body) };
+  const prepared: PreparedList = { body, ends, etag: tagOfBody(body) };
   if (withGzip) {
     const gz = gzipSync(body, { level: 6 });
     const own = Buffer.allocUnsafeSlow(gz.length);

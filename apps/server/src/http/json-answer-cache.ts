@@ -1,7 +1,8 @@
 import { Readable } from "node:stream";
 import { gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { etagOf, type PreparedList, prepareList } from "../answers/prepared-list";
+import { type PreparedList, prepareList } from "../answers/prepared-list";
+import { answeredNotModified, tagOfBody } from "./etag";
 
 /** Bodies this small are compressed on the spot; larger ones off the main thread. */
 const SYNC_GZIP_BYTES = 16 * 1024;
@@ -25,7 +26,7 @@ export class JsonPayload {
     this.parts = Buffer.isBuffer(body) ? [body] : body;
     if (Buffer.isBuffer(body)) this.joined = body;
     this.length = this.parts.reduce((n, p) => n + p.length, 0);
-    this.etag = etag ?? etagOf(this.body);
+    this.etag = etag ?? tagOfBody(this.body);
     this.gz = gz;
   }
 
@@ -108,7 +109,8 @@ export class JsonListPayload extends JsonPayload {
     // Pieces of the list itself, not a copy: a cut costs nothing however long it is.
     const body =
       limit === 0 ? [Buffer.from("[]")] : [this.body.subarray(0, this.ends[limit - 1]), CLOSE];
-    // The content is fixed by the whole list and the cut, so the tag can be too.
+    // The content is fixed by the whole list and the cut, so the tag can be too: the
+    // list's own tag with the cut inside its quotes, made without reading the body.
     return new JsonPayload(body, `${this.etag.slice(0, -1)}.${limit}"`);
   }
 }
@@ -327,8 +329,9 @@ export function acceptsGzip(request: FastifyRequest): boolean {
 }
 
 /**
- * Sends a prepared payload: 304 on a matching ETag, gzip when the client takes it. A cut
- * list (`waitForGzip` false) goes out plain until its compressed form is ready.
+ * Sends a prepared payload: 304 when the client holds its tag (the tag made with the
+ * payload, never a digest per request), gzip when the client takes it. A cut list
+ * (`waitForGzip` false) goes out plain until its compressed form is ready.
  */
 export async function sendPayload(
   request: FastifyRequest,
@@ -338,11 +341,10 @@ export async function sendPayload(
   cacheControl: string,
   waitForGzip = true,
 ): Promise<FastifyReply> {
-  reply.header("content-type", contentType);
   reply.header("cache-control", cacheControl);
-  reply.header("etag", payload.etag);
   reply.header("vary", "Accept-Encoding");
-  if (request.headers["if-none-match"] === payload.etag) return reply.code(304).send();
+  if (answeredNotModified(request, reply, payload.etag)) return reply;
+  reply.header("content-type", contentType);
   if (acceptsGzip(request)) {
     const gz = waitForGzip ? await payload.gzipped() : payload.gzippedIfReady();
     if (gz) {

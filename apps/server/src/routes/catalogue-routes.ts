@@ -102,7 +102,6 @@ export function catalogueRoutes(app: FastifyInstance): void {
   ) => {
     const o = origin(request);
     const payload = ctx.answers.get(`${key}|${o}`, ctx.changes.current(), ttlMs, () => build(o));
-    reply.header("access-control-allow-origin", "*");
     return sendPayload(request, reply, payload, JSON_TYPE, CATALOGUE_CACHE);
   };
 
@@ -121,7 +120,6 @@ export function catalogueRoutes(app: FastifyInstance): void {
       reply.header("retry-after", "1");
       return apiError(reply, 503, MESSAGES.busy);
     }
-    reply.header("access-control-allow-origin", "*");
     // A cut list is not waited for: a client asking limit after limit gets plain bodies.
     const whole = payload instanceof JsonListPayload;
     return sendPayload(request, reply, payload, JSON_TYPE, CATALOGUE_CACHE, whole);

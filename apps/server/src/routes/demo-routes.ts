@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { absoluteAddress } from "../answers/absolute-address";
 import { brandLogoSvg } from "../demo/brand-logo";
@@ -9,6 +9,7 @@ import { BITRATE_KBPS, SAMPLE_RATE } from "../demo/mp3-tone-encoder";
 import { renderStationLogo } from "../demo/station-logo";
 import { apiError } from "../http/api-error";
 import { clientKey } from "../http/client-key";
+import { answeredNotModified, tagOfBody } from "../http/etag";
 import { PerClientCounter } from "../http/per-client-counter";
 
 export const DEFAULT_ICY_METAINT = 8192;
@@ -30,15 +31,6 @@ export const DEFAULT_DEMO_LISTENER_LIMITS: DemoListenerLimits = {
   maxListeners: 512,
 };
 
-const CORS = {
-  "access-control-allow-origin": "*",
-  "access-control-allow-methods": "GET, HEAD, OPTIONS",
-  "access-control-allow-headers": "Icy-MetaData, Range",
-  "access-control-expose-headers":
-    "icy-metaint, icy-name, icy-genre, icy-br, icy-sr, icy-description, icy-url, icy-pub, content-type",
-  "access-control-max-age": "86400",
-};
-
 /** Header values must be plain ASCII; station names carry accents and typographic quotes. */
 function asciiHeader(text: string): string {
   return text
@@ -46,15 +38,6 @@ function asciiHeader(text: string): string {
     .replace(/[\u0300-\u036f]/g, "")
     .replace(/[’‘]/g, "'")
     .replace(/[^\x20-\x7e]/g, "");
-}
-
-/** If-None-Match: "*" or a list of tags, weak ones included (W/"…"). */
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header
-    .split(",")
-    .map((tag) => tag.trim().replace(/^W\//, ""))
-    .some((tag) => tag === "*" || tag === etag);
 }
 
 function slugOf(file: string, ext: string): DemoStation | undefined {
@@ -98,15 +81,11 @@ export function demoRoutes(app: FastifyInstance): void {
     return channel;
   };
 
-  app.options("/demo/*", (_request, reply) => reply.code(204).headers(CORS).send());
-
   const stream = (request: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
     const station = slugOf(request.params.file, ".mp3");
-    if (!station)
-      return reply.code(404).headers(CORS).send({ success: false, error: "Flux introuvable." });
+    if (!station) return reply.code(404).send({ success: false, error: "Flux introuvable." });
     const wantsIcy = request.headers["icy-metadata"] === "1";
     const headers: Record<string, string> = {
-      ...CORS,
       "content-type": "audio/mpeg",
       "cache-control": "no-cache, no-store",
       "icy-name": asciiHeader(station.name),
@@ -123,17 +102,18 @@ export function demoRoutes(app: FastifyInstance): void {
     const local = LOOPBACK.test(request.ip) && request.ip === request.raw.socket.remoteAddress;
     const release = listeners.acquire(local ? null : clientKey(request.ip));
     if (release === "client") {
-      reply.header("retry-after", "30").headers(CORS);
+      reply.header("retry-after", "30");
       return apiError(reply, 429, "Trop d’écoutes simultanées depuis cette adresse.");
     }
     if (release === "total") {
-      reply.header("retry-after", "30").headers(CORS);
+      reply.header("retry-after", "30");
       return apiError(reply, 503, "Trop d’auditeurs en ce moment, réessayez plus tard.");
     }
 
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, headers);
+    // The hijacked answer carries what was put on the reply (its CORS headers) too.
+    res.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...headers });
     const leave = channelOf(station).join(res, wantsIcy ? metaint : null);
     res.on("close", () => {
       leave();
@@ -146,10 +126,9 @@ export function demoRoutes(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>("/demo/playlists/:file", (request, reply) => {
     const file = request.params.file;
     const station = slugOf(file, ".m3u") ?? slugOf(file, ".pls");
-    if (!station)
-      return reply.code(404).headers(CORS).send({ success: false, error: "Liste introuvable." });
+    if (!station) return reply.code(404).send({ success: false, error: "Liste introuvable." });
     const url = absoluteAddress(demoStreamPath(station.slug), ctx.hosts.origin(request));
-    reply.headers(CORS).header("cache-control", "no-cache");
+    reply.header("cache-control", "no-cache");
     if (file.endsWith(".m3u")) {
       return reply
         .type("audio/x-mpegurl; charset=utf-8")
@@ -168,17 +147,12 @@ export function demoRoutes(app: FastifyInstance): void {
     let logo = logos.get(station.slug);
     if (!logo) {
       const png = renderStationLogo(station.colors, station.slug.length);
-      const etag = `"${createHash("sha256").update(png).digest("base64url").slice(0, 22)}"`;
-      logo = { png, etag };
+      logo = { png, etag: tagOfBody(png) };
       logos.set(station.slug, logo);
     }
     // A day fresh, then revalidated: a logo that did not change costs a 304, never its bytes.
-    reply.headers({
-      "access-control-allow-origin": "*",
-      "cache-control": "public, max-age=86400",
-      etag: logo.etag,
-    });
-    if (matchesEtag(request.headers["if-none-match"], logo.etag)) return reply.code(304).send();
+    reply.header("cache-control", "public, max-age=86400");
+    if (answeredNotModified(request, reply, logo.etag)) return reply;
     return reply.type("image/png").send(logo.png);
   });
 
@@ -188,10 +162,7 @@ export function demoRoutes(app: FastifyInstance): void {
   ] as const) {
     const svg = brandLogoSvg(color);
     app.get(`/brand/${file}`, (_request, reply) =>
-      reply
-        .headers({ "access-control-allow-origin": "*", "cache-control": "public, max-age=86400" })
-        .type("image/svg+xml")
-        .send(svg),
+      reply.header("cache-control", "public, max-age=86400").type("image/svg+xml").send(svg),
     );
   }
 }

@@ -95,11 +95,11 @@ describe("demo streams", () => {
     const first = await fetch(url);
     expect(first.headers.get("cache-control")).toMatch(/max-age=\d+/);
     const etag = first.headers.get("etag");
-    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
     // the same logo keeps its tag; another station's has its own
     expect((await fetch(url)).headers.get("etag")).toBe(etag);
     expect((await fetch(`${server.base}/logos/abbaye-fm.png`)).headers.get("etag")).not.toBe(etag);
-    for (const header of [etag as string, `W/${etag}`, `"other", ${etag}`, "*"]) {
+    for (const header of [etag as string, (etag as string).slice(2), `"other", ${etag}`, "*"]) {
       const again = await fetch(url, { headers: { "if-none-match": header } });
       expect(again.status).toBe(304);
       expect((await again.arrayBuffer()).byteLength).toBe(0);

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -134,7 +135,7 @@ export function relayRoutes(app: FastifyInstance): void {
   const relayRoute = { schema: { querystring: RelayQuery } };
 
   api.get("/host/relay/playlist", relayRoute, async (request, reply) => {
-    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    reply.header("cache-control", "no-store");
     const target = stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     if (!isPlaylistAddress(new URL(target.url).pathname)) {
@@ -191,7 +192,7 @@ export function relayRoutes(app: FastifyInstance): void {
   };
 
   api.get("/host/relay/title", relayRoute, async (request, reply) => {
-    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    reply.header("cache-control", "no-store");
     const target = stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const abort = new AbortController();
@@ -229,7 +230,7 @@ export function relayRoutes(app: FastifyInstance): void {
 
   /** Server-sent events: one "title" event per new StreamTitle, until the listener leaves. */
   api.get("/host/relay/metadata", relayRoute, async (request, reply) => {
-    reply.header("access-control-allow-origin", "*").header("cache-control", "no-store");
+    reply.header("cache-control", "no-store");
     const target = stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const release = takeSlot(request, reply);
@@ -247,9 +248,9 @@ export function relayRoutes(app: FastifyInstance): void {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
-      "access-control-allow-origin": "*",
       "x-accel-buffering": "no",
     });
     res.write("retry: 5000\n\n");

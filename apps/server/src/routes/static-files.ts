@@ -1,9 +1,12 @@
-import { createReadStream, existsSync } from "node:fs";
+import { existsSync, type Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { dirname, extname, join, normalize, resolve, sep } from "node:path";
-import { gzipSync } from "node:zlib";
+import { dirname, extname, join, relative, resolve, sep } from "node:path";
+import { Readable } from "node:stream";
+import fastifyCompress from "@fastify/compress";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { appPolicy, PAGE_POLICY, withPolicy } from "../http/content-security";
+import { clientHasTag } from "../http/etag";
 import { acceptsGzip } from "../http/json-answer-cache";
 import { FirstScreenPages } from "./first-screen-pages";
 
@@ -29,23 +32,9 @@ const TYPES: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
-const MAX_CACHED = 32 * 1024 * 1024;
-const RECHECK_MS = 1000;
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
-interface CachedFile {
-  /** Null for files too large to keep in memory: they are streamed from disk. */
-  body: Buffer | null;
-  path: string;
-  gzip: Buffer | null;
-  type: string;
-  etag: string;
-  mtimeMs: number;
-  size: number;
-  checkedAt: number;
-  /** For an HTML page: its Content-Security-Policy (inline scripts allowed by hash). */
-  policy: string | null;
-}
+const typeOf = (file: string) => TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
 
 /** Content-hashed names (Vite's assets/, workbox-…) never change; everything else is revalidated. */
 export function cacheControlFor(urlPath: string): string {
@@ -61,16 +50,70 @@ const PLACEHOLDER = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
 <h1>Larkwave</h1><p>Le serveur fonctionne, mais l’application web n’est pas encore construite.</p>
 <p>Le catalogue est disponible : <a href="/api/stations.php">/api/stations.php</a>.</p></body></html>`;
 
+/** Paths the server answers itself: nothing under them is a file or a location of the app. */
+export const SERVER_PATHS = /^\/(api|host|demo|logos|brand)(\/|$)/;
+
 /**
- * Serves the built web app from memory (files re-read when they change on disk), with the
- * app's routes falling back to its index. Paths are confined to the directory.
+ * The app's locations, each answered with the app's page: every address without a file
+ * extension outside the server's own paths (an address with one names a file of the build).
  */
-export function staticFiles(
+export function isAppLocation(path: string): boolean {
+  return !SERVER_PATHS.test(path) && extname(path) === "";
+}
+
+/** An HTML file of the build with its policy (its inline scripts allowed by hash). */
+interface BuildPage {
+  mtimeMs: number;
+  size: number;
+  html: string;
+  policy: string;
+}
+
+/** The build's HTML files, read again when they change on disk. */
+class BuildPages {
+  private readonly pages = new Map<string, BuildPage>();
+
+  constructor(private readonly googleScriptUrl: string | null) {}
+
+  async prepare(file: string, info: Pick<Stats, "mtimeMs" | "size">): Promise<BuildPage> {
+    const hit = this.pages.get(file);
+    if (hit && hit.mtimeMs === info.mtimeMs && hit.size === info.size) return hit;
+    const html = await readFile(file, "utf8");
+    const page = {
+      mtimeMs: info.mtimeMs,
+      size: info.size,
+      html,
+      policy: appPolicy(html, this.googleScriptUrl),
+    };
+    this.pages.set(file, page);
+    return page;
+  }
+
+  /** The page as it was prepared for the file being sent. */
+  kept(file: string): BuildPage | undefined {
+    return this.pages.get(file);
+  }
+
+  async read(file: string): Promise<BuildPage | undefined> {
+    try {
+      return await this.prepare(file, await stat(file));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/**
+ * Serves the built web app through @fastify/static (weak ETags, 304s, ranges, paths
+ * confined to the directory), gzip-compressed on the way out, with the app's locations
+ * answered with its page: drawn by the server where it draws them, the plain page elsewhere.
+ */
+export async function staticFiles(
   app: FastifyInstance,
   root: string | undefined,
   firstScreenEntry?: string | null,
-): void {
-  // resolve() drops a trailing separator, which the confinement check below relies on.
+): Promise<void> {
+  // resolve() drops a trailing separator.
   const base = root ? resolve(root) : undefined;
   // The web build puts its server bundle beside the app's folder.
   const entry =
@@ -82,68 +125,58 @@ export function staticFiles(
   app.addHook("onReady", async () => {
     void firstScreen.draws("/");
   });
-  const cache = new Map<string, CachedFile>();
-  const now = app.larkwave.now;
+  const pages = new BuildPages(app.capabilities.googleScriptUrl);
 
-  const load = async (file: string): Promise<CachedFile | undefined> => {
-    const hit = cache.get(file);
-    const t = now();
-    if (hit && t - hit.checkedAt < RECHECK_MS) return hit;
-    let info: Awaited<ReturnType<typeof stat>>;
-    try {
-      info = await stat(file);
-    } catch {
-      cache.delete(file);
-      return undefined;
-    }
-    if (!info.isFile()) return undefined;
-    if (hit && hit.mtimeMs === info.mtimeMs && hit.size === info.size) {
-      hit.checkedAt = t;
-      return hit;
-    }
-    const body = info.size <= MAX_CACHED ? await readFile(file) : null;
-    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-    const entry: CachedFile = {
-      body,
-      path: file,
-      gzip: body && COMPRESSIBLE.test(type) && body.length > 512 ? gzipSync(body) : null,
-      type,
-      etag: `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`,
-      mtimeMs: info.mtimeMs,
-      size: info.size,
-      checkedAt: t,
-      policy:
-        body && type.startsWith("text/html")
-          ? appPolicy(body.toString("utf8"), app.capabilities.googleScriptUrl)
-          : null,
-    };
-    cache.set(file, entry);
-    return entry;
+  /** What every file carries besides what the file server puts: caching, type, policy. */
+  const setHeaders = (reply: FastifyReply, file: string) => {
+    const path = relative(base ?? "/", file)
+      .split(sep)
+      .join("/");
+    reply.header("cache-control", cacheControlFor(`/${path}`));
+    reply.header("x-content-type-options", "nosniff");
+    const type = typeOf(file);
+    // Lower case, as the compression adds it: said once, whichever form goes out.
+    if (COMPRESSIBLE.test(type)) reply.header("vary", "accept-encoding");
+    if (reply.statusCode === 304) return;
+    reply.header("content-type", type);
+    const page = type.startsWith("text/html") ? pages.kept(file) : undefined;
+    if (page) withPolicy(reply, page.policy);
   };
 
-  const send = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    f: CachedFile,
-    cacheControl: string,
-  ) => {
-    reply
-      .header("content-type", f.type)
-      .header("cache-control", cacheControl)
-      .header("etag", f.etag)
-      .header("x-content-type-options", "nosniff");
-    if (f.policy) withPolicy(reply, f.policy);
-    if (f.gzip) reply.header("vary", "Accept-Encoding");
-    if (request.headers["if-none-match"] === f.etag) return reply.code(304).send();
-    if (f.gzip && acceptsGzip(request))
-      return reply.header("content-encoding", "gzip").send(f.gzip);
-    if (f.body) return reply.send(f.body);
-    return reply.header("content-length", String(f.size)).send(createReadStream(f.path));
-  };
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      serve: false,
+      lastModified: false,
+      cacheControl: false,
+      contentType: false,
+      setHeaders,
+      // An HTML page's policy is made from its text, read before its headers go out.
+      onFile: async (file, info) => {
+        if (typeOf(file).startsWith("text/html")) await pages.prepare(file, info);
+      },
+    });
+    await scope.register(fastifyCompress, {
+      encodings: ["gzip"],
+      threshold: 512,
+      customTypes: COMPRESSIBLE,
+    });
+    scope.addHook("onSend", async (request, reply, payload) => {
+      // The file server sends a file whole to a request that says Cache-Control: no-cache,
+      // even when it names the file's tag; by the server's one rule it gets its 304 too.
+      const etag = reply.getHeader("etag");
+      if (reply.statusCode === 200 && typeof etag === "string" && clientHasTag(request, etag)) {
+        if (payload instanceof Readable) payload.destroy();
+        reply.code(304).removeHeader("content-type").removeHeader("content-length");
+      }
+      // A 304 has no body to compress: it leaves without one, and without an encoding.
+      return reply.statusCode === 304 ? null : payload;
+    });
+    scope.get("/*", (request, reply) => answer(request, reply));
+  });
 
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split("?")[0] ?? "/";
-    if (/^\/(api|host|demo|logos|brand)(\/|$)/.test(pathname)) {
+    if (SERVER_PATHS.test(pathname)) {
       return reply.code(404).send({ success: false, error: "Ressource introuvable." });
     }
     let decoded: string;
@@ -163,33 +196,19 @@ export function staticFiles(
     if (decoded.includes("\0"))
       return reply.code(400).send({ success: false, error: "Adresse invalide." });
     if (await firstScreen.draws(decoded)) {
-      const index = await load(join(base, "index.html"));
-      const page =
-        index?.body && (await firstScreen.page(request, index.body.toString("utf8"), decoded));
+      const index = await pages.read(join(base, "index.html"));
+      const page = index && (await firstScreen.page(request, index.html, decoded));
       if (index && page) {
         reply
-          .header("content-type", index.type)
+          .header("content-type", "text/html; charset=utf-8")
           .header("cache-control", "no-store")
           .header("x-content-type-options", "nosniff")
           .header("vary", "Accept-Encoding, Accept-Language");
-        if (index.policy) withPolicy(reply, index.policy);
+        withPolicy(reply, index.policy);
         if (acceptsGzip(request)) return reply.header("content-encoding", "gzip").send(page.gzip);
         return reply.send(page.body);
       }
     }
-    const file = normalize(join(base, decoded));
-    if (file.startsWith(base + sep) || file === base) {
-      const target = decoded.endsWith("/") ? join(file, "index.html") : file;
-      const f = await load(target);
-      if (f) return send(request, reply, f, cacheControlFor(decoded.endsWith("/") ? "/" : decoded));
-    }
-    // An address with a file extension is a missing file; anything else is a route of the app.
-    if (extname(decoded))
-      return reply.code(404).type("text/plain; charset=utf-8").send("Introuvable");
-    const index = await load(join(base, "index.html"));
-    if (!index) return reply.code(404).type("text/plain; charset=utf-8").send("Introuvable");
-    return send(request, reply, index, "no-store");
+    return reply.sendFile(isAppLocation(decoded) ? "/index.html" : decoded, base);
   };
-
-  app.get("/*", handler);
 }
