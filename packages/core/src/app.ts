@@ -37,7 +37,7 @@ export class UnimplementedError extends Error {
   }
 }
 
-/** What the container asks of the playback handler: the playback state's and the reconnector's needs. */
+/** What the container calls on the playback handler: the playback state's and reconnector's calls. */
 export type AudioHandlerForApp = AudioHandlerForState & AudioHandlerForReconnect;
 
 /** What start-up hands to the container. Only the first two are fixed values of the app. */
