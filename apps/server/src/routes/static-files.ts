@@ -3,6 +3,7 @@ import { readFile, stat } from "node:fs/promises";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isAppLocation } from "../../../web/src/app/route-paths";
 import { appPolicy, PAGE_POLICY, withPolicy } from "../http/content-security";
 import { acceptsGzip } from "../http/json-answer-cache";
 import { FirstScreenPages } from "./first-screen-pages";
@@ -183,11 +184,13 @@ export function staticFiles(
       const f = await load(target);
       if (f) return send(request, reply, f, cacheControlFor(decoded.endsWith("/") ? "/" : decoded));
     }
-    // An address with a file extension is a missing file; anything else is a route of the app.
+    // An address with a file extension is a missing file; anything else opens the app, which
+    // shows its home where the address is none of its own: that address is still not found.
     if (extname(decoded))
       return reply.code(404).type("text/plain; charset=utf-8").send("Introuvable");
     const index = await load(join(base, "index.html"));
     if (!index) return reply.code(404).type("text/plain; charset=utf-8").send("Introuvable");
+    if (!isAppLocation(decoded)) reply.code(404);
     return send(request, reply, index, "no-store");
   };
 
