@@ -69,10 +69,18 @@ export default {
     },
     {
       name: "apps-apart",
-      comment: "The web app and the server share code only through the packages.",
+      comment:
+        "The web app and the server share code only through the packages; the server reads two things of the app's source: the list of its locations and the declaration of its server bundle.",
       severity: "error",
       from: { path: "^apps/(web|server)/", pathNot: TESTS },
-      to: { path: "^apps/(web|server)/", pathNot: "^apps/$1/" },
+      to: {
+        path: "^apps/(web|server)/",
+        pathNot: [
+          "^apps/$1/",
+          "^apps/web/src/app/route-paths\\.ts$",
+          "^apps/web/src/first-screen-bundle\\.ts$",
+        ],
+      },
     },
 
     // apps/web/src: platform < services < ui < features < app (main.tsx, entry-server.tsx).

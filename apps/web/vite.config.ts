@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import svgr from "vite-plugin-svgr";
+import { APP_LOCATIONS } from "./src/app/route-paths";
 
 // Page background colours of the two themes: the splash and the system bars match them.
 const LIGHT_PAGE = "#F4F6FA";
@@ -127,10 +128,7 @@ function browserPlugins(): Plugin[] {
         navigateFallback: "/index.html",
         // Only the app's own locations start the app offline; the site's pages (legal texts,
         // password reset), the catalogue API, the host features and streams stay the server's.
-        navigateFallbackAllowlist: [
-          /^\/$/,
-          /^\/(home|explore|search|settings|favorites|login|notifications|player|popular|register|forgot-password)\/?$/,
-        ],
+        navigateFallbackAllowlist: [...APP_LOCATIONS],
         navigateFallbackDenylist: [/^\/api\//, /^\/host\//, /^\/demo\//],
         cleanupOutdatedCaches: true,
         // A new version takes over open pages at once: the shell is never a mix of two builds.

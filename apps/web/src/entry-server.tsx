@@ -1,17 +1,14 @@
 // The app's first screen drawn on the server: the same container, queries and components as
 // in the browser, on a memory router, from the answers of the server's own routes.
 import {
-  type HttpFetch,
   type LocaleInfo,
   MemoryPreferenceStore,
+  MemoryTemporaryDirectory,
   RadioAudioHandler,
+  SilentAudioPlayer,
+  SilentMediaSession,
   systemClock,
 } from "@larkwave/core";
-import {
-  FakeAudioPlayer,
-  MemoryTemporaryDirectory,
-  RecordingMediaSession,
-} from "@larkwave/core/testing";
 import { dehydrate, hashKey } from "@tanstack/react-query";
 import { renderToString } from "react-dom/server";
 import { composeApp } from "./app/boot";
@@ -22,34 +19,17 @@ import {
   localDay,
   recordingFetch,
 } from "./app/first-screen-state";
-import { createTestRouter } from "./app/routes";
+import { HOME_PATH } from "./app/route-paths";
+import { createMemoryAppRouter } from "./app/routes";
 import { ConsentDialogStore, FullScreenAdStore } from "./features/ads";
 import { NEW_STATIONS_MAX } from "./features/home";
+import type { FirstScreen, FirstScreenRequest } from "./first-screen-bundle";
 import { HostAdsSdk } from "./platform/host-ads-sdk";
 import { themeStyleSheet } from "./ui/theme/theme-style";
 
 export { FIRST_SCREEN_STATE_ID } from "./app/first-screen-state";
-
-/** The locations the server draws: the home, and "/" which opens on it. */
-export const DRAWN_PATHS: readonly string[] = ["/", "/home", "/home/"];
-
-export interface FirstScreenRequest {
-  /** The page's origin as the browser sees it: the catalogue site of the app. */
-  readonly origin: string;
-  readonly path: string;
-  /** The visitor's language in the app's form ("fr_FR"), from the request. */
-  readonly localeName: string;
-  /** Answers the app's requests (absolute addresses on `origin`) from the server itself. */
-  readonly fetch: HttpFetch;
-  readonly now?: () => Date;
-}
-
-export interface FirstScreen {
-  /** The markup of the app's element. */
-  readonly html: string;
-  /** What the page carries for the app to take over the markup. */
-  readonly state: FirstScreenState;
-}
+export { DRAWN_PATHS } from "./app/route-paths";
+export type { FirstScreen, FirstScreenRequest } from "./first-screen-bundle";
 
 /** Both themes' variables, for the page's head: the drawing is styled before the code runs. */
 export const themeStyles: string = themeStyleSheet();
@@ -57,8 +37,8 @@ export const themeStyles: string = themeStyleSheet();
 /** Nothing plays during a drawing: the handler's player and media session are silent ones. */
 function silentHandler(): RadioAudioHandler {
   return new RadioAudioHandler({
-    player: new FakeAudioPlayer(),
-    mediaSession: new RecordingMediaSession(),
+    player: new SilentAudioPlayer(),
+    mediaSession: new SilentMediaSession(),
     temporaryDirectory: new MemoryTemporaryDirectory(),
     fetch: () => Promise.reject(new Error("nothing is fetched for playback while drawing")),
   });
@@ -69,7 +49,7 @@ function silentHandler(): RadioAudioHandler {
  * of the day are the app's own; the answers they read are carried with the markup.
  */
 export async function renderFirstScreen(request: FirstScreenRequest): Promise<FirstScreen> {
-  const path = request.path === "/" || request.path === "" ? "/home" : request.path;
+  const path = request.path === "/" || request.path === "" ? HOME_PATH : request.path;
   const read: Record<string, InlinedAnswer> = {};
   const now = request.now ?? (() => new Date());
   const locale: LocaleInfo = {
@@ -113,7 +93,7 @@ export async function renderFirstScreen(request: FirstScreenRequest): Promise<Fi
       app,
       { fullScreenAds, consentDialog },
       {
-        createRouter: () => createTestRouter(path),
+        createRouter: () => createMemoryAppRouter(path),
       },
     ),
   );

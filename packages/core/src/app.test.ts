@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeAdsSdk } from "./ads/fake-ads-sdk";
 import { createLarkwave, type Larkwave, UnimplementedError } from "./app";
+import { RadioAudioHandler } from "./audio/radio-audio-handler";
+import { SilentAudioPlayer } from "./audio/silent-audio-player";
 import { captureDebugLines } from "./debug-log";
 import { flagUrl } from "./models/addresses";
 import { AppSettings } from "./models/app-settings";
+import { SilentMediaSession } from "./platform/audio-media-session";
+import { MemoryTemporaryDirectory } from "./platform/audio-temporary-directory";
 import { MemoryPreferenceStore } from "./platform/preference-store";
 import { scriptedFetch } from "./testing/scripted-fetch";
 
@@ -32,7 +36,15 @@ describe("createLarkwave", () => {
       () => ({ body: [{ id: 2, logo: "/l.png" }] }),
       "https://r.test/api/",
     );
-    const handler = { kind: "handler" };
+    const handler = new RadioAudioHandler({
+      player: new SilentAudioPlayer(),
+      mediaSession: new SilentMediaSession(),
+      temporaryDirectory: new MemoryTemporaryDirectory(),
+      fetch: () => Promise.reject(new Error("no playback here")),
+    });
+    // A handler the playback state cannot drive is refused when compiling.
+    // @ts-expect-error
+    createLarkwave({ audioHandler: { kind: "handler" } }).dispose();
     const prefs = new MemoryPreferenceStore({ theme_mode_str: "dark" });
     const lw = createLarkwave({
       audioHandler: handler,

@@ -37,8 +37,11 @@ export class UnimplementedError extends Error {
   }
 }
 
+/** What the container calls on the playback handler: the playback state's and reconnector's calls. */
+export type AudioHandlerForApp = AudioHandlerForState & AudioHandlerForReconnect;
+
 /** What start-up hands to the container. Only the first two are fixed values of the app. */
-export interface LarkwavePlatform<AudioHandler = unknown> {
+export interface LarkwavePlatform<AudioHandler extends AudioHandlerForApp = AudioHandlerForApp> {
   /** The one playback handler; `audioHandler` reads it. */
   readonly audioHandler?: AudioHandler;
   /** The opened preference store; `preferences` reads it. */
@@ -67,7 +70,7 @@ export interface LarkwavePlatform<AudioHandler = unknown> {
  * the process. Screens read the state holders' `getState`/`subscribe` and the query
  * definitions of `catalogue` and `countryStations`.
  */
-export class Larkwave<AudioHandler = unknown> {
+export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForApp> {
   // Each service is built on its first read and kept in its own field.
   #httpClient?: HttpClient;
   #api?: ApiService;
@@ -180,7 +183,7 @@ export class Larkwave<AudioHandler = unknown> {
   get audioState(): AudioStateNotifier {
     if (this.#audioState) return this.#audioState;
     // start-up hands the RadioAudioHandler here; the container itself stays generic
-    const audioHandler = this.audioHandler as unknown as AudioHandlerForState;
+    const audioHandler: AudioHandlerForApp = this.audioHandler;
     this.#audioState = new AudioStateNotifier({
       audioHandler,
       recordPlay: (id) => this.api.recordPlay(id),
@@ -189,7 +192,7 @@ export class Larkwave<AudioHandler = unknown> {
     });
     // lives beside the playback state: a dropped stream comes back without a tap
     this.#reconnector = new PlaybackReconnector({
-      audioHandler: audioHandler as unknown as AudioHandlerForReconnect,
+      audioHandler,
       clock: this.clock,
       ...(this.platform.reconnectSignals ? { signals: this.platform.reconnectSignals } : {}),
     });
@@ -297,7 +300,7 @@ export class Larkwave<AudioHandler = unknown> {
 }
 
 /** The composition root: one container per process. */
-export function createLarkwave<AudioHandler = unknown>(
+export function createLarkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForApp>(
   platform: LarkwavePlatform<AudioHandler> = {},
 ): Larkwave<AudioHandler> {
   return new Larkwave(platform);

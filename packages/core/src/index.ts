@@ -8,6 +8,7 @@ export * from "./audio/playable-address";
 export * from "./audio/playback-reconnector";
 export * from "./audio/program-artwork";
 export * from "./audio/radio-audio-handler";
+export * from "./audio/silent-audio-player";
 export * from "./audio/simple-stream";
 export * from "./audio/stream-resolution";
 export * from "./auth/account-forms";

@@ -3,27 +3,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FirstScreenBundle } from "../../../web/src/first-screen-bundle";
 import { inlineJson } from "../http/inline-json";
-
-/** What the web app's server bundle offers (its `entry-server`). */
-interface FirstScreenModule {
-  readonly DRAWN_PATHS: readonly string[];
-  readonly FIRST_SCREEN_STATE_ID: string;
-  readonly themeStyles: string;
-  renderFirstScreen(request: {
-    origin: string;
-    path: string;
-    localeName: string;
-    fetch: (
-      url: string,
-      init: { method?: string; headers?: Record<string, string>; body?: string },
-    ) => Promise<{
-      status: number;
-      headers: { get(name: string): string | null };
-      text(): Promise<string>;
-    }>;
-  }): Promise<{ html: string; state: unknown }>;
-}
 
 export interface FirstScreenPage {
   readonly body: Buffer;
@@ -52,7 +33,7 @@ interface Entry {
  * and redrawn behind the answer it replaces (a catalogue change shows at the next drawing).
  */
 export class FirstScreenPages {
-  private module: Promise<FirstScreenModule | null> | undefined;
+  private module: Promise<FirstScreenBundle | null> | undefined;
   private moduleStamp = "";
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Promise<FirstScreenPage | null>>();
@@ -98,7 +79,7 @@ export class FirstScreenPages {
   }
 
   /** The bundle, when built; a rebuilt bundle is taken at the next page. */
-  private load(): Promise<FirstScreenModule | null> {
+  private load(): Promise<FirstScreenBundle | null> {
     if (!this.entry || !existsSync(this.entry)) return Promise.resolve(null);
     const info = statSync(this.entry);
     const stamp = `${info.mtimeMs}-${info.size}`;
@@ -106,7 +87,7 @@ export class FirstScreenPages {
     this.moduleStamp = stamp;
     this.entries.clear();
     this.module = import(`${pathToFileURL(this.entry).href}?v=${stamp}`).then(
-      (m) => m as FirstScreenModule,
+      (m) => m as FirstScreenBundle,
       (error: unknown) => {
         this.app.log.error({ err: error }, "the first-screen bundle does not load");
         return null;
@@ -151,7 +132,7 @@ export class FirstScreenPages {
   }
 
   private build(
-    module: FirstScreenModule,
+    module: FirstScreenBundle,
     request: FastifyRequest,
     template: string,
     path: string,

@@ -5,6 +5,7 @@ import { Readable } from "node:stream";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isAppLocation } from "../../../web/src/app/route-paths";
 import { appPolicy, PAGE_POLICY, withPolicy } from "../http/content-security";
 import { clientHasTag } from "../http/etag";
 import { acceptsGzip } from "../http/json-answer-cache";
@@ -54,10 +55,11 @@ const PLACEHOLDER = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
 export const SERVER_PATHS = /^\/(api|host|demo|logos|brand)(\/|$)/;
 
 /**
- * The app's locations, each answered with the app's page: every address without a file
- * extension outside the server's own paths (an address with one names a file of the build).
+ * Addresses answered with the app's page: every address without a file extension outside
+ * the server's own paths (an address with one names a file of the build). The app's own
+ * locations among them are answered 200, the others 404.
  */
-export function isAppLocation(path: string): boolean {
+export function opensTheApp(path: string): boolean {
   return !SERVER_PATHS.test(path) && extname(path) === "";
 }
 
@@ -209,6 +211,10 @@ export async function staticFiles(
         return reply.send(page.body);
       }
     }
-    return reply.sendFile(isAppLocation(decoded) ? "/index.html" : decoded, base);
+    if (!opensTheApp(decoded)) return reply.sendFile(decoded, base);
+    // Anything else opens the app, which shows its home where the address is none of its
+    // own: that address is still not found.
+    if (!isAppLocation(decoded)) reply.code(404);
+    return reply.sendFile("/index.html", base);
   };
 }

@@ -10,7 +10,7 @@ import { CONSENT_ACCEPT } from "../features/ads/gdpr-consent-dialog";
 import { catalogueAnswers, createTestApp, SIGNED_IN } from "../test/test-services";
 import { createAdsLayer } from "./ads-startup";
 import { LarkwaveApp } from "./larkwave-app";
-import { createTestRouter } from "./routes";
+import { createMemoryAppRouter } from "./routes";
 
 let log: DebugCapture;
 beforeEach(() => {
@@ -45,7 +45,7 @@ async function start(stored: Record<string, unknown> = {}) {
     <LarkwaveApp
       services={app.services}
       ads={ads}
-      createRouter={() => createTestRouter("/home")}
+      createRouter={() => createMemoryAppRouter("/home")}
     />,
   );
   return { sdk, app, consent, appOpen };

@@ -46,8 +46,13 @@ export function localDay(date: Date): number {
   return date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
 }
 
-/** The server's first screen in this page, when the page has one the app can read. */
-export function readFirstScreenState(doc: Document): FirstScreenState | null {
+/**
+ * The server's first screen in this page, when the page has one the app can read. The page is
+ * typed by the one call made on it: the server's compiler, without the DOM, reads this module.
+ */
+export function readFirstScreenState(doc: {
+  getElementById(id: string): { readonly textContent: string | null } | null;
+}): FirstScreenState | null {
   const element = doc.getElementById(FIRST_SCREEN_STATE_ID);
   if (!element?.textContent) return null;
   try {

@@ -1,5 +1,6 @@
 import { createBrowserRouter, createMemoryRouter, Navigate, type RouteObject } from "react-router";
 import { HomeScreen } from "../features/home";
+import { APP_PATHS, HOME_PATH } from "./route-paths";
 import { ShellLayout } from "./shell-layout";
 
 /** What shows while a screen opened directly by its address is still loading. */
@@ -11,12 +12,12 @@ function StartingScreen() {
 // exports the route's `Component`.
 export const routes: RouteObject[] = [
   {
-    path: "/player",
+    path: APP_PATHS.player,
     HydrateFallback: StartingScreen,
     lazy: () => import("../features/player/player-route"),
   },
   {
-    path: "/popular",
+    path: APP_PATHS.popular,
     HydrateFallback: StartingScreen,
     lazy: () => import("../features/explore/popular-route"),
   },
@@ -24,30 +25,30 @@ export const routes: RouteObject[] = [
     Component: ShellLayout,
     HydrateFallback: StartingScreen,
     children: [
-      { path: "/home", Component: HomeScreen },
-      { path: "/explore", lazy: () => import("../features/explore/explore-route") },
-      { path: "/search", lazy: () => import("../features/search/search-route") },
-      { path: "/favorites", lazy: () => import("../features/favorites/favorites-route") },
-      { path: "/login", lazy: () => import("../features/auth/login-route") },
+      { path: APP_PATHS.home, Component: HomeScreen },
+      { path: APP_PATHS.explore, lazy: () => import("../features/explore/explore-route") },
+      { path: APP_PATHS.search, lazy: () => import("../features/search/search-route") },
+      { path: APP_PATHS.favorites, lazy: () => import("../features/favorites/favorites-route") },
+      { path: APP_PATHS.login, lazy: () => import("../features/auth/login-route") },
       {
-        path: "/notifications",
+        path: APP_PATHS.notifications,
         lazy: () => import("../features/notifications/notifications-route"),
       },
-      { path: "/settings", lazy: () => import("../features/settings/settings-route") },
+      { path: APP_PATHS.settings, lazy: () => import("../features/settings/settings-route") },
     ],
   },
   {
-    path: "/register",
+    path: APP_PATHS.register,
     HydrateFallback: StartingScreen,
     lazy: () => import("../features/auth/register-route"),
   },
   {
-    path: "/forgot-password",
+    path: APP_PATHS.forgotPassword,
     HydrateFallback: StartingScreen,
     lazy: () => import("../features/auth/forgot-password-route"),
   },
   // A location that matches no route shows the home tab.
-  { path: "*", element: <Navigate to="/home" replace /> },
+  { path: "*", element: <Navigate to={HOME_PATH} replace /> },
 ];
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -55,11 +56,12 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 /** The app starts on "/home" unless it was opened on another location than "/". */
 export function createAppRouter(): AppRouter {
   if (window.location.pathname === "/" || window.location.pathname === "") {
-    window.history.replaceState(window.history.state, "", `/home${window.location.search}`);
+    window.history.replaceState(window.history.state, "", `${HOME_PATH}${window.location.search}`);
   }
   return createBrowserRouter(routes);
 }
 
-export function createTestRouter(initialPath = "/home"): AppRouter {
+/** The app's router on a history of its own, opened on `initialPath` (server drawing, tests). */
+export function createMemoryAppRouter(initialPath: string = HOME_PATH): AppRouter {
   return createMemoryRouter(routes, { initialEntries: [initialPath] });
 }

@@ -1,16 +1,16 @@
 import { render } from "@testing-library/react";
 import { LarkwaveApp } from "../app/larkwave-app";
-import { createTestRouter } from "../app/routes";
+import { createMemoryAppRouter } from "../app/routes";
 import type { TestApp } from "./test-services";
 
 /** The whole app on a memory router at `path`, with the router handed back for navigation. */
 export function renderApp(app: TestApp, path = "/home", closeApp: () => void = () => {}) {
-  let router!: ReturnType<typeof createTestRouter>;
+  let router!: ReturnType<typeof createMemoryAppRouter>;
   const view = render(
     <LarkwaveApp
       services={app.services}
       createRouter={() => {
-        router = createTestRouter(path);
+        router = createMemoryAppRouter(path);
         return router;
       }}
       closeApp={closeApp}

@@ -1,105 +1,82 @@
-import type { MediaItem, MediaSession } from "../platform/audio-media-session";
-import type { AudioPlayer, IcyMetadata, PlayerState } from "../platform/audio-player";
-import type { TemporaryDirectory } from "../platform/audio-temporary-directory";
-import { SimpleStream } from "./simple-stream";
+import { type MediaItem, SilentMediaSession } from "../platform/audio-media-session";
+import type { IcyMetadata, PlayerState } from "../platform/audio-player";
+import { SilentAudioPlayer } from "./silent-audio-player";
+
+// The memory directory is a production part; tests take it from here with the fakes.
+export { MemoryTemporaryDirectory } from "../platform/audio-temporary-directory";
 
 /**
- * A player for tests of the playback logic: records every call and emits the state events a
- * real player would (stop → idle, source → loading, play → playing and ready).
+ * A player for tests of the playback logic: the silent player's states, every call recorded,
+ * failures on demand and events emitted at will.
  */
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer extends SilentAudioPlayer {
   readonly calls: string[] = [];
   readonly sources: { url: string; tag: MediaItem }[] = [];
-  readonly playerStateStream = new SimpleStream<PlayerState>({
-    value: { playing: false, processingState: "idle" },
-  });
-  readonly icyMetadataStream = new SimpleStream<IcyMetadata>();
-  volume = 1.0;
   setUrlError: Error | null = null;
   playError: Error | null = null;
   stopError: Error | null = null;
 
-  get state(): PlayerState {
-    return this.playerStateStream.latest ?? { playing: false, processingState: "idle" };
-  }
-
-  emitState(state: PlayerState): void {
-    this.playerStateStream.emit(state);
+  override emitState(state: PlayerState): void {
+    super.emitState(state);
   }
 
   emitIcy(event: IcyMetadata): void {
     this.icyMetadataStream.emit(event, false);
   }
 
-  async stop(): Promise<void> {
+  // Each call settles as the silent player's own does: the same states at the same moments.
+  override stop(): Promise<void> {
     this.calls.push("stop");
-    if (this.stopError) throw this.stopError;
-    this.emitState({ playing: false, processingState: "idle" });
+    if (this.stopError) return Promise.reject(this.stopError);
+    return super.stop();
   }
 
-  async setUrl(url: string, tag: MediaItem): Promise<void> {
+  override setUrl(url: string, tag: MediaItem): Promise<void> {
     this.calls.push(`setUrl ${url}`);
-    if (this.setUrlError) throw this.setUrlError;
+    if (this.setUrlError) return Promise.reject(this.setUrlError);
     this.sources.push({ url, tag });
-    this.emitState({ playing: this.state.playing, processingState: "loading" });
+    return super.setUrl(url, tag);
   }
 
-  async play(): Promise<void> {
+  override play(): Promise<void> {
     this.calls.push("play");
     if (this.playError) {
       this.emitState({ playing: false, processingState: "idle" });
-      throw this.playError;
+      return Promise.reject(this.playError);
     }
-    this.emitState({ playing: true, processingState: "ready" });
+    return super.play();
   }
 
   /** Fails like `play` while `playError` is set: a source that cannot be opened. */
-  async load(): Promise<void> {
+  override load(): Promise<void> {
     this.calls.push("load");
     if (this.playError) {
       this.emitState({ playing: false, processingState: "idle" });
-      throw this.playError;
+      return Promise.reject(this.playError);
     }
-    this.emitState({ playing: this.state.playing, processingState: "ready" });
+    return super.load();
   }
 
-  async pause(): Promise<void> {
+  override pause(): Promise<void> {
     this.calls.push("pause");
-    this.emitState({ playing: false, processingState: "ready" });
+    return super.pause();
   }
 
-  async setVolume(volume: number): Promise<void> {
+  override setVolume(volume: number): Promise<void> {
     this.calls.push(`setVolume ${volume}`);
-    this.volume = volume;
+    return super.setVolume(volume);
   }
 }
 
-export class RecordingMediaSession implements MediaSession {
+/** A silent media session that keeps every item it was given. */
+export class RecordingMediaSession extends SilentMediaSession {
   readonly items: (MediaItem | null)[] = [];
 
   get current(): MediaItem | null | undefined {
     return this.items.at(-1);
   }
 
-  setMediaItem(item: MediaItem | null): void {
+  override setMediaItem(item: MediaItem | null): void {
     this.items.push(item);
-  }
-}
-
-export class MemoryTemporaryDirectory implements TemporaryDirectory {
-  readonly files = new Map<string, Uint8Array>();
-
-  constructor(private readonly _path = "/tmp/larkwave") {}
-
-  async path(): Promise<string> {
-    return this._path;
-  }
-
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, bytes.slice());
-  }
-
-  fileAddress(path: string): string {
-    return `file://${path}`;
   }
 }

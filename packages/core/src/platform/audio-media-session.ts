@@ -19,3 +19,8 @@ export interface MediaItem {
 export interface MediaSession {
   setMediaItem(item: MediaItem | null): void;
 }
+
+/** A media session without system controls: nothing is shown (the server's drawing). */
+export class SilentMediaSession implements MediaSession {
+  setMediaItem(_item: MediaItem | null): void {}
+}
