@@ -7,11 +7,11 @@ import {
   type Station,
 } from "@larkwave/core";
 import { type ReactNode, useEffect, useId, useState } from "react";
+import { BottomSheet } from "../../ui/components/bottom-sheet";
+import styles from "../../ui/components/sheet-parts.module.css";
 import { useStore } from "../../ui/components/use-store";
-import { ArrowBackIcon } from "../../ui/icons/icons";
-import { BottomSheet } from "../player/bottom-sheet";
-import { CastIcon, CheckIcon, ChevronRightIcon, PhoneIcon, TvIcon } from "../player/player-icons";
-import styles from "../player/player-sheets.module.css";
+import { ArrowBackIcon, ChevronRightIcon } from "../../ui/icons/icons";
+import { CastIcon, CheckIcon, PhoneIcon, TvIcon } from "../../ui/icons/player-icons";
 
 export interface CastBottomSheetProps {
   /** The current station when the sheet opened. */

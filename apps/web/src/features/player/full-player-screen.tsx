@@ -27,13 +27,6 @@ import {
   RadioIcon,
   StopIcon,
 } from "../../ui/icons/icons";
-import { useShell } from "../../ui/shell/shell-context";
-import { CastBottomSheet } from "../cast/cast-bottom-sheet";
-import { useClosePlayer } from "./close-player";
-import { CrossFade } from "./cross-fade";
-import styles from "./full-player-screen.module.css";
-import { MarqueeText } from "./marquee-text";
-import { LIVE_LABEL, OFFLINE_LABEL } from "./mini-player";
 import {
   CastIcon,
   ChevronDownIcon,
@@ -42,7 +35,14 @@ import {
   TimerIcon,
   VolumeDownIcon,
   VolumeUpIcon,
-} from "./player-icons";
+} from "../../ui/icons/player-icons";
+import { useShell } from "../../ui/shell/shell-context";
+import { CastBottomSheet } from "../cast/cast-bottom-sheet";
+import { useClosePlayer } from "./close-player";
+import { CrossFade } from "./cross-fade";
+import styles from "./full-player-screen.module.css";
+import { MarqueeText } from "./marquee-text";
+import { LIVE_LABEL, OFFLINE_LABEL } from "./mini-player";
 import { TimerBottomSheet } from "./timer-bottom-sheet";
 
 const SNACKBAR_MS = 4_000;

@@ -1,9 +1,9 @@
 import { useId, useState } from "react";
+import { BottomSheet } from "../../ui/components/bottom-sheet";
+import styles from "../../ui/components/sheet-parts.module.css";
 import { PlayIcon } from "../../ui/icons/icons";
-import { BottomSheet } from "./bottom-sheet";
+import { TimerIcon } from "../../ui/icons/player-icons";
 import { DurationWheel } from "./duration-wheel";
-import { TimerIcon } from "./player-icons";
-import styles from "./player-sheets.module.css";
 
 /** What the picker shows whenever the sheet opens, whatever timer runs: 15 minutes. */
 export const DEFAULT_SLEEP_SECONDS = 900;
