@@ -23,10 +23,12 @@ export interface CastBottomSheetProps {
   onCastStopped(): void;
   showSnackbar(message: string, tone: CastSnackbarTone): void;
   onClose(): void;
+  /** The screen's messages, shown above the sheet. */
+  aside?: ReactNode;
 }
 
 /** The Cast device sheet: this device, or a Google Cast device found on the network. */
-export function CastBottomSheet({ onClose, ...options }: CastBottomSheetProps) {
+export function CastBottomSheet({ onClose, aside, ...options }: CastBottomSheetProps) {
   const titleId = useId();
   // one controller per opening: closing the sheet forgets the search and the marked device
   const [controller] = useState(() => new CastSheetController(options));
@@ -34,7 +36,7 @@ export function CastBottomSheet({ onClose, ...options }: CastBottomSheetProps) {
   const state = useStore(controller);
 
   return (
-    <BottomSheet labelledBy={titleId} onClose={onClose} testId="cast-sheet">
+    <BottomSheet labelledBy={titleId} onClose={onClose} testId="cast-sheet" aside={aside}>
       <div className={styles.header}>
         <span className={styles.tile} aria-hidden="true">
           <CastIcon />

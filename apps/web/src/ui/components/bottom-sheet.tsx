@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import type { ReactNode } from "react";
 import styles from "./bottom-sheet.module.css";
+import { ModalLayer } from "./modal-layer";
 
 interface BottomSheetProps {
   /** The id of the sheet's title, which names the dialog. */
@@ -7,53 +8,27 @@ interface BottomSheetProps {
   onClose(): void;
   children: ReactNode;
   testId?: string;
+  /** The covered screen's messages, shown above the sheet and still announced. */
+  aside?: ReactNode;
 }
 
 /**
- * A modal sheet over the bottom of the screen. The screen under it is made inert by its
- * owner; focus moves into the sheet and goes back to what had it when the sheet closes.
+ * A modal layer that rises from the bottom of the screen, with its handle. The sheet
+ * itself takes the focus, so a reader starts at its title rather than at its first control.
  */
-export function BottomSheet({ labelledBy, onClose, children, testId }: BottomSheetProps) {
-  const sheet = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
-
-  useEffect(() => {
-    const opener = document.activeElement as HTMLElement | null;
-    sheet.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        close.current();
-      }
-    };
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      // the opener sits in the screen that was inert a moment ago: wait for it to wake
-      queueMicrotask(() => {
-        if (opener?.isConnected) opener.focus();
-      });
-    };
-  }, []);
-
+export function BottomSheet({ labelledBy, onClose, children, testId, aside }: BottomSheetProps) {
   return (
-    <div className={styles.layer}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier; Escape closes too */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard path */}
-      <div className={styles.barrier} data-testid="sheet-barrier" onClick={() => onClose()} />
-      <div
-        ref={sheet}
-        className={styles.sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy}
-        tabIndex={-1}
-        data-testid={testId}
-      >
-        <div className={styles.handle} aria-hidden="true" />
-        {children}
-      </div>
-    </div>
+    <ModalLayer
+      labelledBy={labelledBy}
+      onClose={onClose}
+      className={styles.sheet}
+      scrimClassName={styles.barrier}
+      initialFocus="layer"
+      testId={testId}
+      aside={aside}
+    >
+      <div className={styles.handle} aria-hidden="true" />
+      {children}
+    </ModalLayer>
   );
 }
