@@ -162,6 +162,28 @@ describe("home in Chromium against the Larkwave server", () => {
     expect(await page.getByText("Appuyez encore pour quitter").count()).toBe(0);
   });
 
+  test("a tab tapped over a pushed page replaces it, after a reload too", async () => {
+    await page.goto(`${server.origin}/home`);
+    await page.waitForSelector("[data-station-card]", WAIT);
+    await page.getByRole("button", { name: "Voir tout" }).first().click();
+    await page.locator('[data-page="newStations"]').waitFor(WAIT);
+    // the reloaded page still knows how deep its entry lies
+    await page.reload();
+    await page.locator('[data-page="newStations"]').waitFor(WAIT);
+    await page.getByRole("button", { name: "Paramètres" }).click();
+    await page.waitForURL("**/settings", WAIT);
+
+    // right above the app's first entry: back reaches the back rule, which goes home
+    await page.goBack();
+    await page.waitForURL("**/home", WAIT);
+    await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Accueil");
+    expect(await page.locator('[data-page="newStations"]').count()).toBe(0);
+    // home was pushed anew by the rule: nothing lies ahead of it
+    await page.goForward();
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(await page.locator('[data-page="newStations"]').count()).toBe(0);
+  });
+
   test("a catalogue that keeps failing shows Erreur after the retry schedule", async () => {
     const proxy = await startFailingCatalogueProxy(server.origin);
     try {

@@ -215,6 +215,32 @@ describe("the full player in Chromium against the Larkwave server", () => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(artifacts, "player-dark-programme.png") });
 
+    // each sheet in this theme; the system back closes the sheet alone, the player stays
+    const sheets = [
+      ["Minuteur", "Minuteur de sommeil", "player-dark-timer-sheet.png"],
+      ["Diffuser", "Diffuser le son", "player-dark-cast-sheet.png"],
+    ] as const;
+    for (const [opener, title, shot] of sheets) {
+      await playerButton(page, opener).click();
+      const sheet = page.getByRole("dialog", { name: title });
+      await sheet.waitFor(WAIT);
+      // the sheet and its barrier have finished coming in
+      await sheet.evaluate((el) =>
+        Promise.all(
+          [el, el.previousElementSibling]
+            .flatMap((e) => e?.getAnimations() ?? [])
+            .map((a) => a.finished),
+        ),
+      );
+      await page.screenshot({ path: join(artifacts, shot) });
+      await page.goBack();
+      await sheet.waitFor({ state: "detached", ...WAIT });
+      expect(new URL(page.url()).pathname).toBe("/player");
+      expect(await playerButton(page, opener).evaluate((el) => el === document.activeElement)).toBe(
+        true,
+      );
+    }
+
     await page.goto(`${server.origin}/player`);
     await page.locator('[data-screen="player"]').waitFor(WAIT);
     expect(await page.locator('[data-screen="player"] h1').count()).toBe(0);

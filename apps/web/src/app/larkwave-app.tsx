@@ -5,6 +5,7 @@ import type { AppServices } from "../services/app-services";
 import { ServicesProvider } from "../services/services-context";
 import { FavoriteActionProvider } from "../ui/components/favorite-action";
 import { useStore } from "../ui/components/use-store";
+import { HistoryIndex } from "../ui/shell/history-index";
 import { type ShellActions, ShellContext } from "../ui/shell/shell-context";
 import { installBackGuard } from "../ui/shell/shell-navigation";
 import type { Brightness } from "../ui/theme/app-theme";
@@ -46,8 +47,9 @@ export function LarkwaveApp({
     latestCloseApp.current = closeApp;
   });
   // Made once: the snack bar and the back rule's last press must survive every redraw.
+  const [history] = useState(() => new HistoryIndex(router));
   const [shell] = useState<ShellActions>(() =>
-    createShellActions(router, {
+    createShellActions(router, history, {
       now: () => services.now().getTime(),
       stopAndDispose: () => services.audioState.stopAndDispose(),
       closeApp: () => (latestCloseApp.current ?? leaveApp)(),
@@ -60,8 +62,8 @@ export function LarkwaveApp({
   useEffect(() => setDrawn(undefined), []);
 
   useEffect(() => {
-    if (!createRouter) void installBackGuard(router);
-  }, [router, createRouter]);
+    if (!createRouter) void installBackGuard(router, history);
+  }, [router, history, createRouter]);
 
   useAdsStartup(ads);
   const started = useRef(onStarted);

@@ -1,5 +1,6 @@
 import { createSnackbarStore } from "../ui/components/snackbar-store";
 import { BackPressRule } from "../ui/shell/back-press-rule";
+import type { HistoryIndex } from "../ui/shell/history-index";
 import type { ShellActions } from "../ui/shell/shell-context";
 import { goTo, pushPage, pushRoute, type ShellRouter } from "../ui/shell/shell-navigation";
 
@@ -13,9 +14,13 @@ export interface ShellActionsDeps {
  * The shell's navigation and its two lasting pieces of state: the snack bar and the back
  * rule with the time of its last press. Built once per router and kept for the process.
  */
-export function createShellActions(router: ShellRouter, deps: ShellActionsDeps): ShellActions {
+export function createShellActions(
+  router: ShellRouter,
+  history: HistoryIndex,
+  deps: ShellActionsDeps,
+): ShellActions {
   const snackbar = createSnackbarStore();
-  const go = (path: string) => void goTo(router, path);
+  const go = (path: string) => void goTo(router, history, path);
   const rule = new BackPressRule({
     now: deps.now,
     showHint: (text, ms) => snackbar.show(text, ms),
@@ -27,6 +32,7 @@ export function createShellActions(router: ShellRouter, deps: ShellActionsDeps):
     snackbar,
     go,
     push: (path) => void pushRoute(router, path),
+    back: () => (history.current > 1 ? void router.navigate(-1) : go("/home")),
     pushPage: (page) => void pushPage(router, page),
     showSnackbar: (message, ms, tone) => snackbar.show(message, ms, tone),
     async onUnconsumedBack(selectedTab, left) {

@@ -7,11 +7,11 @@ import {
   type Station,
 } from "@larkwave/core";
 import { type ReactNode, useEffect, useId, useState } from "react";
+import { BottomSheet } from "../../ui/components/bottom-sheet";
+import styles from "../../ui/components/sheet-parts.module.css";
 import { useStore } from "../../ui/components/use-store";
-import { ArrowBackIcon } from "../../ui/icons/icons";
-import { BottomSheet } from "../player/bottom-sheet";
-import { CastIcon, CheckIcon, ChevronRightIcon, PhoneIcon, TvIcon } from "../player/player-icons";
-import styles from "../player/player-sheets.module.css";
+import { ArrowBackIcon, ChevronRightIcon } from "../../ui/icons/icons";
+import { CastIcon, CheckIcon, PhoneIcon, TvIcon } from "../../ui/icons/player-icons";
 
 export interface CastBottomSheetProps {
   /** The current station when the sheet opened. */
@@ -23,10 +23,12 @@ export interface CastBottomSheetProps {
   onCastStopped(): void;
   showSnackbar(message: string, tone: CastSnackbarTone): void;
   onClose(): void;
+  /** The screen's messages, shown above the sheet. */
+  aside?: ReactNode;
 }
 
 /** The Cast device sheet: this device, or a Google Cast device found on the network. */
-export function CastBottomSheet({ onClose, ...options }: CastBottomSheetProps) {
+export function CastBottomSheet({ onClose, aside, ...options }: CastBottomSheetProps) {
   const titleId = useId();
   // one controller per opening: closing the sheet forgets the search and the marked device
   const [controller] = useState(() => new CastSheetController(options));
@@ -34,7 +36,7 @@ export function CastBottomSheet({ onClose, ...options }: CastBottomSheetProps) {
   const state = useStore(controller);
 
   return (
-    <BottomSheet labelledBy={titleId} onClose={onClose} testId="cast-sheet">
+    <BottomSheet labelledBy={titleId} onClose={onClose} testId="cast-sheet" aside={aside}>
       <div className={styles.header}>
         <span className={styles.tile} aria-hidden="true">
           <CastIcon />

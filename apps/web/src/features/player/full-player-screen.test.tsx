@@ -48,10 +48,12 @@ function fakeCast(): FakeCast {
 let app: TestApp;
 let cast: FakeCast;
 
+type TestRouter = ReturnType<typeof createMemoryRouter>;
+
 function openPlayer(
   options: { entries?: string[]; services?: Partial<AppServices> } = {},
-): ReturnType<typeof createMemoryRouter> {
-  let router!: ReturnType<typeof createMemoryRouter>;
+): TestRouter {
+  let router!: TestRouter;
   const services = { ...app.services, cast: cast.service, ...options.services };
   render(
     <LarkwaveApp
@@ -75,6 +77,8 @@ async function play(station: Station = atlas) {
   await act(() => app.services.audioState.playStation(station));
 }
 
+/** The barrier a modal layer lays over the screen, just before its dialog. */
+const scrimOf = (dialog: HTMLElement) => dialog.previousElementSibling as HTMLElement;
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const audio = () => app.services.audioState.getState();
 // the layer that fades out sits before the current one and has no data-content
@@ -322,19 +326,44 @@ describe("FullPlayerScreen", () => {
     expect(action("Minuteur").textContent).toBe("Minuteur");
   });
 
-  it("makes the screen under a sheet inert, and gives focus back to the opener", async () => {
-    await play();
-    openPlayer();
-    const opener = action("Minuteur");
-    opener.focus();
-    fireEvent.click(opener);
-    const sheet = screen.getByRole("dialog");
-    expect(document.activeElement).toBe(sheet);
-    expect(opener.closest("[inert]")).toBeTruthy();
-    fireEvent.keyDown(document, { key: "Escape" });
-    await act(async () => {});
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(document.activeElement).toBe(action("Minuteur"));
+  const closings: [string, (sheet: HTMLElement, router: TestRouter) => unknown][] = [
+    ["Escape", (sheet) => fireEvent.keyDown(sheet, { key: "Escape" })],
+    ["a tap beside it", (sheet) => fireEvent.click(scrimOf(sheet))],
+    ["the system back", (_sheet, router) => router.navigate(-1)],
+  ];
+  const sheets = [
+    ["Minuteur", "Minuteur de sommeil"],
+    ["Diffuser", "Diffuser le son"],
+  ] as const;
+  describe.each(sheets)("the %s sheet", (opener, title) => {
+    it.each(closings)(
+      "covers the player and takes the focus; %s closes only the sheet and gives the focus back",
+      async (_way, closeSheet) => {
+        await play();
+        const router = openPlayer();
+        const button = action(opener);
+        button.focus();
+        fireEvent.click(button);
+        await act(async () => {});
+        const sheet = screen.getByRole("dialog", { name: title });
+        expect(document.activeElement).toBe(sheet);
+        expect(button.closest("[inert]")).toBeTruthy();
+        // the messages above the sheet are still read out
+        expect(screen.getByRole("status").closest("[inert]")).toBeNull();
+
+        await act(async () => {
+          await closeSheet(sheet, router);
+        });
+        expect(screen.queryByRole("dialog")).toBeNull();
+        expect(router.state.location.pathname).toBe("/player");
+        expect(document.querySelector("[inert]")).toBeNull();
+        expect(document.activeElement).toBe(action(opener));
+        // the player's own way out is still the entry it was opened from
+        fireEvent.click(action("Fermer le lecteur"));
+        await act(async () => {});
+        expect(router.state.location.pathname).toBe("/home");
+      },
+    );
   });
 
   it("casts from the Cast sheet, stopping local playback, and disconnecting restarts it", async () => {
@@ -426,9 +455,11 @@ describe("FullPlayerScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: /Google Cast/ }));
     await act(async () => cast.searches[0]?.([{ serviceName: "cc-1", name: "Salon" }]));
     fireEvent.click(screen.getByRole("button", { name: "Salon" }));
-    fireEvent.click(screen.getByTestId("sheet-barrier"));
+    fireEvent.click(scrimOf(screen.getByRole("dialog")));
+    await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
     fireEvent.click(action("Diffuser"));
+    await act(async () => {});
     expect(screen.getByText("SÉLECTIONNEZ LE TYPE D'APPAREIL")).toBeTruthy();
     expect(screen.queryByText("Connecté")).toBeNull();
   });

@@ -1,10 +1,4 @@
-import {
-  type AudioState,
-  formatCountdown,
-  ProgramAlternation,
-  SleepTimer,
-  type Station,
-} from "@larkwave/core";
+import { type AudioState, formatCountdown, ProgramAlternation, SleepTimer } from "@larkwave/core";
 import {
   type CSSProperties,
   type ReactNode,
@@ -27,13 +21,6 @@ import {
   RadioIcon,
   StopIcon,
 } from "../../ui/icons/icons";
-import { useShell } from "../../ui/shell/shell-context";
-import { CastBottomSheet } from "../cast";
-import { useClosePlayer } from "./close-player";
-import { CrossFade } from "./cross-fade";
-import styles from "./full-player-screen.module.css";
-import { MarqueeText } from "./marquee-text";
-import { LIVE_LABEL, OFFLINE_LABEL } from "./mini-player";
 import {
   CastIcon,
   ChevronDownIcon,
@@ -42,13 +29,23 @@ import {
   TimerIcon,
   VolumeDownIcon,
   VolumeUpIcon,
-} from "./player-icons";
+} from "../../ui/icons/player-icons";
+import { useOverlayEntry } from "../../ui/shell/overlay-entry";
+import { useShell } from "../../ui/shell/shell-context";
+import { CastBottomSheet } from "../cast";
+import { useClosePlayer } from "./close-player";
+import { CrossFade } from "./cross-fade";
+import styles from "./full-player-screen.module.css";
+import { MarqueeText } from "./marquee-text";
+import { LIVE_LABEL, OFFLINE_LABEL } from "./mini-player";
 import { TimerBottomSheet } from "./timer-bottom-sheet";
 
 const SNACKBAR_MS = 4_000;
 const FAVORITE_RED = "#EF4444";
 
-type Sheet = { kind: "timer" } | { kind: "cast"; station: Station } | null;
+/** The player's sheets, each opened in a history entry of its own so back closes it. */
+const TIMER_SHEET = "timer";
+const CAST_SHEET = "cast";
 
 /**
  * The full player at "/player". It owns the programme alternation and the sleep timer, so
@@ -79,7 +76,7 @@ export function FullPlayerScreen() {
   }, [alternation, sleep]);
   const programView = useStore(alternation);
   const remaining = useStore(sleep);
-  const [sheet, setSheet] = useState<Sheet>(null);
+  const sheet = useOverlayEntry(null);
   const [dragVolume, setDragVolume] = useState<number | null>(null);
   // the screen covers everything: focus starts on its way out
   const closeButton = useRef<HTMLButtonElement>(null);
@@ -105,19 +102,26 @@ export function FullPlayerScreen() {
   const sleeping = remaining >= 1;
 
   const _startSleepTimer = (seconds: number) => {
-    setSheet(null);
+    sheet.close();
     sleep.start(seconds);
   };
   const _cancelSleepTimer = () => {
-    setSheet(null);
+    sheet.close();
     sleep.cancel();
   };
   const onFavorite = () => favorite.onFavorite(station);
+  const sheetOpen = sheet.current === TIMER_SHEET || sheet.current === CAST_SHEET;
+  // over an open sheet the messages show at the top, leaving the sheet's controls free
+  const messagesOverSheet = (
+    <div className={styles.snackbarTop}>
+      <Snackbar store={shell.snackbar} />
+    </div>
+  );
   const endDrag = () => setDragVolume(null);
 
   return (
     <div className={styles.screen} data-screen="player">
-      <div className={styles.content} inert={sheet !== null}>
+      <div className={styles.content}>
         <div className={styles.discA} aria-hidden="true" />
         <div className={styles.discB} aria-hidden="true" />
         <header className={styles.topBar}>
@@ -197,13 +201,13 @@ export function FullPlayerScreen() {
             label={sleeping ? formatCountdown(remaining) : "Minuteur"}
             name={sleeping ? `Minuteur : ${formatCountdown(remaining)}` : "Minuteur"}
             active={sleeping}
-            onClick={() => setSheet({ kind: "timer" })}
+            onClick={() => sheet.open(TIMER_SHEET)}
           />
           <FooterAction
             icon={<CastIcon />}
             label="Diffuser"
             active={false}
-            onClick={() => setSheet({ kind: "cast", station })}
+            onClick={() => sheet.open(CAST_SHEET)}
           />
           <FooterAction
             icon={isFavorite ? <FavoriteIcon /> : <FavoriteOutlineIcon />}
@@ -216,17 +220,18 @@ export function FullPlayerScreen() {
         </footer>
       </div>
 
-      {sheet?.kind === "timer" && (
+      {sheet.current === TIMER_SHEET && (
         <TimerBottomSheet
           remainingSeconds={remaining}
           onStart={_startSleepTimer}
           onCancel={_cancelSleepTimer}
-          onClose={() => setSheet(null)}
+          onClose={sheet.close}
+          aside={messagesOverSheet}
         />
       )}
-      {sheet?.kind === "cast" && (
+      {sheet.current === CAST_SHEET && (
         <CastBottomSheet
-          station={sheet.station}
+          station={station}
           cast={services.cast}
           onCastStarted={() => {
             if (!audio.getState().isPlaying) return false;
@@ -237,13 +242,15 @@ export function FullPlayerScreen() {
             if (!audio.getState().isPlaying) void audio.togglePlayPause();
           }}
           showSnackbar={(message, tone) => shell.snackbar.show(message, SNACKBAR_MS, tone)}
-          onClose={() => setSheet(null)}
+          onClose={sheet.close}
+          aside={messagesOverSheet}
         />
       )}
-      {/* over an open sheet the messages show at the top, leaving the sheet's controls free */}
-      <div className={sheet ? styles.snackbarTop : styles.snackbarBottom}>
-        <Snackbar store={shell.snackbar} />
-      </div>
+      {!sheetOpen && (
+        <div className={styles.snackbarBottom}>
+          <Snackbar store={shell.snackbar} />
+        </div>
+      )}
     </div>
   );
 }

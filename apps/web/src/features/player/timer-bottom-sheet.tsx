@@ -1,9 +1,9 @@
-import { useId, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
+import { BottomSheet } from "../../ui/components/bottom-sheet";
+import styles from "../../ui/components/sheet-parts.module.css";
 import { PlayIcon } from "../../ui/icons/icons";
-import { BottomSheet } from "./bottom-sheet";
+import { TimerIcon } from "../../ui/icons/player-icons";
 import { DurationWheel } from "./duration-wheel";
-import { TimerIcon } from "./player-icons";
-import styles from "./player-sheets.module.css";
 
 /** What the picker shows whenever the sheet opens, whatever timer runs: 15 minutes. */
 export const DEFAULT_SLEEP_SECONDS = 900;
@@ -14,6 +14,8 @@ interface TimerBottomSheetProps {
   onStart(durationSeconds: number): void;
   onCancel(): void;
   onClose(): void;
+  /** The screen's messages, shown above the sheet. */
+  aside?: ReactNode;
 }
 
 const plural = (n: number, one: string, many: string) => `${n} ${n > 1 ? many : one}`;
@@ -24,6 +26,7 @@ export function TimerBottomSheet({
   onStart,
   onCancel,
   onClose,
+  aside,
 }: TimerBottomSheetProps) {
   const titleId = useId();
   const [selected, setSelected] = useState(DEFAULT_SLEEP_SECONDS);
@@ -34,7 +37,7 @@ export function TimerBottomSheet({
   const setPart = (h: number, m: number, s: number) => setSelected(h * 3600 + m * 60 + s);
 
   return (
-    <BottomSheet labelledBy={titleId} onClose={onClose} testId="timer-sheet">
+    <BottomSheet labelledBy={titleId} onClose={onClose} testId="timer-sheet" aside={aside}>
       <div className={styles.header}>
         <span className={styles.tile} aria-hidden="true">
           <TimerIcon />

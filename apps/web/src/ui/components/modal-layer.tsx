@@ -31,9 +31,10 @@ function releaseInert(element: HTMLElement): void {
   element.inert = false;
 }
 
-interface ModalLayerProps {
-  /** The accessible name of the layer. */
-  label: string;
+/** The layer's accessible name: a text of its own, or the id of its title. */
+type LayerName = { label: string; labelledBy?: never } | { labelledBy: string; label?: never };
+
+type ModalLayerProps = LayerName & {
   onClose(): void;
   className?: string;
   /** Covers the page behind; a tap on it closes the layer unless `closeOnScrim` is false. */
@@ -44,15 +45,22 @@ interface ModalLayerProps {
   /** The id of the text that describes the layer. */
   describedBy?: string;
   testId?: string;
+  /**
+   * Shown beside the dialog and left awake: the covered screen's messages stay on view and
+   * are still announced while the layer is open.
+   */
+  aside?: ReactNode;
   children: ReactNode;
-}
+};
 
 /**
- * A layer over everything else: the page behind is inert, focus moves in and stays inside,
- * Escape closes it, and focus goes back to whatever opened it.
+ * A layer over everything else (dialog, drawer, sheet): the page behind is inert, focus
+ * moves in and stays inside, Escape closes it (only the top layer has the focus, so only it
+ * hears the key), and focus goes back to whatever opened it.
  */
 export function ModalLayer({
   label,
+  labelledBy,
   onClose,
   className,
   scrimClassName,
@@ -60,6 +68,7 @@ export function ModalLayer({
   initialFocus = "first-control",
   describedBy,
   testId,
+  aside,
   children,
 }: ModalLayerProps) {
   const [host] = useState(() => document.createElement("div"));
@@ -130,6 +139,7 @@ export function ModalLayer({
         role="dialog"
         aria-modal="true"
         aria-label={label}
+        aria-labelledby={labelledBy}
         aria-describedby={describedBy}
         tabIndex={-1}
         className={className}
@@ -137,6 +147,7 @@ export function ModalLayer({
       >
         {children}
       </div>
+      {aside}
     </>,
     host,
   );

@@ -21,9 +21,3 @@ export function pagesOf(state: unknown): readonly PageEntry[] {
 export function isBaseEntry(state: unknown): boolean {
   return (state as ShellLocationState | null)?.larkwaveBase === true;
 }
-
-/** react-router's index of the current entry among the app's own entries. */
-export function historyIndex(win: Window = window): number {
-  const idx = (win.history.state as { idx?: unknown } | null)?.idx;
-  return typeof idx === "number" ? idx : 0;
-}

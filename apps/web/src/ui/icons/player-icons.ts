@@ -2,7 +2,6 @@
 
 export { default as CastIcon } from "@material-symbols/svg-400/outlined/cast.svg?react";
 export { default as CheckIcon } from "@material-symbols/svg-400/outlined/check.svg?react";
-export { default as ChevronRightIcon } from "@material-symbols/svg-400/outlined/chevron_right.svg?react";
 export { default as ChevronDownIcon } from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?react";
 export { default as PhoneIcon } from "@material-symbols/svg-400/outlined/mobile.svg?react";
 export { default as MoreIcon } from "@material-symbols/svg-400/outlined/more_vert.svg?react";
