@@ -34,13 +34,14 @@ const PRIVATE_MESSAGE = "Adresse locale ou privée refusée par le relais.";
 const guardedLookup: LookupFunction = (hostname, options, callback) => {
   dnsLookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
     if (err) return callback(err, "", 4);
-    if (addresses.length === 0 || addresses.some((a) => isNonPublicAddress(a.address))) {
+    const first = addresses[0];
+    if (!first || addresses.some((a) => isNonPublicAddress(a.address))) {
       return callback(new RelayRefusal(PRIVATE_MESSAGE) as NodeJS.ErrnoException, "", 4);
     }
     if ((options as { all?: boolean }).all) {
       return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
     }
-    return callback(null, addresses[0]!.address, addresses[0]!.family);
+    return callback(null, first.address, first.family);
   });
 };
 

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IcyInterleaver } from "../demo/icy-interleaver";
+import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
 // A stand-in radio station on 127.0.0.1 that, like many, sends no CORS headers.
@@ -53,7 +54,7 @@ function startStation(): Promise<void> {
 
 let strict: TestServer;
 let lenient: TestServer;
-const ids: Record<string, Record<string, number>> = { strict: {}, lenient: {} };
+const ids = { strict: {} as Record<string, number>, lenient: {} as Record<string, number> };
 
 function addStations(server: TestServer, into: Record<string, number>) {
   const store = server.app.larkwave.catalogue;
@@ -92,8 +93,8 @@ beforeAll(async () => {
   // The stand-in station sits on loopback, as an operator's own local station would.
   strict = await startTestServer({ relay: { timeoutMs: 400, allowPrivateStations: true } });
   lenient = await startTestServer({ relay: { timeoutMs: 400, allowPrivateRedirects: true } });
-  addStations(strict, ids.strict!);
-  addStations(lenient, ids.lenient!);
+  addStations(strict, ids.strict);
+  addStations(lenient, ids.lenient);
 });
 afterAll(async () => {
   await strict.cleanup();
@@ -105,43 +106,45 @@ afterAll(async () => {
 const relay = async (server: TestServer, path: string) => {
   const res = await fetch(server.base + path);
   const text = await res.text();
-  let body: any = text;
+  let body: unknown = text;
   try {
     body = JSON.parse(text);
   } catch {}
-  return { status: res.status, body, headers: res.headers };
+  const title =
+    typeof body === "object" && body !== null && "title" in body ? body.title : undefined;
+  return { status: res.status, body, title, headers: res.headers };
 };
 
 describe("relay", () => {
   it("reads the ICY title of a catalogue station that gives browsers no CORS", async () => {
-    const res = await relay(strict, `/host/relay/title?station_id=${ids.strict!["/live.mp3"]}`);
+    const res = await relay(strict, `/host/relay/title?station_id=${ids.strict["/live.mp3"]}`);
     expect(res).toMatchObject({ status: 200, body: { success: true, title: "Artiste – Chanson" } });
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
     const byUrl = await relay(
       strict,
       `/host/relay/title?url=${encodeURIComponent(`${stationBase}/live.mp3`)}`,
     );
-    expect(byUrl.body.title).toBe("Artiste – Chanson");
+    expect(byUrl.title).toBe("Artiste – Chanson");
   });
 
   it("hands over a catalogue playlist and reads titles through it", async () => {
-    const list = await relay(strict, `/host/relay/playlist?station_id=${ids.strict!["/list.m3u"]}`);
+    const list = await relay(strict, `/host/relay/playlist?station_id=${ids.strict["/list.m3u"]}`);
     expect(list.status).toBe(200);
     expect(list.body).toContain(`${stationBase}/live.mp3`);
-    const title = await relay(lenient, `/host/relay/title?station_id=${ids.lenient!["/list.m3u"]}`);
-    expect(title.body.title).toBe("Artiste – Chanson");
+    const title = await relay(lenient, `/host/relay/title?station_id=${ids.lenient["/list.m3u"]}`);
+    expect(title.title).toBe("Artiste – Chanson");
   });
 
   it("streams titles as server-sent events", async () => {
     const abort = new AbortController();
     const res = await fetch(
-      `${strict.base}/host/relay/metadata?station_id=${ids.strict!["/live.mp3"]}`,
+      `${strict.base}/host/relay/metadata?station_id=${ids.strict["/live.mp3"]}`,
       {
         signal: abort.signal,
       },
     );
     expect(res.headers.get("content-type")).toContain("text/event-stream");
-    const reader = res.body!.getReader();
+    const reader = defined(res.body, "the feed's body").getReader();
     let text = "";
     while (!text.includes("event: title"))
       text += new TextDecoder().decode((await reader.read()).value);
@@ -159,11 +162,11 @@ describe("relay", () => {
     try {
       const demo = demoHost.app.larkwave.catalogue
         .stations()
-        .find((s) => s.stream.endsWith(".pls"))!;
+        .find((s) => s.stream.endsWith(".pls"));
+      if (!demo) throw new Error("the demo catalogue has a .pls station");
       const res = await relay(demoHost, `/host/relay/title?station_id=${demo.id}`);
       expect(res.status).toBe(200);
-      expect(typeof res.body.title).toBe("string");
-      expect(res.body.title.length).toBeGreaterThan(0);
+      expect(res.title).toEqual(expect.stringMatching(/./));
       // Named by the absolute address the catalogue answered for it.
       const list = await relay(
         demoHost,
@@ -183,40 +186,40 @@ describe("relay", () => {
     ],
     ["an unknown station", () => "/host/relay/playlist?station_id=999999", 404],
     ["no station at all", () => "/host/relay/title", 400],
-    ["a non-http station", () => `/host/relay/title?station_id=${ids.strict!.ftp}`, 400],
+    ["a non-http station", () => `/host/relay/title?station_id=${ids.strict.ftp}`, 400],
     [
       "a redirect into loopback",
-      () => `/host/relay/title?station_id=${ids.strict!["/redirect.mp3"]}`,
+      () => `/host/relay/title?station_id=${ids.strict["/redirect.mp3"]}`,
       403,
     ],
     [
       "a redirected playlist into loopback",
-      () => `/host/relay/playlist?station_id=${ids.strict!["/hop.m3u"]}`,
+      () => `/host/relay/playlist?station_id=${ids.strict["/hop.m3u"]}`,
       403,
     ],
     [
       "a playlist entry in loopback",
-      () => `/host/relay/title?station_id=${ids.strict!["/list.m3u"]}`,
+      () => `/host/relay/title?station_id=${ids.strict["/list.m3u"]}`,
       403,
     ],
     [
       "an oversized playlist",
-      () => `/host/relay/playlist?station_id=${ids.strict!["/big.pls"]}`,
+      () => `/host/relay/playlist?station_id=${ids.strict["/big.pls"]}`,
       502,
     ],
     [
       "a playlist that never answers",
-      () => `/host/relay/playlist?station_id=${ids.strict!["/hang.pls"]}`,
+      () => `/host/relay/playlist?station_id=${ids.strict["/hang.pls"]}`,
       504,
     ],
     [
       "a stream without ICY titles",
-      () => `/host/relay/title?station_id=${ids.strict!["/plain.mp3"]}`,
+      () => `/host/relay/title?station_id=${ids.strict["/plain.mp3"]}`,
       502,
     ],
     [
       "a station that is not a playlist",
-      () => `/host/relay/playlist?station_id=${ids.strict!["/live.mp3"]}`,
+      () => `/host/relay/playlist?station_id=${ids.strict["/live.mp3"]}`,
       400,
     ],
   ])("refuses %s", async (_name, path, status) => {
@@ -272,9 +275,9 @@ describe("relay", () => {
   it("follows the same redirect when private targets are allowed", async () => {
     const res = await relay(
       lenient,
-      `/host/relay/title?station_id=${ids.lenient!["/redirect.mp3"]}`,
+      `/host/relay/title?station_id=${ids.lenient["/redirect.mp3"]}`,
     );
-    expect(res.body.title).toBe("Artiste – Chanson");
+    expect(res.title).toBe("Artiste – Chanson");
   });
 });
 
