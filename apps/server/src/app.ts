@@ -78,6 +78,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       ? { https: { ...options.https, connectionsCheckingInterval: CONNECTION_CHECK_MS } }
       : {}),
   }) as unknown as FastifyInstance;
+  // onClose hooks run newest first: added first, the database closes after everything that
+  // still writes on the way out (the ad counts kept in memory).
+  if (ownsDb) app.addHook("onClose", async () => db.close());
   const proxies = typeof trustProxy === "string" ? proxyAddressList(trustProxy) : undefined;
   limitConnections(
     app.server,
@@ -123,6 +126,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       now,
     ),
     now,
+    ads,
     options,
     relay: { ...DEFAULT_RELAY, ...options.relay },
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -144,13 +148,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   relayRoutes(app);
   // Casting acts on the listener's own network: only the app itself may drive it.
   guardSameOrigin(app, "/host/cast/");
-  adRoutes(app, ads, options.adGameIds);
+  adRoutes(app, ads, options.adGameIds, options.adLimits);
   await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);
   await staticFiles(app, options.staticDir, options.firstScreenEntry);
 
   app.addHook("onClose", () => lists.close());
-  if (ownsDb) app.addHook("onClose", async () => db.close());
   return app;
 }

@@ -1,5 +1,6 @@
 import type { AccountStore } from "./accounts/account-store";
 import type { ScryptCost } from "./accounts/password-hash";
+import type { AdStore } from "./ads/ad-store";
 import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { ListBuilder } from "./catalogue/list-builder";
 import type { Db } from "./db/open-database";
@@ -19,6 +20,8 @@ export interface ServerContext {
   /** Host names answered under, and the origin answers are built on. */
   hosts: HostPolicy;
   now: () => number;
+  /** Creatives and their counts (counts kept in memory until the ad service writes them). */
+  ads: AdStore;
   options: ServerOptions;
   relay: RelayOptions;
   scryptCost: ScryptCost;

@@ -3,6 +3,7 @@ import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { Db } from "./db/open-database";
 import type { ConnectionLimits } from "./http/connection-limits";
+import type { AdServiceLimits } from "./routes/ad-routes";
 import type { DemoListenerLimits } from "./routes/demo-routes";
 
 export interface RelayOptions {
@@ -71,6 +72,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** Game ids the ad service accepts besides the settings' one (default: the app's built-in id). */
   adGameIds?: readonly string[];
+  /** Per-client bounds and count writes of the ad service (defaults in ad-routes.ts). */
+  adLimits?: Partial<AdServiceLimits>;
   /** The cast bridge (tests give a service whose search finds their fake receiver). */
   cast?: CastBridgeOptions;
 }

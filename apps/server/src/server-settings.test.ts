@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { DEFAULT_AD_SERVICE_LIMITS } from "./routes/ad-routes";
 import { readServerSettings, SettingError } from "./server-settings";
 
 describe("readServerSettings", () => {
@@ -85,6 +86,25 @@ describe("readServerSettings", () => {
     expect(readServerSettings({}).options.adGameIds).toBeUndefined();
     const s = readServerSettings({ LARKWAVE_ADS_GAME_IDS: " 1234567, 7654321 ," });
     expect(s.options.adGameIds).toEqual(["1234567", "7654321"]);
+  });
+
+  it("reads the ad service's per-client bounds, defaulting to the service's own", () => {
+    expect(readServerSettings({}).options.adLimits).toEqual(DEFAULT_AD_SERVICE_LIMITS);
+    const s = readServerSettings({
+      LARKWAVE_ADS_RATE_LIMIT: "30",
+      LARKWAVE_ADS_RATE_WINDOW_S: "10",
+      LARKWAVE_ADS_DELIVERY_S: "600",
+      LARKWAVE_ADS_PENDING_PER_CLIENT: "4",
+      LARKWAVE_ADS_FLUSH_S: "5",
+    });
+    expect(s.options.adLimits).toEqual({
+      requestsPerClient: 30,
+      windowMs: 10_000,
+      deliveryTtlMs: 600_000,
+      pendingPerClient: 4,
+      flushMs: 5000,
+    });
+    expect(() => readServerSettings({ LARKWAVE_ADS_RATE_LIMIT: "0" })).toThrow(SettingError);
   });
 
   it.each([

@@ -162,6 +162,13 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
       maxPerClient: int(env, "LARKWAVE_RELAY_MAX_PER_CLIENT", 4, 1),
     },
+    adLimits: {
+      requestsPerClient: int(env, "LARKWAVE_ADS_RATE_LIMIT", 120, 1),
+      windowMs: int(env, "LARKWAVE_ADS_RATE_WINDOW_S", 60, 1) * 1000,
+      deliveryTtlMs: int(env, "LARKWAVE_ADS_DELIVERY_S", 4 * 3600, 1) * 1000,
+      pendingPerClient: int(env, "LARKWAVE_ADS_PENDING_PER_CLIENT", 32, 1),
+      flushMs: int(env, "LARKWAVE_ADS_FLUSH_S", 2, 1) * 1000,
+    },
     // The ad service's game ids, when the web build was given its own.
     ...(adGameIds.length > 0 ? { adGameIds } : {}),
     ...(cert && key

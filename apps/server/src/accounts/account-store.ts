@@ -72,6 +72,12 @@ export class AccountStore {
       addResetRequest: db.prepare(
         "INSERT INTO password_reset_requests (user_id, requested_at) VALUES (?, ?)",
       ),
+      countResetAsk: db.prepare(
+        `INSERT INTO meta (key, value) VALUES ('reset_requests_received', '1')
+         ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+      ),
+      metaValue: db.prepare("SELECT value FROM meta WHERE key = ?").pluck(),
+      setMeta: db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)"),
       voidResets: db.prepare(
         "UPDATE password_reset_requests SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
       ),
@@ -176,6 +182,33 @@ export class AccountStore {
       .transaction(() => {
         this.stmt.voidResets.run(now, userId);
         this.stmt.addResetRequest.run(userId, now);
+      })
+      .immediate();
+  }
+
+  /**
+   * A reset request for an address, known or not. Both cost the same: one lookup and one
+   * synced commit (the count of requests received, plus the request itself when the
+   * address has an account), so the answer's timing does not tell whether it exists.
+   */
+  askReset(email: string, now: number): void {
+    this.db
+      .transaction(() => {
+        this.stmt.countResetAsk.run();
+        const user = this.userByEmail(email);
+        if (!user) return;
+        this.stmt.voidResets.run(now, user.id);
+        this.stmt.addResetRequest.run(user.id, now);
+      })
+      .immediate();
+  }
+
+  /** This server's secret for marks it hands out (made once, kept in the database). */
+  secret(name: string): Buffer {
+    return this.db
+      .transaction(() => {
+        this.stmt.setMeta.run(`secret:${name}`, newToken());
+        return Buffer.from(this.stmt.metaValue.get(`secret:${name}`) as string, "base64url");
       })
       .immediate();
   }

@@ -32,7 +32,13 @@ describe("the ad service", () => {
   it("serves one creative of the placement's kind for each placement the settings name", async () => {
     const full = await load("Interstitial_Android");
     expect(full.status).toBe(200);
-    expect(Object.keys(full.body.creative).sort()).toEqual(["advertiser", "click", "id", "image"]);
+    expect(Object.keys(full.body.creative).sort()).toEqual([
+      "advertiser",
+      "click",
+      "id",
+      "image",
+      "token",
+    ]);
     const store = new AdStore(server.app.larkwave.db);
     const kinds = (id: number) => store.get(id)?.kinds;
     expect(kinds(full.body.creative.id)).toContain("interstitial");
@@ -57,10 +63,13 @@ describe("the ad service", () => {
 
   it("counts impressions and clicks per creative and day, keeping no identifier", async () => {
     const first = (await load("Banner_Android")).body.creative;
-    const shown = await postJson(`${server.base}/host/ads/impression`, { creativeId: first.id });
+    const shown = await postJson(`${server.base}/host/ads/impression`, {
+      creativeId: first.id,
+      token: first.token,
+    });
     expect(shown.status).toBe(204);
     expect(shown.headers.get("set-cookie")).toBeNull();
-    // The creative shown least today comes next: the two banners take turns.
+    // The creative handed out least today comes next: the two banners take turns.
     const second = (await load("Banner_Android")).body.creative;
     expect(second.id).not.toBe(first.id);
 
@@ -70,14 +79,17 @@ describe("the ad service", () => {
     expect(click.headers.get("set-cookie")).toBeNull();
 
     now += 86_400_000;
-    await postJson(`${server.base}/host/ads/impression`, { creativeId: first.id });
-    const stats = new AdStore(server.app.larkwave.db)
-      .stats("2026-06-01")
-      .filter((r) => r.creativeId === first.id);
-    expect(stats.map((r) => [r.day, r.impressions, r.clicks])).toEqual([
-      ["2026-06-02", 1, 0],
-      ["2026-06-01", 1, 1],
-    ]);
+    const next = (await load("Banner_Android")).body.creative;
+    await postJson(`${server.base}/host/ads/impression`, {
+      creativeId: next.id,
+      token: next.token,
+    });
+    server.app.larkwave.ads.flush();
+    const stats = new AdStore(server.app.larkwave.db).stats("2026-06-01");
+    const of = (id: number) =>
+      stats.filter((r) => r.creativeId === id).map((r) => [r.day, r.impressions, r.clicks]);
+    expect(of(first.id)).toContainEqual(["2026-06-01", 1, 1]);
+    expect(of(next.id)).toContainEqual(["2026-06-02", 1, 0]);
     const columns = (
       server.app.larkwave.db.prepare("PRAGMA table_info(ad_counts)").all() as { name: string }[]
     ).map((c) => c.name);

@@ -85,8 +85,13 @@ function toCreative(row: CreativeRow): AdCreative {
 const COLUMNS = "id, name, advertiser, link, kinds, starts_on, ends_on, image_type";
 
 export class AdStore {
-  /** Turns among creatives shown equally often, so two banners loaded together differ. */
+  /** Turns among creatives handed out equally often, so two banners loaded together differ. */
   private turn = 0;
+  /** How often each creative was handed out on `deliveredOn`, by this process. */
+  private delivered = new Map<number, number>();
+  private deliveredOn = "";
+  /** Counts not yet written, by "creative|day": written together by `flush`. */
+  private readonly pending = new Map<string, { impressions: number; clicks: number }>();
 
   constructor(private readonly db: Db) {
     db.exec(SCHEMA);
@@ -146,7 +151,8 @@ export class AdStore {
 
   /**
    * One creative for a load: among those active on the day and made for one of the kinds,
-   * one of those shown least that day, so the creatives take turns.
+   * one of those handed out least that day, so the creatives take turns. Deliveries decide,
+   * not the impressions clients report, so no report can keep a creative from being shown.
    */
   pick(kinds: readonly AdKind[], day: string): AdCreative | undefined {
     const candidates = this.list().filter(
@@ -156,29 +162,60 @@ export class AdStore {
         (c.endsOn === null || c.endsOn >= day),
     );
     if (candidates.length === 0) return undefined;
-    const shown = new Map(
-      (
-        this.db
-          .prepare("SELECT creative_id, impressions FROM ad_counts WHERE day = ?")
-          .all(day) as { creative_id: number; impressions: number }[]
-      ).map((r) => [r.creative_id, r.impressions]),
-    );
-    const least = Math.min(...candidates.map((c) => shown.get(c.id) ?? 0));
-    const tied = candidates.filter((c) => (shown.get(c.id) ?? 0) === least);
-    return tied[this.turn++ % tied.length];
+    if (this.deliveredOn !== day) {
+      this.delivered = new Map();
+      this.deliveredOn = day;
+    }
+    const handedOut = (c: AdCreative) => this.delivered.get(c.id) ?? 0;
+    const least = Math.min(...candidates.map(handedOut));
+    const tied = candidates.filter((c) => handedOut(c) === least);
+    const chosen = tied[this.turn++ % tied.length];
+    if (chosen) this.delivered.set(chosen.id, least + 1);
+    return chosen;
   }
 
-  /** Adds one impression or click to the creative's total of the day. */
-  count(id: number, event: "impression" | "click", day: string): boolean {
-    if (!this.get(id)) return false;
-    const column = event === "impression" ? "impressions" : "clicks";
-    this.db
-      .prepare(
-        `INSERT INTO ad_counts (creative_id, day, ${column}) VALUES (?, ?, 1)
-         ON CONFLICT (creative_id, day) DO UPDATE SET ${column} = ${column} + 1`,
-      )
-      .run(id, day);
-    return true;
+  /**
+   * Adds one impression or click to the creative's total of the day, in memory until the
+   * next `flush`: a burst of reports costs no write of its own.
+   */
+  count(id: number, event: "impression" | "click", day: string): void {
+    const key = `${id}|${day}`;
+    const entry = this.pending.get(key) ?? { impressions: 0, clicks: 0 };
+    if (event === "impression") entry.impressions++;
+    else entry.clicks++;
+    this.pending.set(key, entry);
+  }
+
+  /** Writes the counts kept since the last flush, in one transaction; gives how many rows. */
+  flush(): number {
+    if (this.pending.size === 0) return 0;
+    const rows = [...this.pending].map(([key, n]) => {
+      const [id, day] = key.split("|");
+      return { id: Number(id), day: day as string, ...n };
+    });
+    this.pending.clear();
+    // A creative replaced or removed meanwhile takes no count (nor breaks the others').
+    const add = this.db.prepare(
+      `INSERT INTO ad_counts (creative_id, day, impressions, clicks)
+       SELECT @id, @day, @impressions, @clicks WHERE EXISTS (SELECT 1 FROM ad_creatives WHERE id = @id)
+       ON CONFLICT (creative_id, day) DO UPDATE
+         SET impressions = impressions + excluded.impressions, clicks = clicks + excluded.clicks`,
+    );
+    try {
+      this.db.transaction(() => {
+        for (const row of rows) add.run(row);
+      })();
+    } catch (err) {
+      // Kept for the next flush (a long import holding the write lock, say).
+      for (const row of rows) {
+        const entry = this.pending.get(`${row.id}|${row.day}`) ?? { impressions: 0, clicks: 0 };
+        entry.impressions += row.impressions;
+        entry.clicks += row.clicks;
+        this.pending.set(`${row.id}|${row.day}`, entry);
+      }
+      throw err;
+    }
+    return rows.length;
   }
 
   /** Daily totals, newest day first, from `sinceDay` on. */

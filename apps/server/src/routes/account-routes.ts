@@ -1,13 +1,16 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { UserRow } from "../accounts/account-store";
 import { accountText, cleanAccountText } from "../accounts/account-text";
+import { readCookie, sessionCookie } from "../accounts/cookies";
 import { GoogleTokenError, verifyGoogleIdToken } from "../accounts/google-id-token";
+import { KnownSignIns } from "../accounts/known-sign-ins";
 import { hashPassword, verifyPassword } from "../accounts/password-hash";
 import { RateLimiter } from "../accounts/rate-limiter";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { AuthBody, GoogleAuthBody } from "./route-schemas";
-import { endSession, startSession, userJson } from "./session";
+import { DEFAULT_SESSION_TTL_MS, endSession, startSession, userJson } from "./session";
 
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,185}\.[^\s@]{2,63}$/;
 const MIN_PASSWORD = 8;
@@ -15,6 +18,8 @@ const MAX_PASSWORD = 1024;
 /** How many times wider the per-account and per-address bounds are than the pair's. */
 const WIDER = 5;
 const TAKEN = "Un compte existe déjà avec cette adresse e-mail.";
+/** Marks a browser that signed in to an account, so its owner passes the account's bound. */
+const DEVICE_COOKIE = "larkwave_device";
 const FORGOT_MESSAGE =
   "Si un compte existe pour cette adresse, un lien de réinitialisation vous sera envoyé.";
 
@@ -24,10 +29,14 @@ export function accountRoutes(app: FastifyInstance): void {
   // Attempts are counted per address and account, so one address behind which many
   // listeners share a connection cannot lock them all out by guessing one account; an
   // account and an address each also have a wider bound of their own, against guessing
-  // from many addresses and against trying many accounts.
+  // from many addresses and against trying many accounts. The account's bound holds back
+  // the others only: an address or browser that signed in to it lately is not counted there,
+  // so guessing from many addresses cannot lock out its owner.
   const perPair = new RateLimiter(rate.limit, rate.windowMs, ctx.now);
   const perAccount = new RateLimiter(rate.limit * WIDER, rate.windowMs, ctx.now);
   const perClient = new RateLimiter(rate.limit * WIDER, rate.windowMs, ctx.now);
+  const knownTtl = ctx.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+  const known = new KnownSignIns(ctx.accounts.secret("sign-in-mark"), knownTtl, ctx.now);
   // Spent on unknown addresses too, so a wrong e-mail takes as long as a wrong password.
   const dummyHash = hashPassword("larkwave-placeholder", ctx.scryptCost);
 
@@ -39,15 +48,30 @@ export function accountRoutes(app: FastifyInstance): void {
   ): boolean => {
     const client = clientKey(request.ip);
     const key = account === null ? null : account.toLowerCase();
+    const owner =
+      key !== null && known.knows(key, client, readCookie(request.headers.cookie, DEVICE_COOKIE));
     const wait = Math.max(
       perPair.hit(`${client}|${key ?? "google"}`),
-      key === null ? 0 : perAccount.hit(key),
+      key === null || owner ? 0 : perAccount.hit(key),
       perClient.hit(client),
     );
     if (wait === 0) return false;
     reply.header("retry-after", String(Math.ceil(wait / 1000)));
     apiError(reply, 429, MESSAGES.tooMany);
     return true;
+  };
+
+  /** Starts the session and remembers where the account was signed in to. */
+  const signedIn = (request: FastifyRequest, reply: FastifyReply, user: UserRow) => {
+    startSession(request, reply, ctx, user);
+    known.remember(user.email, clientKey(request.ip));
+    reply.header(
+      "set-cookie",
+      sessionCookie(DEVICE_COOKIE, known.markOf(user.email), {
+        secure: request.protocol === "https",
+        maxAgeS: Math.floor(knownTtl / 1000),
+      }),
+    );
   };
 
   // Registration and reset refusals the listener can act on travel in a 200 answer: for
@@ -79,8 +103,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
     if (action === "forgot-password") {
       if (!EMAIL_RE.test(email)) return refuse(reply, "Adresse e-mail invalide.");
-      const user = ctx.accounts.userByEmail(email);
-      if (user) ctx.accounts.addResetRequest(user.id, ctx.now());
+      ctx.accounts.askReset(email, ctx.now());
       return { success: true, message: FORGOT_MESSAGE };
     }
 
@@ -95,7 +118,7 @@ export function accountRoutes(app: FastifyInstance): void {
         ? await verifyPassword(password, user.passwordHash)
         : (await verifyPassword(password, await dummyHash)) && false;
       if (!user || !ok) return apiError(reply, 401, MESSAGES.loginFailed);
-      startSession(request, reply, ctx, user);
+      signedIn(request, reply, user);
       return { success: true, user: userJson(user) };
     }
 
@@ -117,7 +140,7 @@ export function accountRoutes(app: FastifyInstance): void {
       now: ctx.now(),
     });
     if (!user) return refuse(reply, TAKEN);
-    startSession(request, reply, ctx, user);
+    signedIn(request, reply, user);
     return { success: true, user: userJson(user) };
   });
 
@@ -168,7 +191,7 @@ export function accountRoutes(app: FastifyInstance): void {
       }
     }
     if (!user) return apiError(reply, 409, TAKEN);
-    startSession(request, reply, ctx, user);
+    signedIn(request, reply, user);
     return { success: true, user: userJson(user) };
   });
 }

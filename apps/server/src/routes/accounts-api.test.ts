@@ -1,5 +1,8 @@
+import { join } from "node:path";
 import { User } from "@larkwave/core";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../db/open-database";
 import { defined } from "../test-support/defined";
 import {
   cookieOf,
@@ -260,6 +263,41 @@ describe("password reset", () => {
     expect(list.status).toBe(401);
   });
 
+  it("does the same work for a known and an unknown address: one lookup and one synced commit each", async () => {
+    const me = await register();
+    // Another connection to the file sees each commit the server makes.
+    const watcher = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const version = () => Number(watcher.pragma("data_version", { simple: true }));
+      const received = () =>
+        Number(
+          watcher
+            .prepare("SELECT value FROM meta WHERE key = 'reset_requests_received'")
+            .pluck()
+            .get() ?? 0,
+        );
+      const pending = () =>
+        Number(watcher.prepare("SELECT COUNT(*) FROM password_reset_requests").pluck().get());
+      const ask = async (email: string) => {
+        const [v, r, p] = [version(), received(), pending()];
+        const res = await auth({ action: "forgot-password", email });
+        return {
+          body: res.body,
+          committed: version() !== v,
+          counted: received() - r,
+          added: pending() - p,
+        };
+      };
+      const known = await ask(me.email);
+      const unknown = await ask(`absent${++n}@exemple.fr`);
+      expect(unknown.body).toEqual(known.body);
+      expect(known).toMatchObject({ committed: true, counted: 1, added: 1 });
+      expect(unknown).toMatchObject({ committed: true, counted: 1, added: 0 });
+    } finally {
+      watcher.close();
+    }
+  });
+
   it("voids older links when a new one is asked for, and every link once one is used", async () => {
     const me = await register();
     const issue = () => {
@@ -396,6 +434,65 @@ describe("attempt limits", () => {
       expect(otherAccount.status).toBe(401);
       // The catalogue keeps serving the same client.
       expect((await fetch(`${limited.base}/api/categories.php`)).status).toBe(200);
+    } finally {
+      await limited.cleanup();
+    }
+  });
+
+  it("keeps guessing from many addresses bounded without locking out the account's owner", async () => {
+    const limited = await startTestServer({
+      trustProxy: 1,
+      authRateLimit: { limit: 20, windowMs: 15 * 60_000 },
+    });
+    try {
+      const owner = "proprietaire@exemple.fr";
+      const password = "motdepasse-solide";
+      const post = (body: object, from: string, cookie = "") =>
+        postJson(`${limited.base}/api/auth.php`, body, {
+          "x-forwarded-for": from,
+          ...(cookie ? { cookie } : {}),
+        });
+      const markOf = (headers: Headers) =>
+        (headers.getSetCookie().find((c) => c.startsWith("larkwave_device=")) ?? "").split(
+          ";",
+        )[0] ?? "";
+      const home = "192.0.2.10";
+      const reg = await post({ action: "register", name: "Owner", email: owner, password }, home);
+      expect(reg.body.success).toBe(true);
+      const mark = markOf(reg.headers);
+      expect(mark).toMatch(/^larkwave_device=[A-Za-z0-9_-]{40,}$/);
+      // The guesser's own account gives it a mark, for its own account only.
+      const other = await post(
+        { action: "register", name: "Guesser", email: "devin@exemple.fr", password },
+        "198.51.100.250",
+      );
+      const guesserMark = markOf(other.headers);
+
+      const wrong = { action: "login", email: owner, password: "devine-0000" };
+      const statuses: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        statuses.push((await post(wrong, `198.51.100.${i}`)).status);
+      }
+      // The registration was the account's first attempt: 99 guesses fill its bound of 100…
+      expect(statuses.slice(0, 99).every((s) => s === 401)).toBe(true);
+      // …past which guesses from elsewhere are refused…
+      expect(statuses[99]).toBe(429);
+      expect((await post(wrong, "198.51.100.100")).status).toBe(429);
+      expect((await post(wrong, "198.51.100.101", guesserMark)).status).toBe(429);
+      const right = { action: "login", email: owner, password };
+      expect((await post(right, "203.0.113.99")).status).toBe(429);
+      // …while the owner signs in from the address it signed in from, and from its browser
+      // on another network.
+      const fromHome = await post(right, home);
+      expect(fromHome.status).toBe(200);
+      expect(fromHome.body.user.email).toBe(owner);
+      expect((await post(right, "203.0.113.50", mark)).status).toBe(200);
+      // A taken address still gets the registration text the app shows.
+      const taken = await post({ action: "register", name: "Owner", email: owner, password }, home);
+      expect(taken.body).toEqual({
+        success: false,
+        error: "Un compte existe déjà avec cette adresse e-mail.",
+      });
     } finally {
       await limited.cleanup();
     }

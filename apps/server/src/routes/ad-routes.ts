@@ -1,11 +1,35 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { RateLimiter } from "../accounts/rate-limiter";
 import { safeAdvertiserLink } from "../ads/ad-creative-import";
+import { AdDeliveries } from "../ads/ad-deliveries";
 import { adPlacements } from "../ads/ad-placements";
 import { type AdStore, utcDay } from "../ads/ad-store";
+import { MESSAGES } from "../http/api-error";
+import { clientKey } from "../http/client-key";
 import type { Refusal } from "../http/request-errors";
 import { parseId } from "./query-params";
 import { AdImpressionBody, AdInitBody, AdLoadBody } from "./route-schemas";
+
+export interface AdServiceLimits {
+  /** Loads and reports one client may make within `windowMs`; past it they are refused. */
+  requestsPerClient: number;
+  windowMs: number;
+  /** How long after a load its impression and click may still be reported. */
+  deliveryTtlMs: number;
+  /** Loads awaiting their reports, per client; its oldest are forgotten first. */
+  pendingPerClient: number;
+  /** How often the impression and click counts kept in memory are written. */
+  flushMs: number;
+}
+
+export const DEFAULT_AD_SERVICE_LIMITS: AdServiceLimits = {
+  requestsPerClient: 120,
+  windowMs: 60_000,
+  deliveryTtlMs: 4 * 3_600_000,
+  pendingPerClient: 32,
+  flushMs: 2_000,
+};
 
 /** Refusals in the SDK's own terms, so the app's callbacks get an error value and a text. */
 function refuse(reply: FastifyReply, status: number, code: string, message: string) {
@@ -15,21 +39,58 @@ function refuse(reply: FastifyReply, status: number, code: string, message: stri
     .send({ success: false, code, error: message });
 }
 
+/** A client past its bound: the SDK reads it as no ad for now. */
+function tooMany(reply: FastifyReply, waitMs: number) {
+  reply.header("retry-after", String(Math.ceil(waitMs / 1000)));
+  return refuse(reply, 429, "noFill", MESSAGES.tooMany);
+}
+
 /** A request the service cannot read is a bad argument in the SDK's terms too. */
 const badArgument: Refusal = (reply, status, message) =>
   refuse(reply, status, "invalidArgument", message);
 
 /**
  * The network's own ad service: creatives the operator imported, one per load, and daily
- * impression and click totals. It reads and keeps no cookie, address or other identifier.
+ * impression and click totals. It reads and keeps no cookie, address or other identifier:
+ * a load hands out a one-use token that its impression and click reports carry, held with
+ * a salted hash of the client in memory for a while, and every client's loads and reports
+ * are bounded per minute. Counts are written together every few seconds, so a burst of
+ * reports does not queue other writes behind its own.
  */
 export function adRoutes(
   app: FastifyInstance,
   store: AdStore,
   gameIds: readonly string[] = [],
+  given: Partial<AdServiceLimits> = {},
 ): void {
   const ctx = app.larkwave;
+  const limits = { ...DEFAULT_AD_SERVICE_LIMITS, ...given };
   const placements = () => adPlacements(ctx.catalogue, gameIds);
+  const deliveries = new AdDeliveries(ctx.now, {
+    ttlMs: limits.deliveryTtlMs,
+    maxPerClient: limits.pendingPerClient,
+    maxOutstanding: 100_000,
+  });
+  const perClient = new RateLimiter(limits.requestsPerClient, limits.windowMs, ctx.now);
+  /** Counts one request of the client (under its hashed key): its key, or the wait past its bound. */
+  const admitted = (request: FastifyRequest): { client: string } | { wait: number } => {
+    const client = clientKey(request.ip);
+    const wait = perClient.hit(deliveries.tag(client));
+    return wait === 0 ? { client } : { wait };
+  };
+  const flush = () => {
+    try {
+      store.flush();
+    } catch (err) {
+      app.log.error({ err }, "ad counts not written; kept for the next try");
+    }
+  };
+  const flusher = setInterval(flush, limits.flushMs);
+  flusher.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(flusher);
+    flush();
+  });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const config = { refusal: badArgument };
@@ -42,6 +103,8 @@ export function adRoutes(
   });
 
   api.post("/host/ads/load", { schema: { body: AdLoadBody }, config }, (request, reply) => {
+    const admission = admitted(request);
+    if ("wait" in admission) return tooMany(reply, admission.wait);
     const { gameId, placement } = request.body;
     const known = placements();
     if (typeof gameId !== "string" || !known.gameIds.has(gameId))
@@ -50,38 +113,54 @@ export function adRoutes(
     if (kinds.length === 0) return refuse(reply, 404, "invalidArgument", "Emplacement inconnu.");
     const creative = store.pick(kinds, utcDay(ctx.now()));
     if (!creative) return refuse(reply, 404, "noFill", "Aucune publicité disponible.");
+    const token = deliveries.issue(creative.id, admission.client);
     return reply.header("cache-control", "no-store").send({
       creative: {
         id: creative.id,
         advertiser: creative.advertiser,
         image: `/host/ads/creatives/${creative.id}/image`,
-        click: `/host/ads/click/${creative.id}`,
+        click: `/host/ads/click/${creative.id}?t=${token}`,
+        token,
       },
     });
   });
 
   const impressionRoute = { schema: { body: AdImpressionBody }, config };
   api.post("/host/ads/impression", impressionRoute, (request, reply) => {
+    const admission = admitted(request);
+    if ("wait" in admission) return tooMany(reply, admission.wait);
     const id = parseId(request.body.creativeId);
-    if (id === null || !store.count(id, "impression", utcDay(ctx.now())))
+    // Only an ad delivered to this client moments before counts, once.
+    const { token } = request.body;
+    if (id === null || !deliveries.redeem(token, id, admission.client, "impression"))
       return refuse(reply, 404, "invalidArgument", "Publicité introuvable.");
+    store.count(id, "impression", utcDay(ctx.now()));
     return reply.code(204).header("cache-control", "no-store").send();
   });
 
-  app.get<{ Params: { id: string } }>("/host/ads/click/:id", (request, reply) => {
-    const id = parseId(request.params.id);
-    const creative = id === null ? undefined : store.get(id);
-    // Checked again on the way out: only http(s) leaves this server as a redirect.
-    const link = creative ? safeAdvertiserLink(creative.link) : null;
-    if (!creative || !link) return refuse(reply, 404, "invalidArgument", "Publicité introuvable.");
-    store.count(creative.id, "click", utcDay(ctx.now()));
-    return reply
-      .code(303)
-      .header("cache-control", "no-store")
-      .header("referrer-policy", "no-referrer")
-      .header("location", link)
-      .send();
-  });
+  app.get<{ Params: { id: string }; Querystring: { t?: unknown } }>(
+    "/host/ads/click/:id",
+    (request, reply) => {
+      const id = parseId(request.params.id);
+      const creative = id === null ? undefined : store.get(id);
+      // Checked again on the way out: only http(s) leaves this server as a redirect.
+      const link = creative ? safeAdvertiserLink(creative.link) : null;
+      if (!creative || !link)
+        return refuse(reply, 404, "invalidArgument", "Publicité introuvable.");
+      // The listener is taken to the advertiser either way; only a delivered ad's first
+      // click, within its client's bound, counts.
+      const admission = admitted(request);
+      const token = request.query.t;
+      if ("client" in admission && deliveries.redeem(token, creative.id, admission.client, "click"))
+        store.count(creative.id, "click", utcDay(ctx.now()));
+      return reply
+        .code(303)
+        .header("cache-control", "no-store")
+        .header("referrer-policy", "no-referrer")
+        .header("location", link)
+        .send();
+    },
+  );
 
   app.get<{ Params: { id: string } }>("/host/ads/creatives/:id/image", (request, reply) => {
     const id = parseId(request.params.id);

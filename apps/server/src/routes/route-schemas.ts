@@ -82,6 +82,8 @@ export const AdLoadBody = Type.Object({
 
 export const AdImpressionBody = Type.Object({
   creativeId: Id,
+  /** The token the load handed out with the creative; checked by the handler. */
+  token: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
 /** A catalogue station named by its id or by its exact stream address. */

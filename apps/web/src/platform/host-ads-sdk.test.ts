@@ -85,7 +85,10 @@ describe("HostAdsSdk against the server's ad service", () => {
     };
     await sdk.show("Interstitial_Android", callbacks);
     const shown = presented[0];
-    expect(shown?.ad.clickUrl).toMatch(new RegExp(`^${origin}/host/ads/click/\\d+$`));
+    // The click address carries the load's one-use token.
+    expect(shown?.ad.clickUrl).toMatch(
+      new RegExp(`^${origin}/host/ads/click/\\d+\\?t=[\\w-]{20,}$`),
+    );
     shown?.events.onStart();
     shown?.events.onClick();
     shown?.events.onClose("completed");
@@ -98,9 +101,10 @@ describe("HostAdsSdk against the server's ad service", () => {
     await sdk.show("Interstitial_Android", callbacks);
     await new Promise((r) => setTimeout(r, 0));
     expect(seen.at(-1)).toBe("failed notReady");
-    // The impression reaches the server's daily count.
+    // The impression reaches the server's daily count (written by the service's next flush).
     const id = shown?.ad.id as number;
     for (let i = 0; i < 50; i++) {
+      app.larkwave.ads.flush();
       const counts = new AdStore(app.larkwave.db).stats("2000-01-01");
       if (counts.some((c) => c.creativeId === id && c.impressions === 1)) break;
       await new Promise((r) => setTimeout(r, 20));

@@ -18,6 +18,11 @@ export interface HostAdCreative {
   readonly clickUrl: string;
 }
 
+/** A load as the SDK keeps it: its token goes with the impression report (and the click address). */
+interface LoadedCreative extends HostAdCreative {
+  readonly token: string;
+}
+
 /** A full-screen ad as the overlay shows it. */
 export interface FullScreenAd extends HostAdCreative {
   readonly placementId: string;
@@ -76,7 +81,7 @@ function messageOf(error: unknown): string {
 export class HostAdsSdk implements AdsSdk {
   private initialized = false;
   private gameId = "";
-  private readonly loaded = new Map<string, HostAdCreative>();
+  private readonly loaded = new Map<string, LoadedCreative>();
   /** The listener's answers, kept for the session; the service targets nobody either way. */
   readonly consents = new Map<PrivacyConsentKind, boolean>();
   private readonly fetch: HostFetch;
@@ -144,7 +149,7 @@ export class HostAdsSdk implements AdsSdk {
     this.consents.set(kind, value);
   }
 
-  private async fetchCreative(placementId: string): Promise<HostAdCreative | Refusal> {
+  private async fetchCreative(placementId: string): Promise<LoadedCreative | Refusal> {
     if (!this.initialized) return { code: "notInitialized", message: "SDK non initialisé" };
     const answer = await this.post("/host/ads/load", {
       gameId: this.gameId,
@@ -156,7 +161,8 @@ export class HostAdsSdk implements AdsSdk {
       !c ||
       typeof c.id !== "number" ||
       typeof c.image !== "string" ||
-      typeof c.click !== "string"
+      typeof c.click !== "string" ||
+      typeof c.token !== "string"
     )
       return { code: "internalError", message: "Réponse du service illisible" };
     return {
@@ -164,6 +170,7 @@ export class HostAdsSdk implements AdsSdk {
       advertiser: typeof c.advertiser === "string" ? c.advertiser : "",
       imageUrl: this.url(c.image),
       clickUrl: this.url(c.click),
+      token: c.token,
     };
   }
 
@@ -184,8 +191,9 @@ export class HostAdsSdk implements AdsSdk {
     });
   }
 
-  private countImpression(creativeId: number): void {
-    void this.post("/host/ads/impression", { creativeId });
+  /** Reports the one impression of a load; the service counts a load's token once. */
+  private countImpression(creative: LoadedCreative): void {
+    void this.post("/host/ads/impression", { creativeId: creative.id, token: creative.token });
   }
 
   async show(placementId: string, callbacks: AdsShowCallbacks): Promise<void> {
@@ -195,11 +203,12 @@ export class HostAdsSdk implements AdsSdk {
       return;
     }
     this.loaded.delete(placementId);
+    const { token: _token, ...ad } = creative;
     this.options.presenter.present(
-      { ...creative, placementId },
+      { ...ad, placementId },
       {
         onStart: () => {
-          this.countImpression(creative.id);
+          this.countImpression(creative);
           callbacks.onStart(placementId);
         },
         onClick: () => callbacks.onClick(placementId),
@@ -231,17 +240,17 @@ export class HostAdsSdk implements AdsSdk {
     image.style.display = "block";
     link.appendChild(image);
     let disposed = false;
-    let creativeId: number | null = null;
+    let shown: LoadedCreative | null = null;
     link.addEventListener("click", () => {
-      if (creativeId !== null) callbacks.onClick(placementId);
+      if (shown !== null) callbacks.onClick(placementId);
     });
     image.addEventListener("load", () => {
-      if (disposed || creativeId === null) return;
-      this.countImpression(creativeId);
+      if (disposed || shown === null) return;
+      this.countImpression(shown);
       callbacks.onLoad(placementId);
     });
     image.addEventListener("error", () => {
-      if (disposed || creativeId === null) return;
+      if (disposed || shown === null) return;
       callbacks.onFailed(placementId, "internalError", "Image de la bannière illisible");
     });
     void this.fetchCreative(placementId).then((creative) => {
@@ -250,7 +259,7 @@ export class HostAdsSdk implements AdsSdk {
         callbacks.onFailed(placementId, creative.code, creative.message);
         return;
       }
-      creativeId = creative.id;
+      shown = creative;
       link.href = creative.clickUrl;
       link.setAttribute("aria-label", `Publicité : ${creative.advertiser}`);
       image.src = creative.imageUrl;
