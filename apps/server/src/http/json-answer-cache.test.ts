@@ -60,6 +60,28 @@ describe("JsonAnswerCache", () => {
     expect(builds).toBe(2);
   });
 
+  it("never lets host answers push out the list they are made from", async () => {
+    // Room for a few answers of ~2 kB: many host names cycle through it.
+    const cache = new JsonAnswerCache(10, () => 0, 12_000);
+    let builds = 0;
+    const source = {
+      build: async () => {
+        builds++;
+        const items = Array.from({ length: 100 }, (_, i) => ({ logo: `/l/${i}.png` }));
+        return prepareList(items, false, new Set(["logo"]));
+      },
+      join: () => {},
+    };
+    for (let round = 0; round < 3; round++) {
+      for (let h = 0; h < 20; h++) {
+        const origin = `http://host-${h}`;
+        const payload = await cache.list("k", origin, 3, 1, Number.POSITIVE_INFINITY, source);
+        expect(JSON.parse(payload.body.toString())[2]).toEqual({ logo: `${origin}/l/2.png` });
+      }
+    }
+    expect(builds).toBe(1);
+  });
+
   it("shares one answer between origins when the list holds no server path", async () => {
     const cache = new JsonAnswerCache(10, () => 0);
     const source = {
