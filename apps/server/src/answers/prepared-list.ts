@@ -1,27 +1,74 @@
+import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
-import { tagOfBody } from "./answer-tag";
+import { isServerPath } from "./absolute-address";
+import { tagOfBody, weakTag } from "./answer-tag";
 
 /**
  * A list answer made ready to send: its text, where each element ends, its tag and its
  * gzip form. Plain buffers, so it can be made on a worker thread and handed over whole.
+ *
+ * Addresses on this server's own paths ("/logos/x.png") are kept as paths, and `slots`
+ * holds where each one starts: the answer for one origin is the text with that origin
+ * written at every slot (`withOrigin`), so one build serves every host name.
  */
 export interface PreparedList {
   body: Uint8Array;
   ends: Uint32Array;
+  /** Byte offsets, ascending, where the origin goes in front of a server path. */
+  slots: Uint32Array;
   etag: string;
+  /** Made only when there is no slot: the text is then the same for every origin. */
   gz?: Uint8Array;
 }
 
 /**
- * Serialises a list once. Each buffer owns its memory (never a slice of Node's shared
- * pool), so a worker can transfer them instead of copying.
+ * An element's JSON text, as JSON.stringify writes it, with the character offsets where
+ * the string values of `addressKeys` that are server paths begin.
  */
-export function prepareList(items: readonly unknown[], withGzip: boolean): PreparedList {
-  const texts = items.map((item, i) => (i === 0 ? "" : ",") + JSON.stringify(item));
+function serialise(
+  item: unknown,
+  addressKeys: ReadonlySet<string>,
+): { text: string; at: readonly number[] } {
+  if (addressKeys.size === 0 || typeof item !== "object" || item === null || Array.isArray(item)) {
+    return { text: JSON.stringify(item), at: [] };
+  }
+  let text = "{";
+  const at: number[] = [];
+  for (const [key, value] of Object.entries(item)) {
+    const json = JSON.stringify(value);
+    // Left out as JSON.stringify leaves them out (undefined, functions).
+    if (json === undefined) continue;
+    if (text.length > 1) text += ",";
+    text += `${JSON.stringify(key)}:`;
+    if (addressKeys.has(key) && typeof value === "string" && isServerPath(value)) {
+      at.push(text.length + 1); // past the opening quote
+    }
+    text += json;
+  }
+  return { text: `${text}}`, at };
+}
+
+/**
+ * Serialises a list once. Each buffer owns its memory (never a slice of Node's shared
+ * pool), so a worker can transfer them instead of copying. The elements' `addressKeys`
+ * holding server paths get a slot each.
+ */
+export function prepareList(
+  items: readonly unknown[],
+  withGzip: boolean,
+  addressKeys: ReadonlySet<string> = new Set(),
+): PreparedList {
+  const texts: string[] = [];
   const ends = new Uint32Array(items.length);
+  const slots: number[] = [];
   let offset = 1;
-  texts.forEach((text, i) => {
-    offset += Buffer.byteLength(text, "utf8");
+  items.forEach((item, i) => {
+    const { text, at } = serialise(item, addressKeys);
+    const start = offset + (i === 0 ? 0 : 1);
+    for (const a of at) slots.push(start + Buffer.byteLength(text.slice(0, a), "utf8"));
+    const written = i === 0 ? text : `,${text}`;
+    texts.push(written);
+    offset += Buffer.byteLength(written, "utf8");
     ends[i] = offset;
   });
   const body = Buffer.allocUnsafeSlow(offset + 1);
@@ -29,12 +76,51 @@ export function prepareList(items: readonly unknown[], withGzip: boolean): Prepa
   let at = 1;
   for (const text of texts) at += body.write(text, at, "utf8");
   body[at] = 0x5d; // ]
-  const prepared: PreparedList = { body, ends, etag: tagOfBody(body) };
-  if (withGzip) {
+  const prepared: PreparedList = {
+    body,
+    ends,
+    slots: Uint32Array.from(slots),
+    etag: tagOfBody(body),
+  };
+  if (withGzip && slots.length === 0) {
     const gz = gzipSync(body, { level: 6 });
     const own = Buffer.allocUnsafeSlow(gz.length);
     gz.copy(own);
     prepared.gz = own;
   }
   return prepared;
+}
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/**
+ * The list as answered under `origin`: its server paths made absolute. Copies the text
+ * once with the origin at each slot (no parsing, no serialising); a list without slots is
+ * the same for every origin and given as it is. The tag is the list's own with a digest of
+ * the origin inside its quotes, so answers differ in tag whenever they differ in bytes.
+ */
+export function withOrigin(list: PreparedList, origin: string): PreparedList {
+  const { slots } = list;
+  if (slots.length === 0 || origin === "") return list;
+  const src = asBuffer(list.body);
+  const o = Buffer.from(origin, "utf8");
+  const body = Buffer.allocUnsafeSlow(src.length + slots.length * o.length);
+  let from = 0;
+  let at = 0;
+  for (const slot of slots) {
+    at += src.copy(body, at, from, slot);
+    at += o.copy(body, at);
+    from = slot;
+  }
+  src.copy(body, at, from);
+  const ends = new Uint32Array(list.ends.length);
+  let before = 0;
+  list.ends.forEach((end, i) => {
+    while (before < slots.length && (slots[before] as number) < end) before++;
+    ends[i] = end + before * o.length;
+  });
+  const digest = createHash("sha1").update(origin).digest("base64url").slice(0, 16);
+  const opaque = list.etag.slice(3, -1); // inside W/"…"
+  return { body, ends, slots: new Uint32Array(0), etag: weakTag(`${opaque}.${digest}`) };
 }

@@ -105,6 +105,14 @@ export class CatalogueStore {
          WHERE EXISTS (SELECT 1 FROM stations s WHERE s.country_code = co.code)
          ORDER BY co.name COLLATE NOCASE`,
       ),
+      // The list filters' own comparisons (NOCASE, upper()), so a name matches here exactly
+      // when it matches there.
+      namesCategory: db
+        .prepare("SELECT 1 FROM categories WHERE name = ? COLLATE NOCASE LIMIT 1")
+        .pluck(),
+      hasCountryCode: db
+        .prepare("SELECT 1 FROM stations WHERE country_code = upper(?) LIMIT 1")
+        .pluck(),
       countByCountry: db.prepare("SELECT COUNT(*) FROM stations WHERE country_code = ?").pluck(),
       countryName: db.prepare("SELECT name FROM countries WHERE code = ?").pluck(),
       notifications: db.prepare(
@@ -175,6 +183,16 @@ export class CatalogueStore {
     ) as (StationRow & { plays?: number })[];
     for (const row of rows) delete row.plays;
     return rows;
+  }
+
+  /**
+   * Whether a list filtered on this category and country could hold any station: false
+   * when one of them names nothing in the catalogue (compared as the list queries compare).
+   */
+  mayMatch(filter: { category?: string; country?: string }): boolean {
+    if (filter.category && this.stmt.namesCategory.get(filter.category) === undefined) return false;
+    if (filter.country && this.stmt.hasCountryCode.get(filter.country) === undefined) return false;
+    return true;
   }
 
   stationById(id: number): StationRow | undefined {

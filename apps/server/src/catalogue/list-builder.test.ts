@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { withOrigin } from "../answers/prepared-list";
 import { type Db, openDatabase, prepareDatabase } from "../db/open-database";
 import { defined } from "../test-support/defined";
 import { CatalogueStore } from "./catalogue-store";
@@ -47,43 +48,53 @@ function onFile(n: number) {
 }
 
 describe("ListBuilder", () => {
-  it("builds on its worker the same list, text and gzip form the store gives here", async () => {
+  it("builds on its worker, once for every origin, the text the store gives here", async () => {
     const { store, builder } = onFile(50);
     const spec = { kind: "stations" as const, country: "SN", limit: 10 };
-    const built = await builder.build(spec, "http://radio.lan");
-    const expected = stationList(store, spec, "http://radio.lan");
-    expect(JSON.parse(Buffer.from(built.body).toString())).toEqual(expected);
-    expect(JSON.parse(gunzipSync(defined(built.gz, "the gzip form")).toString())).toEqual(expected);
-    expect(built.ends).toHaveLength(10);
-    // Each end offset closes one element: cutting there gives a valid shorter list.
-    const firstThree = `${Buffer.from(built.body.subarray(0, built.ends[2])).toString()}]`;
-    expect(JSON.parse(firstThree)).toEqual(expected.slice(0, 3));
+    const built = await builder.build(spec);
+    // One slot per logo (server paths); the streams are absolute already.
+    expect(built.slots).toHaveLength(10);
+    for (const origin of ["http://radio.lan", "http://[::1]:8080", "https://é.example"]) {
+      const shown = withOrigin(built, origin);
+      // Byte for byte what serialising the records made for that origin gives.
+      expect(Buffer.from(shown.body).toString()).toBe(
+        JSON.stringify(stationList(store, spec, origin)),
+      );
+      // Each end offset closes one element: cutting there gives a valid shorter list.
+      const firstThree = `${Buffer.from(shown.body.subarray(0, shown.ends[2])).toString()}]`;
+      expect(JSON.parse(firstThree)).toEqual(stationList(store, spec, origin).slice(0, 3));
+    }
+    expect(withOrigin(built, "http://a").etag).not.toBe(withOrigin(built, "http://b").etag);
+    // Without server paths the text is the same everywhere, and comes compressed.
+    const absolute = await builder.build({ kind: "stations", country: "ZZ" });
+    expect(absolute.slots).toHaveLength(0);
+    expect(JSON.parse(gunzipSync(defined(absolute.gz, "the gzip form")).toString())).toEqual([]);
   });
 
   it("sees commits made after it started, through its own connection", async () => {
     const { db, builder } = onFile(3);
     const all = { kind: "stations" as const };
-    expect((await builder.build(all, "http://a")).ends).toHaveLength(3);
+    expect((await builder.build(all)).ends).toHaveLength(3);
     catalogue(db, 5); // two more (the first three are the same streams)
-    expect((await builder.build(all, "http://a")).ends).toHaveLength(5);
+    expect((await builder.build(all)).ends).toHaveLength(5);
   });
 
   it("fails the builds a dead worker held, and starts a new one for the next", async () => {
     // Long enough a list that the worker is still on it when it dies.
     const { builder } = onFile(5_000);
     const all = { kind: "stations" as const };
-    await builder.build(all, "http://a");
-    const held = builder.build(all, "http://a");
+    await builder.build(all);
+    const held = builder.build(all);
     await (builder as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
     await expect(held).rejects.toThrow();
-    expect((await builder.build(all, "http://a")).ends).toHaveLength(5_000);
+    expect((await builder.build(all)).ends).toHaveLength(5_000);
   });
 
   it("builds a list a request waits for before refreshes of lists still answered", async () => {
     const { builder } = onFile(3_000);
     const order: string[] = [];
     const ask = (name: string, urgent: boolean) =>
-      builder.build({ kind: "stations" }, `http://${name}`, urgent).then(() => order.push(name));
+      builder.build({ kind: "stations" }, { client: name, urgent }).then(() => order.push(name));
     await Promise.all([
       ask("first", false),
       ask("refresh-1", false),
@@ -94,10 +105,57 @@ describe("ListBuilder", () => {
     expect(order).toEqual(["first", "waited-for", "refresh-1", "refresh-2"]);
   });
 
+  it("takes builds client by client, so one client's many wait behind its own", async () => {
+    const { builder } = onFile(3_000);
+    const order: string[] = [];
+    const ask = (client: string, n: number) =>
+      builder
+        .build({ kind: "stations", country: `X${n}` }, { client, urgent: true })
+        .then(() => order.push(`${client}${n}`));
+    const flood = Array.from({ length: 6 }, (_, n) => ask("a", n));
+    const others = [ask("b", 0), ask("c", 0), ask("b", 1)];
+    await Promise.all([...flood, ...others]);
+    // a0 was on the worker already; then one job of each client in turn.
+    expect(order).toEqual(["a0", "a1", "b0", "c0", "a2", "b1", "a3", "a4", "a5"]);
+  });
+
+  it("moves a queued build forward when another client waits for it too", async () => {
+    const { builder } = onFile(3_000);
+    const order: string[] = [];
+    const ask = (client: string, n: number) => {
+      const p = builder.build({ kind: "stations", country: `X${n}` }, { client, urgent: true });
+      p.then(() => order.push(`${client}${n}`));
+      return p;
+    };
+    const flood = Array.from({ length: 6 }, (_, n) => ask("a", n));
+    // b asks for the list a queued last: it is b's turn that takes it.
+    builder.join(defined(flood[5], "a's last build"), { client: "b", urgent: true });
+    await Promise.all(flood);
+    expect(order.slice(0, 3)).toEqual(["a0", "a1", "a5"]);
+  });
+
+  it("gives way to others when full: the heaviest client's newest build is refused", async () => {
+    const { builder } = onFile(5);
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => "built",
+        (err) => (err instanceof BuildQueueFullError ? "refused" : "failed"),
+      );
+    const flood = Array.from({ length: 70 }, (_, n) =>
+      outcome(builder.build({ kind: "stations", country: `X${n}` }, { client: "a", urgent: true })),
+    );
+    const other = outcome(builder.build({ kind: "stations" }, { client: "b", urgent: true }));
+    expect(await other).toBe("built");
+    const results = await Promise.all(flood);
+    // The queue holds 64: 63 of a's and b's one.
+    expect(results.filter((o) => o === "built")).toHaveLength(63);
+    expect(results.filter((o) => o === "refused")).toHaveLength(7);
+  });
+
   it("refuses builds past its queue instead of holding them without end", async () => {
     const { builder } = onFile(5);
     const asks = Array.from({ length: 70 }, () =>
-      builder.build({ kind: "stations" }, "http://a").then(
+      builder.build({ kind: "stations" }).then(
         () => "built",
         (err) => (err instanceof BuildQueueFullError ? "refused" : "failed"),
       ),
@@ -116,7 +174,7 @@ describe("ListBuilder", () => {
       db.close();
     });
     let turnEnded = false;
-    const built = builder.build({ kind: "stations", country: "FR" }, "http://a").then((b) => {
+    const built = builder.build({ kind: "stations", country: "FR" }).then((b) => {
       expect(turnEnded).toBe(true);
       return b;
     });

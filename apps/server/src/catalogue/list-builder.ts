@@ -1,12 +1,15 @@
 import { Worker } from "node:worker_threads";
-import { type PreparedList, prepareList } from "../answers/prepared-list";
+import type { PreparedList } from "../answers/prepared-list";
 import type { Db } from "../db/open-database";
 import type { CatalogueStore } from "./catalogue-store";
 import type { ListJob, ListJobResult } from "./list-worker";
-import { type StationListSpec, stationList } from "./station-lists";
+import { prepareStationList, type StationListSpec } from "./station-lists";
 
 /** Jobs waiting at most; past it a new build is refused rather than queued without end. */
 const MAX_QUEUED = 64;
+
+/** A build asked for by no request in particular (tests, tools). */
+const ANYONE: BuildAsker = { client: "", urgent: false };
 
 export class BuildQueueFullError extends Error {
   constructor() {
@@ -16,21 +19,37 @@ export class BuildQueueFullError extends Error {
 
 interface Pending {
   job: ListJob;
+  /** Clients whose lanes hold this job (it is taken from whichever comes first). */
+  clients: Set<string>;
+  urgent: boolean;
+  state: "queued" | "running" | "done";
   resolve(list: PreparedList): void;
   reject(err: Error): void;
 }
 
+/** Who asks for a build, and whether a request waits for it. */
+export interface BuildAsker {
+  /** The client it is queued for (its address key): builds are taken client by client. */
+  client: string;
+  /** A request waits for this list (no older answer of it exists). */
+  urgent: boolean;
+}
+
 /**
  * Builds station list answers on a worker thread with its own read-only connection to the
- * catalogue file (WAL lets it read while the server writes). One job runs at a time; a
- * list someone is waiting for (none was ever answered) goes before the refresh of one whose
- * previous answer is still being given. A database held only in memory cannot be shared;
- * its lists are then built here, after the current turn.
+ * catalogue file (WAL lets it read while the server writes). One job runs at a time. Jobs
+ * wait in one lane per client, and the next job is taken from each client in turn, so a
+ * client asking many lists waits behind its own, never in front of others'. A list someone
+ * is waiting for (none was ever answered) goes before the refresh of one whose previous
+ * answer is still being given. A database held only in memory cannot be shared; its lists
+ * are then built here, after the current turn.
  */
 export class ListBuilder {
   private worker: Worker | undefined;
-  private readonly waiting: Pending[] = [];
-  private readonly background: Pending[] = [];
+  /** Per tier (urgent, then refreshes), each client's jobs; the map's order is the turn. */
+  private readonly lanes = [new Map<string, Pending[]>(), new Map<string, Pending[]>()] as const;
+  private readonly pending = new WeakMap<Promise<PreparedList>, Pending>();
+  private waitingJobs = 0;
   private running: Pending | undefined;
   private nextId = 1;
   private closed = false;
@@ -46,33 +65,67 @@ export class ListBuilder {
     return this.db.memory ? undefined : this.db.name;
   }
 
-  /** `urgent`: a request waits for this list (no older answer of it exists). */
-  build(spec: StationListSpec, origin: string, urgent = false): Promise<PreparedList> {
+  build(spec: StationListSpec, asker: BuildAsker = ANYONE): Promise<PreparedList> {
     if (this.closed) return Promise.reject(new Error("list builder closed"));
-    if (this.queued >= MAX_QUEUED) return Promise.reject(new BuildQueueFullError());
-    this.started++;
     const file = this.file;
     if (file === undefined) {
+      this.started++;
       return new Promise((resolve, reject) =>
         setImmediate(() => {
           try {
-            resolve(prepareList(stationList(this.store, spec, origin), false));
+            resolve(prepareStationList(this.store, spec, false));
           } catch (err) {
             reject(err);
           }
         }),
       );
     }
-    return new Promise<PreparedList>((resolve, reject) => {
-      const job: ListJob = { id: this.nextId++, spec, origin };
-      (urgent ? this.waiting : this.background).push({ job, resolve, reject });
-      this.next(file);
+    if (this.queued >= MAX_QUEUED && !this.makeRoomFor(asker.client)) {
+      return Promise.reject(new BuildQueueFullError());
+    }
+    this.started++;
+    let pending: Pending | undefined;
+    const done = new Promise<PreparedList>((resolve, reject) => {
+      pending = {
+        job: { id: this.nextId++, spec },
+        clients: new Set(),
+        urgent: asker.urgent,
+        state: "queued",
+        resolve,
+        reject,
+      };
     });
+    const p = pending as unknown as Pending;
+    this.pending.set(done, p);
+    this.waitingJobs++;
+    this.enqueue(p, asker);
+    done.then(
+      () => this.pending.delete(done),
+      () => this.pending.delete(done),
+    );
+    this.next(file);
+    return done;
+  }
+
+  /**
+   * Another client asks for a build already queued: the job joins that client's lane too
+   * (and the urgent tier when this client waits for it), so it is never held back by the
+   * queue of whoever asked first.
+   */
+  join(build: Promise<PreparedList>, asker: BuildAsker): void {
+    const p = this.pending.get(build);
+    if (p?.state !== "queued") return;
+    if (asker.urgent && !p.urgent) {
+      for (const client of p.clients) this.removeFromLane(this.lanes[1], client, p);
+      p.clients.clear();
+      p.urgent = true;
+    }
+    if (!p.clients.has(asker.client)) this.enqueue(p, asker);
   }
 
   /** Jobs not answered yet, the one on the worker included. */
   get queued(): number {
-    return this.waiting.length + this.background.length + (this.running ? 1 : 0);
+    return this.waitingJobs + (this.running ? 1 : 0);
   }
 
   async close(): Promise<void> {
@@ -83,10 +136,73 @@ export class ListBuilder {
     if (worker) await worker.terminate();
   }
 
+  private enqueue(p: Pending, asker: BuildAsker): void {
+    const lanes = this.lanes[p.urgent ? 0 : 1];
+    p.clients.add(asker.client);
+    const lane = lanes.get(asker.client);
+    if (lane) lane.push(p);
+    else lanes.set(asker.client, [p]);
+  }
+
+  private removeFromLane(lanes: Map<string, Pending[]>, client: string, p: Pending): void {
+    const lane = lanes.get(client);
+    if (!lane) return;
+    const i = lane.indexOf(p);
+    if (i >= 0) lane.splice(i, 1);
+    if (lane.length === 0) lanes.delete(client);
+  }
+
+  /**
+   * The queue is full: the newest job of the client holding the most gives way when that
+   * client holds more than the one asking now; otherwise the asker is refused.
+   */
+  private makeRoomFor(client: string): boolean {
+    const held = (c: string) =>
+      (this.lanes[0].get(c)?.length ?? 0) + (this.lanes[1].get(c)?.length ?? 0);
+    let heaviest: string | undefined;
+    for (const lanes of this.lanes) {
+      for (const c of lanes.keys())
+        if (heaviest === undefined || held(c) > held(heaviest)) heaviest = c;
+    }
+    if (heaviest === undefined || held(heaviest) <= held(client) + 1) return false;
+    // Its newest job that no other client waits for: refreshes first, then waited-for ones.
+    for (const lanes of [this.lanes[1], this.lanes[0]]) {
+      const lane = lanes.get(heaviest) ?? [];
+      for (let i = lane.length - 1; i >= 0; i--) {
+        const p = lane[i] as Pending;
+        if (p.clients.size !== 1) continue;
+        this.removeFromLane(lanes, heaviest, p);
+        p.state = "done";
+        this.waitingJobs--;
+        p.reject(new BuildQueueFullError());
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The next job: the first client's in turn of the first tier that has any. */
+  private take(): Pending | undefined {
+    for (const lanes of this.lanes) {
+      for (const [client, lane] of lanes) {
+        lanes.delete(client);
+        const p = lane.shift();
+        // Its turn is over: the client goes to the end of the round.
+        if (lane.length > 0) lanes.set(client, lane);
+        if (!p) continue;
+        for (const other of p.clients) if (other !== client) this.removeFromLane(lanes, other, p);
+        return p;
+      }
+    }
+    return undefined;
+  }
+
   private next(file: string): void {
     if (this.running) return;
-    const job = this.waiting.shift() ?? this.background.shift();
+    const job = this.take();
     if (!job) return;
+    job.state = "running";
+    this.waitingJobs--;
     this.running = job;
     this.ensureWorker(file).postMessage(job.job);
   }
@@ -102,8 +218,16 @@ export class ListBuilder {
       const done = this.running;
       if (!done || done.job.id !== msg.id) return;
       this.running = undefined;
+      done.state = "done";
       if ("error" in msg) done.reject(new Error(msg.error));
-      else done.resolve({ body: msg.body, ends: msg.ends, etag: msg.etag, gz: msg.gz });
+      else
+        done.resolve({
+          body: msg.body,
+          ends: msg.ends,
+          slots: msg.slots,
+          etag: msg.etag,
+          gz: msg.gz,
+        });
       this.next(file);
     });
     const gone = (err: Error) => {
@@ -119,12 +243,16 @@ export class ListBuilder {
   }
 
   private failAll(err: Error): void {
-    const all = [
-      ...(this.running ? [this.running] : []),
-      ...this.waiting.splice(0),
-      ...this.background.splice(0),
-    ];
+    const all = new Set<Pending>(this.running ? [this.running] : []);
+    for (const lanes of this.lanes) {
+      for (const lane of lanes.values()) for (const p of lane) all.add(p);
+      lanes.clear();
+    }
     this.running = undefined;
-    for (const p of all) p.reject(err);
+    this.waitingJobs = 0;
+    for (const p of all) {
+      p.state = "done";
+      p.reject(err);
+    }
   }
 }

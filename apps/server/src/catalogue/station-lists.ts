@@ -1,4 +1,5 @@
 import { absoluteAddress } from "../answers/absolute-address";
+import { type PreparedList, prepareList } from "../answers/prepared-list";
 import type { CatalogueStore, StationRow } from "./catalogue-store";
 
 export function stationJson(row: StationRow, origin: string) {
@@ -29,15 +30,30 @@ export type StationListSpec =
       since: number;
     };
 
-/** The list's records as answered, addresses made absolute against `origin`. */
+/** The fields of a station record that hold addresses (made absolute per origin). */
+export const STATION_ADDRESS_KEYS: ReadonlySet<string> = new Set(["logo", "stream"]);
+
+/**
+ * The list's records as answered, addresses made absolute against `origin`; with no
+ * origin ("") this server's paths stay paths, for an answer that serves every host name.
+ */
 export function stationList(
   store: CatalogueStore,
   spec: StationListSpec,
-  origin: string,
+  origin = "",
 ): StationJson[] {
   const rows =
     spec.kind === "stations"
       ? store.stations({ category: spec.category, country: spec.country, limit: spec.limit })
       : store.popular(spec);
   return rows.map((row) => stationJson(row, origin));
+}
+
+/** The list serialised once for every origin (see `withOrigin`). */
+export function prepareStationList(
+  store: CatalogueStore,
+  spec: StationListSpec,
+  withGzip: boolean,
+): PreparedList {
+  return prepareList(stationList(store, spec), withGzip, STATION_ADDRESS_KEYS);
 }

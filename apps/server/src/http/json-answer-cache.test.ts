@@ -28,34 +28,93 @@ describe("JsonAnswerCache", () => {
     expect(rebuilt).toBe(false);
   });
 
-  it("cuts lists from one build per rounded limit, exactly, and rebuilds on a change", async () => {
+  it("cuts every limit, under every origin, from one build, and rebuilds on a change", async () => {
     const cache = new JsonAnswerCache(10, () => 0);
-    const asked: (number | undefined)[] = [];
-    const build = async (limit: number | undefined) => {
-      asked.push(limit);
-      return prepareList(
-        Array.from({ length: Math.min(limit ?? 300, 300) }, (_, i) => ({ i })),
-        false,
-      );
+    let builds = 0;
+    const items = Array.from({ length: 300 }, (_, i) => ({ i, logo: `/logos/${i}.png` }));
+    const source = {
+      build: async () => {
+        builds++;
+        return prepareList(items, false, new Set(["logo"]));
+      },
+      join: () => {},
     };
-    const text = async (limit: number | undefined, version = 1) =>
-      JSON.parse(
-        (await cache.list("k", limit, version, Number.POSITIVE_INFINITY, build)).body.toString(),
-      );
-    expect(await text(3)).toEqual([{ i: 0 }, { i: 1 }, { i: 2 }]);
-    expect(await text(64)).toHaveLength(64);
-    expect(await text(0)).toEqual([]);
-    expect(asked).toEqual([64]);
-    expect(await text(65)).toHaveLength(65);
-    expect(asked).toEqual([64, 128]);
-    // The whole list (300 rows) is complete: it serves every limit after it.
-    expect(await text(undefined)).toHaveLength(300);
-    expect(await text(1000)).toHaveLength(300);
-    expect(await text(299)).toHaveLength(299);
-    expect(asked).toEqual([64, 128, undefined]);
-    await text(5, 2); // an older list is given while the new one is built
+    const answer = (origin: string, limit: number | undefined, version = 1) =>
+      cache.list("k", origin, limit, version, Number.POSITIVE_INFINITY, source);
+    const expected = (origin: string, limit: number) =>
+      JSON.stringify(items.slice(0, limit).map((it) => ({ ...it, logo: `${origin}${it.logo}` })));
+    const tags = new Set<string>();
+    for (const origin of ["http://127.0.0.1:8080", "http://localhost", "http://[::1]:8080"]) {
+      for (const limit of [0, 3, 64, 65, 299, 300, 1000]) {
+        const payload = await answer(origin, limit);
+        expect(payload.body.toString()).toBe(expected(origin, limit));
+        tags.add(payload.etag);
+      }
+      expect((await answer(origin, undefined)).body.toString()).toBe(expected(origin, 300));
+    }
+    expect(builds).toBe(1);
+    // 0, 3, 64, 65, 299 and the whole list (300 and 1000 are it), per origin.
+    expect(tags.size).toBe(18);
+    await answer("http://localhost", 5, 2); // an older list is given while the new one is built
+    await new Promise((r) => setImmediate(r));
+    expect(builds).toBe(2);
+  });
+
+  it("never lets host answers push out the list they are made from", async () => {
+    // Room for a few answers of ~2 kB: many host names cycle through it.
+    const cache = new JsonAnswerCache(10, () => 0, 12_000);
+    let builds = 0;
+    const source = {
+      build: async () => {
+        builds++;
+        const items = Array.from({ length: 100 }, (_, i) => ({ logo: `/l/${i}.png` }));
+        return prepareList(items, false, new Set(["logo"]));
+      },
+      join: () => {},
+    };
+    for (let round = 0; round < 3; round++) {
+      for (let h = 0; h < 20; h++) {
+        const origin = `http://host-${h}`;
+        const payload = await cache.list("k", origin, 3, 1, Number.POSITIVE_INFINITY, source);
+        expect(JSON.parse(payload.body.toString())[2]).toEqual({ logo: `${origin}/l/2.png` });
+      }
+    }
+    expect(builds).toBe(1);
+  });
+
+  it("shares one answer between origins when the list holds no server path", async () => {
+    const cache = new JsonAnswerCache(10, () => 0);
+    const source = {
+      build: async () =>
+        prepareList([{ logo: "https://cdn.example/a.png" }], false, new Set(["logo"])),
+      join: () => {},
+    };
+    const a = await cache.list("k", "http://a", undefined, 1, 1000, source);
+    const b = await cache.list("k", "http://b", undefined, 1, 1000, source);
+    expect(b).toBe(a);
+  });
+
+  it("lets a request join the build it waits for, and only then", async () => {
+    const cache = new JsonAnswerCache(10, () => 0);
+    let release: (() => void) | undefined;
+    const joined: string[] = [];
+    const source = (client: string) => ({
+      build: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }).then(() => prepareList([1], false)),
+      join: () => joined.push(client),
+    });
+    const first = cache.list("k", "o", undefined, 1, 1000, source("a"));
+    const second = cache.list("k", "o", undefined, 1, 1000, source("b"));
     await Promise.resolve();
-    expect(asked).toEqual([64, 128, undefined, 64]);
+    release?.();
+    await Promise.all([first, second]);
+    // A change: the kept list is answered, nobody waits, nobody joins.
+    await cache.list("k", "o", undefined, 2, 1000, source("c"));
+    await cache.list("k", "o", undefined, 2, 1000, source("d"));
+    release?.();
+    expect(joined).toEqual(["b"]);
   });
 
   it("keeps giving the old list while one build makes the new one, and keeps it when that fails", async () => {
@@ -70,17 +129,20 @@ describe("JsonAnswerCache", () => {
     let fail = false;
     let builds = 0;
     const waited: boolean[] = [];
-    const build = (n: number) => async (_limit: number | undefined, someoneWaits: boolean) => {
-      builds++;
-      waited.push(someoneWaits);
-      await new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      if (fail) throw new Error("disk gone");
-      return prepareList([{ n }], false);
-    };
+    const build = (n: number) => ({
+      build: async (someoneWaits: boolean) => {
+        builds++;
+        waited.push(someoneWaits);
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        if (fail) throw new Error("disk gone");
+        return prepareList([{ n }], false);
+      },
+      join: () => {},
+    });
     const text = async (version: number, n: number) =>
-      JSON.parse((await cache.list("k", undefined, version, 1000, build(n))).body.toString());
+      JSON.parse((await cache.list("k", "o", undefined, version, 1000, build(n))).body.toString());
     // Nothing kept yet: the askers wait for one build together.
     const firsts = [text(1, 1), text(1, 1), text(1, 1)];
     await Promise.resolve();

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type PreparedList, prepareList } from "../answers/prepared-list";
+import { type PreparedList, prepareList, withOrigin } from "../answers/prepared-list";
 import { answeredNotModified, tagOfBody } from "./etag";
 
 /** Bodies this small are compressed on the spot; larger ones off the main thread. */
@@ -82,25 +82,30 @@ const asBuffer = (bytes: Uint8Array) =>
  * again: the offsets where each element ends are kept beside the text.
  */
 export class JsonListPayload extends JsonPayload {
-  private constructor(
-    prepared: PreparedList,
-    private readonly ends: Uint32Array,
-    /** True when the list was built without a cut, so it covers every larger limit too. */
-    readonly complete: boolean,
-  ) {
+  private constructor(private readonly prepared: PreparedList) {
     super(asBuffer(prepared.body), prepared.etag, prepared.gz ? asBuffer(prepared.gz) : undefined);
   }
 
-  static ofList(items: readonly unknown[], complete: boolean): JsonListPayload {
-    return JsonListPayload.fromPrepared(prepareList(items, false), complete);
+  static ofList(items: readonly unknown[]): JsonListPayload {
+    return JsonListPayload.fromPrepared(prepareList(items, false));
   }
 
-  static fromPrepared(prepared: PreparedList, complete: boolean): JsonListPayload {
-    return new JsonListPayload(prepared, prepared.ends, complete);
+  static fromPrepared(prepared: PreparedList): JsonListPayload {
+    return new JsonListPayload(prepared);
   }
 
   get count(): number {
-    return this.ends.length;
+    return this.prepared.ends.length;
+  }
+
+  /** Whether the text holds server paths, so that its answer differs per origin. */
+  get perOrigin(): boolean {
+    return this.prepared.slots.length > 0;
+  }
+
+  /** The list as answered under `origin` (itself when it holds no server path). */
+  forOrigin(origin: string): JsonListPayload {
+    return this.perOrigin ? new JsonListPayload(withOrigin(this.prepared, origin)) : this;
   }
 
   /** The first `limit` elements; the list itself when it has no more than that. */
@@ -108,7 +113,9 @@ export class JsonListPayload extends JsonPayload {
     if (limit >= this.count) return this;
     // Pieces of the list itself, not a copy: a cut costs nothing however long it is.
     const body =
-      limit === 0 ? [Buffer.from("[]")] : [this.body.subarray(0, this.ends[limit - 1]), CLOSE];
+      limit === 0
+        ? [Buffer.from("[]")]
+        : [this.body.subarray(0, this.prepared.ends[limit - 1]), CLOSE];
     // The content is fixed by the whole list and the cut, so the tag can be too: the
     // list's own tag with the cut inside its quotes, made without reading the body.
     return new JsonPayload(body, `${this.etag.slice(0, -1)}.${limit}"`);
@@ -123,35 +130,32 @@ interface Entry<P extends JsonPayload> {
 
 const CLOSE = Buffer.from("]");
 
-/** Smallest list built for a limit: limits are rounded up to these so few lists are built. */
-const MIN_BUCKET = 64;
-const MAX_BUCKET = 1 << 20;
-
-/** Every rounded limit, then the whole list. */
-const LIST_SIZES: readonly (number | undefined)[] = (() => {
-  const sizes: (number | undefined)[] = [];
-  for (let b = MIN_BUCKET; b <= MAX_BUCKET; b *= 2) sizes.push(b);
-  sizes.push(undefined);
-  return sizes;
-})();
-
-function bucketOf(limit: number): number {
-  let b = MIN_BUCKET;
-  while (b < limit && b < MAX_BUCKET) b *= 2;
-  return b;
+/**
+ * Where a list comes from: `build` starts it (`waited`: a request waits for it), `join`
+ * tells the builder that one more request, of another client perhaps, waits for a build
+ * already asked for.
+ */
+export interface ListSource {
+  build(waited: boolean): Promise<PreparedList>;
+  join(build: Promise<PreparedList>): void;
 }
 
 /** A list build in progress for one key, and the catalogue version it was asked for. */
 interface Building {
   version: number;
+  started: Promise<PreparedList>;
   done: Promise<JsonListPayload>;
 }
 
 /**
- * Answers kept per key (endpoint, normalised query and origin). Bounded in entries and in
- * bytes, oldest out first. Lists are kept per rounded limit and cut to the exact one, so a
- * client trying limit after limit makes at most one build per doubling instead of one per
- * value.
+ * Answers kept per key (endpoint and normalised query; the small answers with their
+ * origin). Bounded in entries and in bytes, oldest out first.
+ *
+ * A list is built once, whole and for no host in particular: every limit is cut from it
+ * and every host name's answer is that text with its origin written in front of this
+ * server's paths (made once per origin and kept beside the list, in a budget of its own so
+ * that host answers never push out the lists they are made from). A client trying limit
+ * after limit under every host name thus makes no build at all once the list exists.
  *
  * Lists are built elsewhere (a worker thread) and never waited for when an older answer
  * exists: after a catalogue change or at the end of its time a list is still answered as
@@ -160,9 +164,12 @@ interface Building {
  */
 export class JsonAnswerCache {
   private readonly entries = new Map<string, Entry<JsonPayload>>();
+  /** Lists as answered under one origin, oldest first: made from `of`. */
+  private readonly views = new Map<string, { of: JsonListPayload; view: JsonListPayload }>();
   private readonly slices = new Map<string, { of: JsonPayload; cut: JsonPayload }>();
   private readonly building = new Map<string, Building>();
   private bytes = 0;
+  private viewBytes = 0;
 
   constructor(
     private readonly maxEntries: number,
@@ -180,30 +187,33 @@ export class JsonAnswerCache {
   }
 
   /**
-   * A list answer cut to `limit` (undefined: the whole list). `build` is called with the
-   * rounded limit to ask for, or undefined for everything, and whether a request waits for
-   * it (no older answer to give); it gives the prepared list.
+   * A list answer under `origin`, cut to `limit` (undefined: the whole list). The list is
+   * kept per `key` whatever the origin; `source` builds it when it is missing or out of
+   * date.
    */
   async list(
     key: string,
+    origin: string,
     limit: number | undefined,
     version: number,
     ttlMs: number,
-    build: (limit: number | undefined, waited: boolean) => Promise<PreparedList>,
+    source: ListSource,
   ): Promise<JsonPayload> {
-    const found = this.findList(key, limit, version);
-    if (found) {
-      if (!found.fresh) {
-        this.refresh(found.listKey, found.bucket, version, ttlMs, build, false).catch((err) =>
-          this.onBuildError(found.listKey, err),
+    const kept = this.entries.get(key);
+    let list: JsonListPayload;
+    if (kept) {
+      if (!this.isFresh(kept, version)) {
+        this.refresh(key, version, ttlMs, source, false).catch((err) =>
+          this.onBuildError(key, err),
         );
       }
-      return this.cut(found.listKey, found.payload, limit);
+      list = kept.payload as JsonListPayload;
+    } else {
+      list = await this.refresh(key, version, ttlMs, source, true);
     }
-    const bucket = limit === undefined ? undefined : bucketOf(limit);
-    const listKey = `${key}#${bucket ?? "all"}`;
-    const payload = await this.refresh(listKey, bucket, version, ttlMs, build, true);
-    return this.cut(listKey, payload, limit);
+    // Cuts of a list the same under every origin are shared by them all.
+    const shown = `${key}@${list.perOrigin ? origin : ""}`;
+    return this.cut(shown, this.view(key, origin, list), limit);
   }
 
   get size(): number {
@@ -219,64 +229,70 @@ export class JsonAnswerCache {
     return entry.version === version && entry.until > this.now();
   }
 
-  /** The kept list that covers `limit`: an up-to-date one first, else the newest old one. */
-  private findList(key: string, limit: number | undefined, version: number) {
-    // The usual case first: the list built for this very limit, up to date.
-    const ownKey = `${key}#${limit === undefined ? "all" : bucketOf(limit)}`;
-    const own = this.entries.get(ownKey);
-    if (own && this.isFresh(own, version)) {
-      const bucket = limit === undefined ? undefined : bucketOf(limit);
-      return { listKey: ownKey, bucket, payload: own.payload as JsonListPayload, fresh: true };
-    }
-    let old: { listKey: string; bucket: number | undefined; payload: JsonListPayload } | undefined;
-    // Smallest first: when old lists are all there is, the cheapest one is rebuilt.
-    for (const b of LIST_SIZES) {
-      const listKey = `${key}#${b ?? "all"}`;
-      const entry = this.entries.get(listKey);
-      if (!entry) continue;
-      const payload = entry.payload as JsonListPayload;
-      if (b !== undefined && !payload.complete && (limit === undefined || b < limit)) continue;
-      if (this.isFresh(entry, version)) return { listKey, bucket: b, payload, fresh: true };
-      if (!old || (this.entries.get(old.listKey)?.version ?? -1) < entry.version) {
-        old = { listKey, bucket: b, payload };
-      }
-    }
-    return old && { ...old, fresh: false };
-  }
-
   /** Starts the build of one list unless one is running for it already. */
   private refresh(
-    listKey: string,
-    bucket: number | undefined,
+    key: string,
     version: number,
     ttlMs: number,
-    build: (limit: number | undefined, waited: boolean) => Promise<PreparedList>,
+    source: ListSource,
     waited: boolean,
   ): Promise<JsonListPayload> {
-    const running = this.building.get(listKey);
-    if (running) return running.done;
+    const running = this.building.get(key);
+    if (running) {
+      if (waited) source.join(running.started);
+      return running.done;
+    }
+    const started = source.build(waited);
     const done = (async () => {
       try {
-        const prepared = await build(bucket, waited);
-        const complete = bucket === undefined || prepared.ends.length < bucket;
-        const kept = this.entries.get(listKey);
-        const payload = JsonListPayload.fromPrepared(prepared, complete);
+        const payload = JsonListPayload.fromPrepared(await started);
+        const kept = this.entries.get(key);
         // A build asked for before a change never replaces one made after it.
         if (kept && kept.version > version) return payload;
-        return this.put(listKey, payload, version, ttlMs);
+        return this.put(key, payload, version, ttlMs);
       } finally {
-        this.building.delete(listKey);
+        this.building.delete(key);
       }
     })();
-    this.building.set(listKey, { version, done });
+    this.building.set(key, { version, started, done });
     return done;
   }
 
-  private cut(listKey: string, list: JsonListPayload, limit: number | undefined): JsonPayload {
+  /** The list as answered under `origin`, made once per list and origin. */
+  private view(key: string, origin: string, list: JsonListPayload): JsonListPayload {
+    if (!list.perOrigin) return list;
+    const viewKey = `${key}@${origin}`;
+    const kept = this.views.get(viewKey);
+    if (kept?.of === list) {
+      // Used: it goes to the end of the line.
+      this.views.delete(viewKey);
+      this.views.set(viewKey, kept);
+      return kept.view;
+    }
+    if (kept) this.dropView(viewKey);
+    const view = list.forOrigin(origin);
+    this.views.set(viewKey, { of: list, view });
+    this.viewBytes += view.length * 2;
+    while (this.views.size > 1 && this.viewBytes > this.maxBytes) {
+      const oldest = this.views.keys().next().value as string;
+      if (oldest === viewKey) break;
+      this.dropView(oldest);
+    }
+    return view;
+  }
+
+  private dropView(viewKey: string): void {
+    const kept = this.views.get(viewKey);
+    if (!kept) return;
+    this.views.delete(viewKey);
+    this.viewBytes -= kept.view.length * 2;
+  }
+
+  private cut(shown: string, list: JsonListPayload, limit: number | undefined): JsonPayload {
     if (limit === undefined || limit >= list.count) return list;
     // Cuts are kept (with their gzip form, once made) while their list is: they hold
     // pieces of it, so they go when it goes.
-    const sliceKey = `${listKey}|${limit}`;
+    const sliceKey = `${shown}|${limit}`;
     const kept = this.slices.get(sliceKey);
     if (kept && kept.of === list) return kept.cut;
     const cut = list.slice(limit);
@@ -310,8 +326,12 @@ export class JsonAnswerCache {
     this.bytes -= entry.payload.length * 2;
     this.entries.delete(key);
     if (entry.payload instanceof JsonListPayload) {
-      for (const sliceKey of this.slices.keys()) {
-        if (sliceKey.startsWith(`${key}|`)) this.slices.delete(sliceKey);
+      // Host answers and cuts are made from the list: they go with it.
+      for (const viewKey of [...this.views.keys()]) {
+        if (viewKey.startsWith(`${key}@`)) this.dropView(viewKey);
+      }
+      for (const sliceKey of [...this.slices.keys()]) {
+        if (sliceKey.startsWith(`${key}@`)) this.slices.delete(sliceKey);
       }
     }
   }

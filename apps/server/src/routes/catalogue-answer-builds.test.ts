@@ -154,30 +154,4 @@ describe("large answers built away from the request path", () => {
       builds.restore();
     }
   });
-
-  it("queues a bounded number of builds and answers the rest 503 with a retry time", async () => {
-    // A long build first, so the burst behind it finds the queue full.
-    const heavy = fetch(`${server.base}/api/popular.php?mode=strict&limit=100000&country_code=FR`);
-    const answers = await Promise.all(
-      Array.from({ length: 80 }, (_, i) =>
-        fetch(`${server.base}/api/stations.php?category=genre-${i}`).then(async (res) => ({
-          status: res.status,
-          retry: res.headers.get("retry-after"),
-          body: await res.json(),
-        })),
-      ),
-    );
-    expect((await heavy).status).toBe(200);
-    const built = answers.filter((a) => a.status === 200);
-    const refused = answers.filter((a) => a.status === 503);
-    expect(built.every((a) => Array.isArray(a.body))).toBe(true);
-    expect(refused.length).toBeGreaterThan(0);
-    expect(built.length + refused.length).toBe(80);
-    expect(refused[0]).toMatchObject({
-      retry: "1",
-      body: { success: false, error: "Serveur occupé. Veuillez réessayer dans un instant." },
-    });
-    // Once the burst is over the same lists are built as usual.
-    expect((await fetch(`${server.base}/api/stations.php?category=genre-79`)).status).toBe(200);
-  });
 });

@@ -89,25 +89,23 @@ describe("catalogue answers under cache busting", () => {
     }
   });
 
-  it("builds at most once per doubling of the limit, and the whole list serves every limit", async () => {
+  it("cuts every limit from one build of the whole list", async () => {
     const builds = stationBuilds();
     try {
       const limits = Array.from({ length: 25 }, (_, i) => 65 + i * 797); // 65 … 19,193
-      for (const limit of limits) {
+      for (const limit of [...limits, 1, 70_000]) {
         const res = await fetch(`${server.base}/api/stations.php?country=fr&limit=${limit}`);
         const body = (await res.json()) as { id: number }[];
-        expect(body).toHaveLength(limit);
-        expect(body[limit - 1]?.id).toBe(limit);
-      }
-      // 128, 256, … 32768: nine rounded sizes at most for 25 distinct limits.
-      expect(builds.count()).toBeLessThanOrEqual(9);
-      builds.mockClear();
-      const whole = await fetch(`${server.base}/api/stations.php?country=MA`);
-      expect(await whole.json()).toEqual([]);
-      for (const limit of [3, 500, 70_000]) {
-        await fetch(`${server.base}/api/stations.php?country=ma&limit=${limit}`);
+        expect(body).toHaveLength(Math.min(limit, STATIONS));
+        expect(body.at(-1)?.id).toBe(Math.min(limit, STATIONS));
       }
       expect(builds.count()).toBe(1);
+      builds.mockClear();
+      // A country no station has: the empty list, nothing built for it.
+      for (const query of ["country=MA", "country=ma&limit=3", "country=ma&limit=70000"]) {
+        expect(await (await fetch(`${server.base}/api/stations.php?${query}`)).json()).toEqual([]);
+      }
+      expect(builds.count()).toBe(0);
     } finally {
       builds.mockRestore();
     }

@@ -55,36 +55,49 @@ function settingsJson(stored: Record<string, string>, origin: string): Record<st
   return out;
 }
 
+/** The answer of a list whose category or country names nothing: built without a build. */
+const NO_STATIONS = JsonListPayload.ofList([]);
+
 /**
  * The answer of "stations.php" or "popular.php" for a list (its limit left out: `limit`
- * cuts it), as kept for `origin`. Built on a worker thread; while a newer one is being
- * built the kept one is given, so only the very first ask of a list waits. Filters as the
- * routes pass them (category in ASCII lower case, country codes in upper case), so equal
- * lists share one answer; the list's own limit and window are set here.
+ * cuts it), under `origin`. Built on a worker thread once for every host name and limit,
+ * in the queue of `client` (the asker's address key); while a newer one is being built the
+ * kept one is given, so only the very first ask of a list waits. Filters as the routes pass
+ * them (category in ASCII lower case, country codes in upper case), so equal lists share
+ * one answer; a filter naming no category or country answers the empty list at once, so
+ * made-up values never reach the build queue. The list's window is set here.
  */
 export function stationListAnswer(
   ctx: ServerContext,
   spec: StationListSpec,
   limit: number | undefined,
   origin: string,
+  client: string,
 ): Promise<JsonPayload> {
   const popular = spec.kind === "popular";
+  const filter = popular
+    ? { category: spec.category, country: spec.countryCode }
+    : { category: spec.category, country: spec.country };
+  if (!ctx.catalogue.mayMatch(filter)) return Promise.resolve(NO_STATIONS);
   const key = popular
     ? `popular:${JSON.stringify([spec.mode, spec.countryCode, spec.category])}`
     : `stations:${JSON.stringify([spec.category, spec.country])}`;
   return ctx.answers.list(
-    `${key}|${origin}`,
+    key,
+    origin,
     limit,
     ctx.changes.current(),
     popular ? POPULAR_TTL_MS : Number.POSITIVE_INFINITY,
-    (bucket, waited) =>
-      ctx.lists.build(
-        popular
-          ? { ...spec, limit: bucket ?? -1, since: ctx.now() - SECTION_WINDOW_MS }
-          : { ...spec, limit: bucket },
-        origin,
-        waited,
-      ),
+    {
+      build: (waited) =>
+        ctx.lists.build(
+          popular
+            ? { ...spec, limit: -1, since: ctx.now() - SECTION_WINDOW_MS }
+            : { ...spec, limit: undefined },
+          { client, urgent: waited },
+        ),
+      join: (build) => ctx.lists.join(build, { client, urgent: true }),
+    },
   );
 }
 
@@ -105,7 +118,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     return sendPayload(request, reply, payload, JSON_TYPE, CATALOGUE_CACHE);
   };
 
-  /** A station list, built once per rounded limit and cut to the one asked. */
+  /** A station list, built once and cut to the limit asked. */
   const cachedList = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -114,7 +127,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
   ) => {
     let payload: JsonPayload;
     try {
-      payload = await stationListAnswer(ctx, spec, limit, origin(request));
+      payload = await stationListAnswer(ctx, spec, limit, origin(request), clientKey(request.ip));
     } catch (err) {
       if (!(err instanceof BuildQueueFullError)) throw err;
       reply.header("retry-after", "1");
