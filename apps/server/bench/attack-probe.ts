@@ -1,5 +1,5 @@
-// Child process of the attacks benchmark: the other clients. An open-loop probe from one
-// loopback address of its own: requests sent on a fixed schedule whatever the answers do,
+// Child process of the attacks benchmark: the other clients. An open-loop probe from
+// loopback addresses of their own: requests sent on a fixed schedule whatever the answers do,
 // each on a new connection (as a new visitor's would be) and timed from when it was due, so
 // a stalled server cannot hide its queue. A request that fails, is refused or takes longer
 // than the time limit is counted apart.
@@ -19,11 +19,12 @@ export interface ProbeResult {
   sent: number;
 }
 
-const { base, localAddress, rate, seconds, requests, timeoutMs } = JSON.parse(
+const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
   process.argv[2] ?? "{}",
 ) as {
   base: string;
-  localAddress: string;
+  /** Taken in turn: several listeners, none of them near its own per-client caps. */
+  localAddresses: string[];
   rate: number;
   seconds: number;
   requests: ProbeRequest[];
@@ -36,7 +37,7 @@ const fail = (reason: string) => {
   failures[reason] = (failures[reason] ?? 0) + 1;
 };
 
-function send(r: ProbeRequest, due: number): Promise<void> {
+function send(r: ProbeRequest, due: number, localAddress: string): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
     const end = (reason?: string) => {
@@ -67,6 +68,11 @@ function send(r: ProbeRequest, due: number): Promise<void> {
   });
 }
 
+// Started ahead, so the attack's window is the probe's own: it goes when told to.
+await new Promise<void>((resolve) => {
+  process.once("message", () => resolve());
+  process.send?.({ ready: true });
+});
 const inFlight: Promise<void>[] = [];
 const t0 = performance.now();
 const until = t0 + seconds * 1000;
@@ -76,11 +82,14 @@ while (performance.now() < until) {
   while (t0 + (sent * 1000) / rate <= now) {
     const r = requests[sent % requests.length];
     if (!r) throw new Error("no request to probe with");
-    inFlight.push(send(r, t0 + (sent * 1000) / rate));
+    const from = localAddresses[sent % localAddresses.length] as string;
+    inFlight.push(send(r, t0 + (sent * 1000) / rate, from));
     sent++;
   }
   await new Promise((resolve) => setTimeout(resolve, 1));
 }
+// The schedule is over: the attack may stop while the last answers arrive.
+process.send?.({ scheduleDone: true });
 await Promise.all(inFlight);
 const result: ProbeResult = { latencies, failures, sent };
 process.send?.({ result });

@@ -147,7 +147,7 @@ if (!webBuilt()) {
   });
   webNote =
     built.status === 0 && webBuilt()
-      ? `(web app built first for item 4, ${((performance.now() - t) / 1000).toFixed(0)} s)`
+      ? `(web app built first for the drawn home, ${((performance.now() - t) / 1000).toFixed(0)} s)`
       : "";
 }
 
@@ -311,7 +311,9 @@ function loop(workers: number, once: (worker: number) => Promise<void>) {
 
 // ---- the other clients --------------------------------------------------------------------
 
-const PROBE_ADDRESS = "127.0.0.2";
+/** The other clients' addresses; the first also signs in and warms the server up. */
+const PROBE_ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${2 + i}`);
+const PROBE_ADDRESS = PROBE_ADDRESSES[0] as string;
 const SMALL: ProbeRequest[] = [
   { path: "/api/categories.php" },
   { path: "/api/settings.php" },
@@ -320,24 +322,30 @@ const SMALL: ProbeRequest[] = [
   { path: "/api/popular.php?limit=12&mode=section&country_code=FR" },
 ];
 
-async function probe(
-  server: Running,
-  seconds: number,
-  requests: ProbeRequest[],
-  rate: number,
-): Promise<ProbeResult> {
+/**
+ * Starts the probe and answers, once it is ready, the function that sets it off; that one
+ * answers when its schedule is over (`scheduleDone`) and when its last answer is in (`result`).
+ */
+async function probe(server: Running, seconds: number, requests: ProbeRequest[], rate: number) {
   const child = start("./attack-probe.ts", [
     JSON.stringify({
       base: server.base,
-      localAddress: PROBE_ADDRESS,
+      localAddresses: PROBE_ADDRESSES,
       rate,
       seconds,
       requests,
       timeoutMs: PROBE_TIMEOUT_MS,
     }),
   ]);
-  const result = await reply<ProbeResult>(child, "result", (seconds + 30) * 1000);
-  return result ?? { latencies: [], failures: { "no report": 1 }, sent: 1 };
+  await reply(child, "ready");
+  return () => {
+    const scheduleDone = reply(child, "scheduleDone", (seconds + 30) * 1000);
+    const result = reply<ProbeResult>(child, "result", (seconds + 60) * 1000).then(
+      (r): ProbeResult => r ?? { latencies: [], failures: { "no report": 1 }, sent: 1 },
+    );
+    child.send("go");
+    return { scheduleDone, result };
+  };
 }
 
 /** The 99th percentile, a request that failed counting as slower than every answer. */
@@ -369,6 +377,8 @@ interface Attack {
   /** What the other client measured sends, when not the small endpoints. */
   probe?: (ctx: AttackContext) => ProbeRequest[];
   probeRate?: number;
+  /** How long the attack runs, when not ATTACK_SECONDS. */
+  seconds?: number;
   needsWeb?: boolean;
   prepare?: (ctx: AttackContext) => Promise<void>;
   /** Starts the attack; the function it answers stops it and describes what it did. */
@@ -381,6 +391,8 @@ const attacks: Attack[] = [
   {
     item: 1,
     title: "relay title feed: a station flooding ICY titles, 4 listeners that never read",
+    // Long enough for a feed that follows no reader to outgrow any small bound.
+    seconds: 2 * ATTACK_SECONDS,
     start: async ({ server }) => {
       const sockets: Socket[] = [];
       for (let i = 1; i <= 4; i++) {
@@ -566,13 +578,13 @@ const attacks: Attack[] = [
         body: JSON.stringify({ action: "toggle", station_id: stationId, user_id: prepared.userId }),
       })),
     start: async ({ server }) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+      const agent = new Agent({ keepAlive: true, maxSockets: 16 });
       const gameId = DEFAULT_ADS_GAME_IDS.android;
       const json = { "content-type": "application/json" };
       const impressions = new Tally();
       let loads = 0;
       let clicks = 0;
-      const stop = loop(8, async (w) => {
+      const stop = loop(16, async (w) => {
         const load = await call(server.base, "127.0.8.1", "/host/ads/load", {
           method: "POST",
           agent,
@@ -638,8 +650,10 @@ for (const attack of attacks) {
   await attack.prepare?.(ctx);
   const requests = attack.probe?.(ctx) ?? SMALL;
   const rate = attack.probeRate ?? PROBE_RATE;
-  const idle = await probe(server, IDLE_SECONDS, requests, rate);
+  const idle = await (await probe(server, IDLE_SECONDS, requests, rate))().result;
   const idleMemory = (await memory(server))?.rss ?? 0;
+  const seconds = attack.seconds ?? ATTACK_SECONDS;
+  const probing = await probe(server, seconds, requests, rate);
   await ask(server.child, "reset-peak", "reset", 3000);
 
   const stopAttack = await attack.start(ctx);
@@ -663,9 +677,11 @@ for (const attack of attacks) {
       await sleep(200);
     }
   })();
-  const under = await probe(server, ATTACK_SECONDS, requests, rate);
+  const { scheduleDone, result } = probing();
+  await scheduleDone;
   const detail = await stopOnce();
   await watcher;
+  const under = await result;
   const peak = Math.max((await memory(server))?.peak ?? 0, lastSeen?.peak ?? 0, lastSeen?.rss ?? 0);
   const died = server.died;
   await stopServer(server);
@@ -688,7 +704,7 @@ for (const attack of attacks) {
       `   server peak memory ${mb(peak)} against ${mb(idleMemory)} idle (bound ${mb(bound)}: ${memoryBounded ? "bounded" : "unbounded"}` +
       `${stoppedAt !== undefined ? `; attack stopped after ${stoppedAt.toFixed(1)} s, past idle + ${mb(STOP_ABOVE_IDLE)}` : ""}` +
       `${died ? `; the server ${died}` : ""})\n` +
-      `   attack: ${detail}`,
+      `   attack (${seconds} s): ${detail}`,
   );
 }
 
@@ -699,7 +715,7 @@ console.log(
   `attacks: ${n(STATIONS)} imported stations, each attack on a fresh server (LARKWAVE_MAX_CONNECTIONS=${MAX_CONNECTIONS}, LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS=1) ${webNote}`.trimEnd(),
 );
 console.log(
-  `  other clients: an open-loop probe from ${PROBE_ADDRESS}, a new connection per request, ${PROBE_RATE} req/s over ${SMALL.length} small endpoints (${WRITE_RATE} favourite writes/s for item 8), ${IDLE_SECONDS} s idle then ${ATTACK_SECONDS} s under attack; a failed request counts as slower than any answer`,
+  `  other clients: an open-loop probe from ${PROBE_ADDRESSES[0]}–${PROBE_ADDRESSES.at(-1)?.split(".").at(-1)} in turn, a new connection per request, ${PROBE_RATE} req/s over ${SMALL.length} small endpoints (${WRITE_RATE} favourite writes/s beside the ad flood), ${IDLE_SECONDS} s idle, then for as long as each attack runs; a failed request counts as slower than any answer`,
 );
 console.log(`  memory bound: the server's idle resident set + ${mb(HEADROOM)}`);
 for (const line of lines) console.log(line);
