@@ -1,0 +1,96 @@
+// Child process of the attacks benchmark: the other clients. An open-loop probe from
+// loopback addresses of their own: requests sent on a fixed schedule whatever the answers do,
+// each on a new connection (as a new visitor's would be) and timed from when it was due, so
+// a stalled server cannot hide its queue. A request that fails, is refused or takes longer
+// than the time limit is counted apart.
+import { request } from "node:http";
+
+export interface ProbeRequest {
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+export interface ProbeResult {
+  /** Milliseconds from due to the answer's end, of the requests answered 2xx. */
+  latencies: number[];
+  /** Requests that got no 2xx answer in time, by status code or error. */
+  failures: Record<string, number>;
+  sent: number;
+}
+
+const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
+  process.argv[2] ?? "{}",
+) as {
+  base: string;
+  /** Taken in turn: several listeners, none of them near its own per-client caps. */
+  localAddresses: string[];
+  rate: number;
+  seconds: number;
+  requests: ProbeRequest[];
+  timeoutMs: number;
+};
+
+const latencies: number[] = [];
+const failures: Record<string, number> = {};
+const fail = (reason: string) => {
+  failures[reason] = (failures[reason] ?? 0) + 1;
+};
+
+function send(r: ProbeRequest, due: number, localAddress: string): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const end = (reason?: string) => {
+      if (done) return;
+      done = true;
+      if (reason) fail(reason);
+      else latencies.push(performance.now() - due);
+      resolve();
+    };
+    const req = request(`${base}${r.path}`, {
+      method: r.method ?? "GET",
+      agent: false,
+      localAddress,
+      headers: { connection: "close", "accept-encoding": "gzip", ...r.headers },
+    });
+    req.setTimeout(timeoutMs, () => {
+      req.destroy();
+      end("timeout");
+    });
+    req.on("response", (res) => {
+      const status = res.statusCode ?? 0;
+      res.resume();
+      res.on("end", () => end(status >= 200 && status < 300 ? undefined : String(status)));
+      res.on("error", (err: NodeJS.ErrnoException) => end(err.code ?? "error"));
+    });
+    req.on("error", (err: NodeJS.ErrnoException) => end(err.code ?? "error"));
+    req.end(r.body);
+  });
+}
+
+// Started ahead, so the attack's window is the probe's own: it goes when told to.
+await new Promise<void>((resolve) => {
+  process.once("message", () => resolve());
+  process.send?.({ ready: true });
+});
+const inFlight: Promise<void>[] = [];
+const t0 = performance.now();
+const until = t0 + seconds * 1000;
+let sent = 0;
+while (performance.now() < until) {
+  const now = performance.now();
+  while (t0 + (sent * 1000) / rate <= now) {
+    const r = requests[sent % requests.length];
+    if (!r) throw new Error("no request to probe with");
+    const from = localAddresses[sent % localAddresses.length] as string;
+    inFlight.push(send(r, t0 + (sent * 1000) / rate, from));
+    sent++;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1));
+}
+// The schedule is over: the attack may stop while the last answers arrive.
+process.send?.({ scheduleDone: true });
+await Promise.all(inFlight);
+const result: ProbeResult = { latencies, failures, sent };
+process.send?.({ result });
+process.disconnect?.();

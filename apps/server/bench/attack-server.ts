@@ -1,0 +1,46 @@
+// Child process of the attacks benchmark: the server exactly as `npm start` runs it, its
+// settings read from the environment, with its resident memory sampled here in its own
+// process. The parent asks for "memory" ({rss, peak}) and "reset-peak".
+import { readFileSync, writeFileSync } from "node:fs";
+
+const rss = () => process.memoryUsage.rss();
+let peak = rss();
+// The kernel's high-water mark catches what a busy event loop hides from the sampler; it
+// can be reset per process on Linux (clear_refs 5), elsewhere the samples alone count.
+let highWaterReset = false;
+
+function highWater(): number {
+  if (!highWaterReset) return 0;
+  try {
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+    return kb ? Number(kb) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+setInterval(() => {
+  peak = Math.max(peak, rss());
+}, 20).unref();
+
+process.on("message", (msg) => {
+  if (msg === "reset-peak") {
+    try {
+      writeFileSync("/proc/self/clear_refs", "5");
+      highWaterReset = true;
+    } catch {
+      highWaterReset = false;
+    }
+    peak = rss();
+    process.send?.({ reset: peak });
+  }
+  if (msg === "memory") {
+    const now = rss();
+    peak = Math.max(peak, now, highWater());
+    process.send?.({ memory: { rss: now, peak } });
+  }
+});
+// The parent going away ends the server too, whatever state the attack left it in.
+process.on("disconnect", () => process.exit(0));
+
+await import("../src/main");
