@@ -28,7 +28,8 @@ export const DEFAULT_FIRST_SCREEN_LIMITS: FirstScreenLimits = {
 export interface DrawAnswer {
   readonly status: number;
   readonly contentType: string;
-  readonly body: string;
+  /** Text, or UTF-8 bytes of the worker's own to take (not copied on the way). */
+  readonly body: string | Uint8Array;
 }
 
 export interface Drawn {
@@ -184,8 +185,8 @@ export class FirstScreenDrawer {
     slot.job = undefined;
   }
 
-  private post(worker: Worker, message: ToDrawWorker): void {
-    worker.postMessage(message);
+  private post(worker: Worker, message: ToDrawWorker, transfer: ArrayBuffer[] = []): void {
+    worker.postMessage(message, transfer);
   }
 
   private ensureWorker(slot: Slot): Worker {
@@ -200,13 +201,17 @@ export class FirstScreenDrawer {
         job.answer(message.url, message.method).then(
           (a) =>
             slot.worker === worker &&
-            this.post(worker, {
-              type: "answer",
-              fetchId: message.fetchId,
-              status: a.status,
-              contentType: a.contentType,
-              body: a.body,
-            }),
+            this.post(
+              worker,
+              {
+                type: "answer",
+                fetchId: message.fetchId,
+                status: a.status,
+                contentType: a.contentType,
+                body: a.body,
+              },
+              typeof a.body === "string" ? [] : [a.body.buffer as ArrayBuffer],
+            ),
           (err: unknown) =>
             slot.worker === worker &&
             this.post(worker, {

@@ -32,6 +32,11 @@ const LATER_IN_HEAD =
   /<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>|<link rel="preload"[^>]*as="font"[^>]*>/g;
 const GEO_DETECT = "/api/geo-detect.php";
 
+/** One of the server's own answers as text. */
+interface TextAnswer extends DrawAnswer {
+  readonly body: string;
+}
+
 /** What the drawing of a request depends on, from the server's country answer. */
 interface Country {
   /** Requests with the same key get the same drawing. */
@@ -43,14 +48,14 @@ interface Country {
   readonly shared: boolean;
   /** The country code, as the app reads it from the answer. */
   readonly code: string;
-  readonly answer: DrawAnswer;
+  readonly answer: TextAnswer;
 }
 
 /**
  * The drawing a country answer leads to: a country with stations draws its own lists; a
  * region without any, and a visitor of no known country, the worldwide ones.
  */
-function countryOf(answer: DrawAnswer): Country | null {
+function countryOf(answer: TextAnswer): Country | null {
   if (answer.status !== 200) return null;
   let parsed: { country_code?: unknown; has_stations?: unknown };
   try {
@@ -251,7 +256,9 @@ export class FirstScreenPages {
         const route = url.slice(origin.length);
         // The drawing reads the very answer it is keyed by.
         if (route === GEO_DETECT) return country.answer;
-        return this.answer(route, headers, remoteAddress);
+        const { status, contentType, bytes } = await this.answer(route, headers, remoteAddress);
+        // The worker takes a copy of its own; the answer's own buffer may be shared.
+        return { status, contentType, body: new Uint8Array(bytes) };
       },
     );
     if (!drawing) return null;
@@ -338,24 +345,21 @@ export class FirstScreenPages {
   }
 
   /** One of the server's own answers, judged as the page's request was. */
-  private inject(request: FastifyRequest, url: string): Promise<DrawAnswer> {
-    return this.answer(
+  private async inject(request: FastifyRequest, url: string): Promise<TextAnswer> {
+    const { status, contentType, bytes } = await this.answer(
       url,
       this.passedHeaders(request),
       request.socket.remoteAddress ?? "127.0.0.1",
     );
+    return { status, contentType, body: bytes.toString("utf8") };
   }
 
-  private async answer(
-    url: string,
-    headers: Record<string, string>,
-    remoteAddress: string,
-  ): Promise<DrawAnswer> {
+  private async answer(url: string, headers: Record<string, string>, remoteAddress: string) {
     const answer = await this.app.inject({ method: "GET", url, headers, remoteAddress });
     return {
       status: answer.statusCode,
       contentType: String(answer.headers["content-type"] ?? ""),
-      body: answer.body,
+      bytes: answer.rawPayload,
     };
   }
 }

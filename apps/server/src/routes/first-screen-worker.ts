@@ -27,7 +27,8 @@ export type ToDrawWorker =
       fetchId: number;
       status: number;
       contentType: string;
-      body: string;
+      /** Bytes are handed over rather than copied (a whole catalogue is megabytes). */
+      body: string | Uint8Array;
     }
   | { type: "answer"; fetchId: number; error: string };
 
@@ -58,12 +59,19 @@ const load = (entry: string) => {
   return bundle;
 };
 
+interface Answer {
+  status: number;
+  contentType: string;
+  body: string | Uint8Array;
+}
+
 interface Waiting {
-  resolve(answer: { status: number; contentType: string; body: string }): void;
+  resolve(answer: Answer): void;
   reject(err: Error): void;
 }
 const waiting = new Map<number, Waiting>();
 let nextFetch = 1;
+const decoder = new TextDecoder();
 
 const post = (message: FromDrawWorker, transfer: ArrayBuffer[] = []) =>
   port.postMessage(message, transfer);
@@ -76,18 +84,17 @@ async function draw(job: DrawJob): Promise<void> {
     localeName: job.localeName,
     fetch: async (url, init) => {
       const fetchId = nextFetch++;
-      const answer = await new Promise<{ status: number; contentType: string; body: string }>(
-        (resolve, reject) => {
-          waiting.set(fetchId, { resolve, reject });
-          post({ type: "fetch", id: job.id, fetchId, url, method: init.method ?? "GET" });
-        },
-      );
+      const answer = await new Promise<Answer>((resolve, reject) => {
+        waiting.set(fetchId, { resolve, reject });
+        post({ type: "fetch", id: job.id, fetchId, url, method: init.method ?? "GET" });
+      });
+      const text = typeof answer.body === "string" ? answer.body : decoder.decode(answer.body);
       return {
         status: answer.status,
         headers: {
           get: (name) => (name.toLowerCase() === "content-type" ? answer.contentType : null),
         },
-        text: async () => answer.body,
+        text: async () => text,
       };
     },
   });
