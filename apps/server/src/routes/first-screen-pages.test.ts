@@ -128,12 +128,15 @@ function stateOf(html: string): {
   return JSON.parse(html.match(STATE)?.[1] ?? "null");
 }
 
-describe("the first screen drawn by the app's server bundle", () => {
+// Drawings run on worker threads that start with each server: generous on a busy machine.
+const SLOW = { timeout: 60_000 } as const;
+
+describe("the first screen drawn by the app's server bundle", SLOW, () => {
   let standIn: StandIn;
   // Every visitor here waits for its own drawing, however slow this machine is.
   beforeAll(async () => {
     standIn = await startStandIn({ firstScreen: { waitMs: 60_000 } });
-  });
+  }, SLOW.timeout);
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(`${standIn.server.base}${path}`, {
       headers: { "accept-language": "fr-FR", ...headers },
@@ -243,7 +246,7 @@ describe("the first screen drawn by the app's server bundle", () => {
   });
 });
 
-describe("drawing off the event loop, with bounded waits and queues", () => {
+describe("drawing off the event loop, with bounded waits and queues", SLOW, () => {
   it("answers others while a drawing runs; a full queue or share answers the plain page", async () => {
     const standIn = await startStandIn({
       firstScreen: { workers: 1, maxQueued: 1, maxPerClient: 1, waitMs: 200, timeoutMs: 60_000 },

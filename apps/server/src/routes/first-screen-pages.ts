@@ -101,6 +101,7 @@ export class FirstScreenPages {
   private readonly drawer: FirstScreenDrawer;
 
   private prepared: { template: string; page: string } | undefined;
+  private closing = false;
 
   constructor(
     private readonly app: FastifyInstance,
@@ -125,6 +126,7 @@ export class FirstScreenPages {
   }
 
   close(): Promise<void> {
+    this.closing = true;
     return this.drawer.close();
   }
 
@@ -284,7 +286,7 @@ export class FirstScreenPages {
       },
       (error: unknown) => {
         // Without a drawing the app draws itself, as it always could.
-        request.log.error({ err: error }, "the first screen was not drawn");
+        if (!this.closing) request.log.error({ err: error }, "the first screen was not drawn");
         return null;
       },
     );
