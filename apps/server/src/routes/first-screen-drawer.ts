@@ -74,8 +74,6 @@ export class FirstScreenDrawer {
   private nextId = 1;
   private entry: string | undefined;
   private closed = false;
-  /** Drawings started since the server began (for tests and the benchmark). */
-  started = 0;
 
   constructor(
     private readonly limits: FirstScreenLimits,
@@ -159,7 +157,6 @@ export class FirstScreenDrawer {
       if (!job) return;
       slot.job = job;
       job.running = true;
-      this.started++;
       slot.timer = setTimeout(() => this.overrun(slot), this.limits.timeoutMs);
       slot.timer.unref();
       this.post(this.ensureWorker(slot), { type: "draw", ...job.job });

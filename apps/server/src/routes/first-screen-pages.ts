@@ -115,11 +115,6 @@ export class FirstScreenPages {
     );
   }
 
-  /** Drawings started since the server began (for tests and the benchmark). */
-  get drawingsStarted(): number {
-    return this.drawer.started;
-  }
-
   /** Loads the bundle and starts the drawing workers, ahead of the first visitor. */
   async warm(): Promise<void> {
     if (await this.load()) this.drawer.warm(this.entryUrl());
@@ -247,6 +242,8 @@ export class FirstScreenPages {
         entry: this.entryUrl(),
         origin,
         path,
+        // Not part of the key: the app guesses a country from it only when the server's
+        // answer names none, and then no accepted language names one either.
         localeName: localeNameOf(request.headers["accept-language"]),
         template: this.prepare(template),
         keepParts: country.shared,
