@@ -5,6 +5,7 @@ import type { Db } from "./db/open-database";
 import type { ConnectionLimits } from "./http/connection-limits";
 import type { AdServiceLimits } from "./routes/ad-routes";
 import type { DemoListenerLimits } from "./routes/demo-routes";
+import type { FirstScreenLimits } from "./routes/first-screen-drawer";
 
 export interface RelayOptions {
   /** Let redirects lead to loopback and private addresses (never in production). */
@@ -55,6 +56,8 @@ export interface ServerOptions {
    * `staticDir` when it is built. Null serves the plain page.
    */
   firstScreenEntry?: string | null;
+  /** Workers, queue and time limits of the first screen's drawing (defaults in first-screen-drawer.ts). */
+  firstScreen?: Partial<FirstScreenLimits>;
   authRateLimit?: { limit: number; windowMs: number };
   bodyLimit?: number;
   /** Request time limits and connection caps (defaults in connection-limits.ts). */

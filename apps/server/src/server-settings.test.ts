@@ -40,6 +40,8 @@ describe("readServerSettings", () => {
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
         LARKWAVE_RELAY_MAX_PER_CLIENT: "2",
         LARKWAVE_DEMO_MAX_LISTENERS: "100",
+        LARKWAVE_DRAW_QUEUE: "4",
+        LARKWAVE_DRAW_WAIT_MS: "250",
       },
       "/srv",
     );
@@ -61,6 +63,13 @@ describe("readServerSettings", () => {
       requestTimeoutMs: 20_000,
       maxConnectionsPerClient: 8,
       maxConnections: 4096,
+    });
+    expect(s.options.firstScreen).toEqual({
+      workers: 1,
+      maxQueued: 4,
+      maxPerClient: 2,
+      waitMs: 250,
+      timeoutMs: 10_000,
     });
     expect(s.options.googleKeys).toBeDefined();
   });

@@ -146,6 +146,13 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxConnectionsPerClient: int(env, "LARKWAVE_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
       maxConnections: int(env, "LARKWAVE_MAX_CONNECTIONS", 4096, 16),
     },
+    firstScreen: {
+      workers: int(env, "LARKWAVE_DRAW_WORKERS", 1, 1),
+      maxQueued: int(env, "LARKWAVE_DRAW_QUEUE", 16),
+      maxPerClient: int(env, "LARKWAVE_DRAW_PER_CLIENT", 2, 1),
+      waitMs: int(env, "LARKWAVE_DRAW_WAIT_MS", 1000),
+      timeoutMs: int(env, "LARKWAVE_DRAW_TIMEOUT_S", 10, 1) * 1000,
+    },
     sessionTtlMs: int(env, "LARKWAVE_SESSION_DAYS", 30, 1) * 24 * 3_600_000,
     seedDemo: flag(env, "LARKWAVE_DEMO", true),
     icyMetaint: int(env, "LARKWAVE_ICY_METAINT", 8192, 256),

@@ -6,6 +6,7 @@ import { openDatabase } from "../../server/src/db/open-database";
 import { distDir } from "./global-setup";
 import { launchChromium } from "./harness/browser";
 import { answerAdsConsentBeforehand } from "./support/ads-consent";
+import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 
 const WAIT = { timeout: 20_000 } as const;
@@ -21,7 +22,9 @@ let apiRequests: string[];
 let problems: string[];
 
 beforeAll(async () => {
-  server = await startLarkwaveServer(distDir);
+  // Each visit waits for its page's drawing however busy this machine is: these scenarios
+  // are about the drawn page (a visit that waits too long gets the plain page, drawn by the app).
+  server = await startLarkwaveServer(distDir, { firstScreen: { waitMs: 30_000 } });
   // Written by a second connection, as the catalogue command does; the newest two of France.
   const db = openDatabase(server.dataDir);
   const store = new CatalogueStore(db);
@@ -222,5 +225,45 @@ describe("the first screen drawn by the server", () => {
     expect(state.countryCode).toBe("JP");
     const drawnNew = html.split('data-section="new"')[1]?.split("data-section=")[0] ?? "";
     expect(drawnNew.match(/data-station-card=/g)?.length).toBe(5);
+  });
+
+  test("visitors of regions without stations share one drawing, each taken over for its own country", async () => {
+    // The shared drawing exists (drawn for Japan, or for whichever region came first).
+    const first = await fetch(`${server.origin}/home`, { headers: { "accept-language": "ja-JP" } });
+    expect(await first.text()).toContain('"countryCode":"JP"');
+    // In this machine's time zone: the station of the day is drawn for the server's day.
+    const korea = await newAppContext(browser, {
+      locale: "ko-KR",
+      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+    await korea.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__drawnCard = document.querySelector("[data-section='new'] [data-station-card]");
+        w.__drawnState = document.getElementById("larkwave-first-screen")?.textContent;
+      });
+    });
+    const p = await korea.newPage();
+    const asked: string[] = [];
+    const errors: string[] = [];
+    p.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    p.on("pageerror", (error) => errors.push(error.message));
+    await p.goto(`${server.origin}/home`);
+    await expect.poll(() => asked.includes("/api/categories.php"), WAIT).toBe(true);
+    await p.waitForLoadState("networkidle");
+    const drawn = await p.evaluate(() => {
+      const w = window as unknown as { __drawnCard?: Element | null; __drawnState?: string };
+      const now = document.querySelector("[data-section='new'] [data-station-card]");
+      return {
+        kept: Boolean(w.__drawnCard) && w.__drawnCard === now,
+        state: JSON.parse(w.__drawnState ?? "null") as { countryCode: string },
+      };
+    });
+    // The page carried this visitor's country, so the app took the drawing over as it was.
+    expect(drawn.state.countryCode).toBe("KR");
+    expect(drawn.kept).toBe(true);
+    expect(asked).not.toContain("/api/geo-detect.php");
+    expect(errors).toEqual([]);
+    await korea.close();
   });
 });

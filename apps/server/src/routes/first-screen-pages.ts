@@ -1,10 +1,22 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { FirstScreenBundle } from "../../../web/src/first-screen-bundle";
-import { inlineJson } from "../http/inline-json";
+import { clientKey } from "../http/client-key";
+import { localeNameOf } from "./accept-language-region";
+import { pageText } from "./first-screen-assembly";
+import {
+  type DrawAnswer,
+  type Drawing,
+  type Drawn,
+  FirstScreenDrawer,
+  type FirstScreenLimits,
+} from "./first-screen-drawer";
+
+const gzipAsync = promisify(gzip);
 
 export interface FirstScreenPage {
   readonly body: Buffer;
@@ -18,34 +30,100 @@ const MAX_PAGES = 256;
 // The head's module script and the preloads of code and fonts.
 const LATER_IN_HEAD =
   /<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>|<link rel="preload"[^>]*as="font"[^>]*>/g;
-const EARLY_REQUESTS = /<script id="first-screen-requests">[\s\S]*?<\/script>\s*/;
+const GEO_DETECT = "/api/geo-detect.php";
 
-interface Entry {
-  page: FirstScreenPage;
-  builtAt: number;
-  version: number;
-  day: string;
-  rebuilding: boolean;
+/** One of the server's own answers as text. */
+interface TextAnswer extends DrawAnswer {
+  readonly body: string;
+}
+
+/** What the drawing of a request depends on, from the server's country answer. */
+interface Country {
+  /** Requests with the same key get the same drawing. */
+  readonly key: string;
+  /**
+   * A region without stations: its lists are everyone's, so every such region shares one
+   * drawing, and each visitor's page carries its own country answer.
+   */
+  readonly shared: boolean;
+  /** The country code, as the app reads it from the answer. */
+  readonly code: string;
+  readonly answer: TextAnswer;
 }
 
 /**
- * The home drawn by the web app's own server bundle, per visitor country, kept a short while
- * and redrawn behind the answer it replaces (a catalogue change shows at the next drawing).
+ * The drawing a country answer leads to: a country with stations draws its own lists; a
+ * region without any, and a visitor of no known country, the worldwide ones.
+ */
+function countryOf(answer: TextAnswer): Country | null {
+  if (answer.status !== 200) return null;
+  let parsed: { country_code?: unknown; has_stations?: unknown };
+  try {
+    parsed = JSON.parse(answer.body) as typeof parsed;
+  } catch {
+    return null;
+  }
+  const code =
+    typeof parsed.country_code === "string" ? parsed.country_code.trim().toUpperCase() : "";
+  if (code === "") return { key: `none\n${answer.body}`, shared: false, code, answer };
+  if (parsed.has_stations === true) {
+    return { key: `country\n${answer.body}`, shared: false, code, answer };
+  }
+  return { key: "elsewhere", shared: true, code, answer };
+}
+
+interface Entry {
+  readonly drawn: Drawn;
+  /** The country code the drawing was made for. */
+  readonly code: string;
+  readonly builtAt: number;
+  readonly version: number;
+  readonly day: string;
+}
+
+interface Pending {
+  readonly drawing: Drawing;
+  /** The entry kept once drawn, or null when the drawing failed. */
+  readonly kept: Promise<Entry | null>;
+}
+
+/**
+ * The home drawn by the web app's own server bundle on worker threads, per visitor country,
+ * kept a short while and redrawn behind the answer it replaces (a catalogue change shows at
+ * the next drawing). A visitor waits only for its own page's drawing, only once it is under
+ * way and only so long; otherwise it gets the plain page, and the app draws itself.
  */
 export class FirstScreenPages {
   private module: Promise<FirstScreenBundle | null> | undefined;
   private moduleStamp = "";
   private readonly entries = new Map<string, Entry>();
-  private readonly pending = new Map<string, Promise<FirstScreenPage | null>>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly drawer: FirstScreenDrawer;
 
   private prepared: { template: string; page: string } | undefined;
+  private closing = false;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly entry: string | null,
     /** The app's folder, whose first-screen style sheet the page carries inline. */
     private readonly staticDir: string | undefined,
-  ) {}
+    private readonly limits: FirstScreenLimits,
+  ) {
+    this.drawer = new FirstScreenDrawer(limits, (err) =>
+      app.log.error({ err }, "a first-screen worker stopped"),
+    );
+  }
+
+  /** Loads the bundle and starts the drawing workers, ahead of the first visitor. */
+  async warm(): Promise<void> {
+    if (await this.load()) this.drawer.warm(this.entryUrl());
+  }
+
+  close(): Promise<void> {
+    this.closing = true;
+    return this.drawer.close();
+  }
 
   /**
    * The app's page with its own style sheet inline: the drawing paints with the page itself,
@@ -78,6 +156,11 @@ export class FirstScreenPages {
     return page;
   }
 
+  /** The bundle as the workers import it: its address marks its version. */
+  private entryUrl(): string {
+    return `${pathToFileURL(this.entry ?? "").href}?v=${this.moduleStamp}`;
+  }
+
   /** The bundle, when built; a rebuilt bundle is taken at the next page. */
   private load(): Promise<FirstScreenBundle | null> {
     if (!this.entry || !existsSync(this.entry)) return Promise.resolve(null);
@@ -86,7 +169,7 @@ export class FirstScreenPages {
     if (this.module && stamp === this.moduleStamp) return this.module;
     this.moduleStamp = stamp;
     this.entries.clear();
-    this.module = import(`${pathToFileURL(this.entry).href}?v=${stamp}`).then(
+    this.module = import(this.entryUrl()).then(
       (m) => m as FirstScreenBundle,
       (error: unknown) => {
         this.app.log.error({ err: error }, "the first-screen bundle does not load");
@@ -108,97 +191,142 @@ export class FirstScreenPages {
     template: string,
     path: string,
   ): Promise<FirstScreenPage | null> {
-    const module = await this.load();
-    if (!module) return null;
+    if (!(await this.load())) return null;
     const ctx = this.app.larkwave;
     const origin = ctx.hosts.origin(request);
     // The country answer decides every list; it is cheap and keys the drawing.
-    const geo = await this.inject(request, "/api/geo-detect.php");
-    const key = `${origin}\n${path}\n${geo.body}`;
+    const country = countryOf(await this.inject(request, GEO_DETECT));
+    if (!country) return null;
+    const key = `${origin}\n${path}\n${country.key}`;
     const version = ctx.changes.current();
     const day = new Date(ctx.now()).toDateString();
     const hit = this.entries.get(key);
     if (hit && hit.day === day) {
+      // Kept in the order of use: the least recently shown page goes first.
+      this.entries.delete(key);
+      this.entries.set(key, hit);
       const stale = hit.version !== version || ctx.now() - hit.builtAt >= FRESH_MS;
-      if (stale && !hit.rebuilding) {
-        hit.rebuilding = true;
-        void this.build(module, request, template, path, origin, key, version, day).finally(() => {
-          hit.rebuilding = false;
-        });
+      if (stale && !this.pending.has(key)) {
+        this.start(request, template, path, origin, key, country, version, day);
       }
-      return hit.page;
+      return this.forVisitor(hit, country);
     }
-    return this.build(module, request, template, path, origin, key, version, day);
+    const pending =
+      this.pending.get(key) ??
+      this.start(request, template, path, origin, key, country, version, day);
+    // A drawing waiting behind others' is not waited for: the next visitor gets it.
+    if (!pending?.drawing.running) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), this.limits.waitMs);
+    });
+    const entry = await Promise.race([pending.kept, late]).finally(() => clearTimeout(timer));
+    return entry ? this.forVisitor(entry, country) : null;
   }
 
-  private build(
-    module: FirstScreenBundle,
+  private start(
     request: FastifyRequest,
     template: string,
     path: string,
     origin: string,
     key: string,
+    country: Country,
     version: number,
     day: string,
-  ): Promise<FirstScreenPage | null> {
-    const running = this.pending.get(key);
-    if (running) return running;
-    const build = (async () => {
-      try {
-        const { html, state } = await module.renderFirstScreen({
-          origin,
-          path,
-          localeName: localeNameOf(request.headers["accept-language"]),
-          fetch: async (url, init) => {
-            if ((init.method ?? "GET") !== "GET" || !url.startsWith(`${origin}/api/`)) {
-              throw new Error(`not answered while drawing: ${url}`);
-            }
-            const answer = await this.inject(request, url.slice(origin.length));
-            return {
-              status: answer.status,
-              headers: {
-                get: (name) => (name.toLowerCase() === "content-type" ? answer.type : null),
-              },
-              text: async () => answer.body,
-            };
-          },
-        });
-        const body = Buffer.from(
-          assemble(
-            this.prepare(template),
-            html,
-            inlineJson(state),
-            module.FIRST_SCREEN_STATE_ID,
-            module.themeStyles,
-          ),
-        );
-        const page = { body, gzip: gzipSync(body) };
-        if (this.entries.size >= MAX_PAGES && !this.entries.has(key)) {
-          const oldest = this.entries.keys().next().value;
-          if (oldest !== undefined) this.entries.delete(oldest);
+  ): Pending | null {
+    const headers = this.passedHeaders(request);
+    const remoteAddress = request.socket.remoteAddress ?? "127.0.0.1";
+    const drawing = this.drawer.draw(
+      clientKey(request.ip),
+      {
+        entry: this.entryUrl(),
+        origin,
+        path,
+        // Not part of the key: the app guesses a country from it only when the server's
+        // answer names none, and then no accepted language names one either.
+        localeName: localeNameOf(request.headers["accept-language"]),
+        template: this.prepare(template),
+        keepParts: country.shared,
+      },
+      async (url, method) => {
+        if (method !== "GET" || !url.startsWith(`${origin}/api/`)) {
+          throw new Error(`not answered while drawing: ${url}`);
         }
-        this.entries.set(key, {
-          page,
+        const route = url.slice(origin.length);
+        // The drawing reads the very answer it is keyed by.
+        if (route === GEO_DETECT) return country.answer;
+        const { status, contentType, bytes } = await this.answer(route, headers, remoteAddress);
+        // The worker takes a copy of its own; the answer's own buffer may be shared.
+        return { status, contentType, body: new Uint8Array(bytes) };
+      },
+    );
+    if (!drawing) return null;
+    const stamp = this.moduleStamp;
+    const kept = drawing.done.then(
+      (drawn) => {
+        const entry: Entry = {
+          drawn,
+          code: country.code,
           builtAt: this.app.larkwave.now(),
           version,
           day,
-          rebuilding: false,
-        });
-        return page;
-      } catch (error) {
+        };
+        // A drawing of a bundle replaced meanwhile is not kept.
+        if (stamp !== this.moduleStamp) return entry;
+        this.entries.delete(key);
+        if (this.entries.size >= MAX_PAGES) {
+          const oldest = this.entries.keys().next().value;
+          if (oldest !== undefined) this.entries.delete(oldest);
+        }
+        this.entries.set(key, entry);
+        return entry;
+      },
+      (error: unknown) => {
         // Without a drawing the app draws itself, as it always could.
-        request.log.error({ err: error }, "the first screen was not drawn");
+        if (!this.closing) request.log.error({ err: error }, "the first screen was not drawn");
         return null;
-      } finally {
-        this.pending.delete(key);
-      }
-    })();
-    this.pending.set(key, build);
-    return build;
+      },
+    );
+    const pending = { drawing, kept };
+    this.pending.set(key, pending);
+    void kept.finally(() => {
+      if (this.pending.get(key) === pending) this.pending.delete(key);
+    });
+    return pending;
   }
 
-  /** One of the server's own answers, judged as the page's request was (origin, country). */
-  private async inject(request: FastifyRequest, url: string) {
+  /**
+   * The kept page as this visitor gets it. A drawing shared by regions without stations
+   * carries the country answer of the visitor it was drawn for: another visitor's page
+   * carries its own, so the app takes the drawing over for that country.
+   */
+  private async forVisitor(entry: Entry, country: Country): Promise<FirstScreenPage | null> {
+    const { drawn } = entry;
+    if (!country.shared || country.code === entry.code) return drawn;
+    const { parts, state } = drawn;
+    if (!parts || !state || state.countryCode !== entry.code) return null;
+    const address = Object.keys(state.answers).find((url) => url.endsWith(GEO_DETECT));
+    if (address === undefined) return null;
+    const body = Buffer.from(
+      pageText(parts, {
+        ...state,
+        countryCode: country.code,
+        answers: {
+          ...state.answers,
+          [address]: {
+            status: country.answer.status,
+            contentType: country.answer.contentType,
+            body: country.answer.body,
+          },
+        },
+      } satisfies typeof state),
+    );
+    // Compressed on the thread pool: the event loop only puts the text together.
+    return { body, gzip: await gzipAsync(body) };
+  }
+
+  /** The headers of the page's request its own answers are judged by (origin, country). */
+  private passedHeaders(request: FastifyRequest): Record<string, string> {
     const headers: Record<string, string> = {};
     const pass = [
       "host",
@@ -212,44 +340,25 @@ export class FirstScreenPages {
       const value = name ? request.headers[name] : undefined;
       if (name && typeof value === "string") headers[name] = value;
     }
-    const answer = await this.app.inject({
-      method: "GET",
+    return headers;
+  }
+
+  /** One of the server's own answers, judged as the page's request was. */
+  private async inject(request: FastifyRequest, url: string): Promise<TextAnswer> {
+    const { status, contentType, bytes } = await this.answer(
       url,
-      headers,
-      remoteAddress: request.socket.remoteAddress ?? "127.0.0.1",
-    });
+      this.passedHeaders(request),
+      request.socket.remoteAddress ?? "127.0.0.1",
+    );
+    return { status, contentType, body: bytes.toString("utf8") };
+  }
+
+  private async answer(url: string, headers: Record<string, string>, remoteAddress: string) {
+    const answer = await this.app.inject({ method: "GET", url, headers, remoteAddress });
     return {
       status: answer.statusCode,
-      type: String(answer.headers["content-type"] ?? ""),
-      body: answer.body,
+      contentType: String(answer.headers["content-type"] ?? ""),
+      bytes: answer.rawPayload,
     };
   }
-}
-
-/** The first language of an Accept-Language header in the app's locale form ("fr_FR"). */
-export function localeNameOf(header: string | string[] | undefined): string {
-  const first = (Array.isArray(header) ? header[0] : header)?.split(",")[0]?.split(";")[0]?.trim();
-  return first ? first.replace(/-/g, "_") : "";
-}
-
-/** The app's page with the drawing in its element, the theme in its head and the state beside. */
-function assemble(
-  template: string,
-  html: string,
-  json: string,
-  id: string,
-  themeStyles: string,
-): string {
-  return (
-    template
-      .replace(EARLY_REQUESTS, "")
-      // The drawing is in the light theme; the app takes over the listener's own.
-      .replace(/<html([^>]*)>/, (_m, attrs: string) => `<html${attrs} data-theme="light">`)
-      .replace("</head>", () => `<style id="larkwave-theme">${themeStyles}</style>\n</head>`)
-      .replace(
-        /<div id="root"><\/div>/,
-        () =>
-          `<div id="root">${html}</div>\n<script type="application/json" id="${id}">${json}</script>`,
-      )
-  );
 }

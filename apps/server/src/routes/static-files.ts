@@ -9,6 +9,7 @@ import { isAppLocation } from "../../../web/src/app/route-paths";
 import { appPolicy, PAGE_POLICY, withPolicy } from "../http/content-security";
 import { clientHasTag } from "../http/etag";
 import { acceptsGzip } from "../http/json-answer-cache";
+import { DEFAULT_FIRST_SCREEN_LIMITS } from "./first-screen-drawer";
 import { FirstScreenPages } from "./first-screen-pages";
 
 const TYPES: Record<string, string> = {
@@ -122,11 +123,15 @@ export async function staticFiles(
     firstScreenEntry === undefined
       ? base && join(dirname(base), "dist-ssr", "entry-server.js")
       : firstScreenEntry;
-  const firstScreen = new FirstScreenPages(app, entry ?? null, base);
+  const firstScreen = new FirstScreenPages(app, entry ?? null, base, {
+    ...DEFAULT_FIRST_SCREEN_LIMITS,
+    ...app.larkwave.options.firstScreen,
+  });
   // The drawing code is loaded with the server, not by its first visitor.
   app.addHook("onReady", async () => {
-    void firstScreen.draws("/");
+    void firstScreen.warm();
   });
+  app.addHook("onClose", () => firstScreen.close());
   const pages = new BuildPages(app.capabilities.googleScriptUrl);
 
   /** What every file carries besides what the file server puts: caching, type, policy. */
