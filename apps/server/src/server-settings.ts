@@ -161,6 +161,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxSessionMs: int(env, "LARKWAVE_RELAY_MAX_SESSION_S", 900, 1) * 1000,
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
       maxPerClient: int(env, "LARKWAVE_RELAY_MAX_PER_CLIENT", 4, 1),
+      titleIntervalMs: int(env, "LARKWAVE_RELAY_TITLE_INTERVAL_MS", 1000),
+      maxTitleLength: int(env, "LARKWAVE_RELAY_MAX_TITLE_LENGTH", 256, 16),
     },
     // The ad service's game ids, when the web build was given its own.
     ...(adGameIds.length > 0 ? { adGameIds } : {}),
