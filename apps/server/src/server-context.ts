@@ -6,6 +6,7 @@ import type { Db } from "./db/open-database";
 import type { CatalogueChanges } from "./http/catalogue-changes";
 import type { HostPolicy } from "./http/host-policy";
 import type { JsonAnswerCache } from "./http/json-answer-cache";
+import type { OwnConnections } from "./http/own-connections";
 import type { HostCapabilities, RelayOptions, ServerOptions } from "./server-options";
 
 export interface ServerContext {
@@ -20,6 +21,8 @@ export interface ServerContext {
   hosts: HostPolicy;
   now: () => number;
   options: ServerOptions;
+  /** The connections this server opens to itself, exempt from the per-client caps. */
+  ownConnections: OwnConnections;
   relay: RelayOptions;
   scryptCost: ScryptCost;
 }

@@ -1,5 +1,5 @@
 import type { OutgoingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Static } from "typebox";
@@ -97,12 +97,18 @@ export function relayRoutes(app: FastifyInstance): void {
     return { url: station.stream, local: false };
   };
 
+  // The connections the relay opens to this very server are known as its own, so they do
+  // not count against the per-client caps of the address they come from.
+  const ownSocket = (local: boolean) =>
+    local ? { onSocket: (s: Socket) => ctx.ownConnections.add(s) } : {};
+
   const fetchPlaylist = async (target: Target, signal: AbortSignal): Promise<string> => {
     const { response } = await openUpstream(target.url, {
       timeoutMs: ctx.relay.timeoutMs,
       trustFirstHop: target.local || ctx.relay.allowPrivateStations,
       allowPrivate: ctx.relay.allowPrivateRedirects,
       insecureTls: target.local,
+      ...ownSocket(target.local),
       signal,
     });
     if ((response.statusCode ?? 0) >= 300) {
@@ -178,6 +184,7 @@ export function relayRoutes(app: FastifyInstance): void {
       allowPrivate: ctx.relay.allowPrivateRedirects,
       headers: { "icy-metadata": "1" },
       insecureTls: local,
+      ...ownSocket(local),
       signal,
     });
     if ((response.statusCode ?? 0) >= 300) {
