@@ -1,9 +1,8 @@
 import { readFileSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { icyMetadataBlock } from "../demo/icy-interleaver";
 import { defined } from "../test-support/defined";
+import { type FloodingStation, startFloodingStation } from "../test-support/flooding-station";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
 /** The most this system's TCP buffers take for one connection (receive and send side). */
@@ -22,52 +21,14 @@ function tcpBufferBytes(): number {
 // What a relay that stopped reading can still have let through: the buffers of its two
 // connections (station to relay, relay to listener), in the kernel, not in the process.
 const IN_FLIGHT = 2 * tcpBufferBytes();
-// A hostile station on 127.0.0.1: 16 audio bytes between titles of some 4 KB each, every
-// one new, as fast as the relay takes them, up to FLOOD_BYTES.
-const METAINT = 16;
 const FLOOD_BYTES = 2 * IN_FLIGHT + 64 * 1024 * 1024;
 
-let station: Server;
+let station: FloodingStation;
 let relay: TestServer;
 let stationId = 0;
-/** What the station has handed over to the relay's connection so far. */
-const flood = { offered: 0, unsent: 0 };
-
-function floodChunk(start: number): Buffer {
-  const parts: Buffer[] = [];
-  for (let n = start; n < start + 16; n++) {
-    parts.push(Buffer.alloc(METAINT, 0xff), icyMetadataBlock(`${n} ${"x".repeat(4000)}`));
-  }
-  return Buffer.concat(parts);
-}
-
-function pour(res: ServerResponse): void {
-  let n = 0;
-  const more = () => {
-    while (flood.offered < FLOOD_BYTES) {
-      const chunk = floodChunk(n);
-      n += 16;
-      flood.offered += chunk.length;
-      if (!res.write(chunk)) {
-        res.once("drain", more);
-        break;
-      }
-    }
-  };
-  more();
-  const check = setInterval(() => {
-    flood.unsent = res.writableLength;
-  }, 20);
-  res.on("close", () => clearInterval(check));
-}
 
 beforeAll(async () => {
-  station = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "audio/mpeg", "icy-metaint": String(METAINT) });
-    pour(res);
-  });
-  await new Promise<void>((resolve) => station.listen(0, "127.0.0.1", resolve));
-  const port = (station.address() as { port: number }).port;
+  station = await startFloodingStation(FLOOD_BYTES);
   // No pause between titles: the feed's pace is its listener's alone.
   relay = await startTestServer({
     seedDemo: false,
@@ -78,7 +39,7 @@ beforeAll(async () => {
     categoryId: null,
     countryCode: "FR",
     logo: "",
-    stream: `http://127.0.0.1:${port}/live.mp3`,
+    stream: station.url,
     description: null,
     now: 0,
   }).id;
@@ -86,8 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await relay.cleanup();
-  station.closeAllConnections();
-  station.close();
+  await station.close();
 });
 
 /** Resolves once `read()` has stayed the same for `polls` checks in a row, 100 ms apart. */
@@ -123,7 +83,7 @@ describe("title feed under a flooding station", () => {
     const heapBefore = process.memoryUsage();
 
     // Once the station cannot hand over anything more, the relay has stopped reading it.
-    const taken = await settled(() => flood.offered - flood.unsent);
+    const taken = await settled(() => station.taken());
     expect(taken).toBeLessThan(IN_FLIGHT + 32 * 1024 * 1024);
     const serverSide = defined(accepted.get(client.localPort ?? -1), "the listener's connection");
     // Unsent for the listener: its answer's high-water mark and one read of titles at most.
