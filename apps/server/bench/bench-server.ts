@@ -57,6 +57,10 @@ const app = await buildServer({
   staticDir: dist,
   logger: false,
   clock: () => Date.now() + clockOffset,
+  // Every load client of the benchmark, hundreds of demo listeners among them, comes from
+  // 127.0.0.1: the per-client caps stand aside so the figures are the server's.
+  connections: { maxConnectionsPerClient: 4096 },
+  demoListeners: { maxListenersPerClient: 4096 },
 });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const port = (app.server.address() as { port: number }).port;

@@ -14,6 +14,7 @@ import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-l
 import { corsPolicy } from "./http/cors-policy";
 import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
+import { OwnConnections } from "./http/own-connections";
 import { answerRequestError, VALIDATION_OPTIONS } from "./http/request-errors";
 import { guardSameOrigin } from "./http/same-origin-guard";
 import { accountRoutes } from "./routes/account-routes";
@@ -82,6 +83,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // still writes on the way out (the ad counts kept in memory).
   if (ownsDb) app.addHook("onClose", async () => db.close());
   const proxies = typeof trustProxy === "string" ? proxyAddressList(trustProxy) : undefined;
+  const ownConnections = new OwnConnections();
   limitConnections(
     app.server,
     { ...DEFAULT_CONNECTION_LIMITS, ...options.connections },
@@ -89,6 +91,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // for it (with a hop count, every peer is taken for the proxy).
     (address) =>
       typeof trustProxy === "number" ? trustProxy > 0 : !!proxies && listsAddress(proxies, address),
+    ownConnections,
   );
 
   const catalogue = new CatalogueStore(db);
@@ -128,6 +131,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     ads,
     options,
+    ownConnections,
     relay: { ...DEFAULT_RELAY, ...options.relay },
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   });

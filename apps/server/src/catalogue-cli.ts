@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { AccountStore } from "./accounts/account-store";
 import { resetLinkBase } from "./accounts/reset-link-base";
 import { ADS_USAGE, runAdsCommand } from "./ads/ads-cli";
+import { printable } from "./answers/terminal-text";
 import {
   DEFAULT_MAX_STATIONS,
   ImportFormatError,
@@ -40,7 +41,7 @@ if (command === "import") {
   try {
     size = statSync(path).size;
   } catch {
-    fail(`Fichier introuvable : ${path}`);
+    fail(`Fichier introuvable : ${printable(path)}`);
   }
   if (size > MAX_FILE_BYTES) fail(`Fichier trop volumineux (${size} octets).`);
   const maxText = process.env.LARKWAVE_MAX_STATIONS?.trim();
@@ -59,21 +60,23 @@ if (command === "import") {
       `Stations : ${report.added} ajoutées, ${report.updated} mises à jour, ${report.unchanged} inchangées, ${report.skippedCount} ignorées.`,
     );
     if (report.categoriesAdded.length)
-      console.log(`Catégories ajoutées : ${report.categoriesAdded.join(", ")}`);
+      console.log(`Catégories ajoutées : ${printable(report.categoriesAdded.join(", "))}`);
     if (report.countriesAdded.length)
-      console.log(`Pays ajoutés : ${report.countriesAdded.join(", ")}`);
+      console.log(`Pays ajoutés : ${printable(report.countriesAdded.join(", "))}`);
     for (const s of report.skipped.slice(0, 20))
-      console.log(`  ligne ${s.row} ignorée : ${s.reason}`);
+      console.log(`  ligne ${s.row} ignorée : ${printable(s.reason)}`);
     if (report.skippedCount > 20) console.log(`  … et ${report.skippedCount - 20} autres.`);
     if (report.logosDropped)
       console.log(`Logos ignorés (adresse non http(s)) : ${report.logosDropped}`);
     if (report.settingsSkipped.length)
-      console.log(`Réglages ignorés (adresse non http(s)) : ${report.settingsSkipped.join(", ")}`);
+      console.log(
+        `Réglages ignorés (adresse non http(s)) : ${printable(report.settingsSkipped.join(", "))}`,
+      );
     for (const s of report.notificationsSkipped)
-      console.log(`  notification ${s.row} ignorée : ${s.reason}`);
+      console.log(`  notification ${s.row} ignorée : ${printable(s.reason)}`);
   } catch (err) {
     if (err instanceof ImportFormatError || err instanceof ImportLimitError) {
-      fail(`Import refusé : ${err.message}`);
+      fail(`Import refusé : ${printable(err.message)}`);
     }
     throw err;
   } finally {
@@ -91,7 +94,7 @@ if (command === "import") {
   db.close();
   if (links.length === 0) console.log("Aucune demande de réinitialisation en attente.");
   for (const l of links)
-    console.log(`${l.email}  ${base}/reset-password?token=${l.token}  (valable 1 h)`);
+    console.log(`${printable(l.email)}  ${base}/reset-password?token=${l.token}  (valable 1 h)`);
 } else if (command === "premium") {
   const [email, state] = rest;
   if (!email || (state !== "on" && state !== "off")) fail(USAGE);
@@ -100,9 +103,9 @@ if (command === "import") {
     .prepare("UPDATE users SET is_premium = ? WHERE email = ?")
     .run(state === "on" ? 1 : 0, email.trim()).changes;
   db.close();
-  if (changed === 0) fail(`Aucun compte pour ${email}.`);
+  if (changed === 0) fail(`Aucun compte pour ${printable(email)}.`);
   console.log(
-    `${email} : premium ${state === "on" ? "activé" : "désactivé"} (pris en compte à la prochaine connexion).`,
+    `${printable(email)} : premium ${state === "on" ? "activé" : "désactivé"} (pris en compte à la prochaine connexion).`,
   );
 } else if (command === "ads") {
   process.exitCode = runAdsCommand(rest, { cwd, dataDir });

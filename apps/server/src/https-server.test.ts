@@ -57,6 +57,7 @@ beforeAll(async () => {
   );
   server = await startTestServer({
     https: { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
+    demoListeners: { maxListenersPerClient: 1 },
   });
 });
 afterAll(async () => {
@@ -76,5 +77,33 @@ describe("over HTTPS", () => {
     });
     expect(reg.status).toBe(200);
     expect(String(reg.headers["set-cookie"])).toContain("Secure");
+  });
+
+  it("knows its relay's own TLS connections from a client on the same address", async () => {
+    // This client holds the one demo stream its address may have, over TLS too.
+    const held = await new Promise<import("node:http").ClientRequest>((resolve, reject) => {
+      const req = request(
+        `${server.base.replace("http:", "https:")}/demo/streams/lune-fm.mp3`,
+        { rejectUnauthorized: false, agent: false },
+        (res) => {
+          res.resume();
+          expect(res.statusCode).toBe(200);
+          resolve(req);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    try {
+      expect((await call("/demo/streams/onde-azur.mp3")).status).toBe(429);
+      const station = server.app.larkwave.catalogue
+        .stations()
+        .find((s) => s.stream.endsWith(".pls"));
+      const title = await call(`/host/relay/title?station_id=${station?.id}`);
+      expect(title.status).toBe(200);
+      expect(JSON.parse(title.text).title.length).toBeGreaterThan(0);
+    } finally {
+      held.destroy();
+    }
   });
 });

@@ -7,6 +7,7 @@ import type { Db } from "./db/open-database";
 import type { CatalogueChanges } from "./http/catalogue-changes";
 import type { HostPolicy } from "./http/host-policy";
 import type { JsonAnswerCache } from "./http/json-answer-cache";
+import type { OwnConnections } from "./http/own-connections";
 import type { HostCapabilities, RelayOptions, ServerOptions } from "./server-options";
 
 export interface ServerContext {
@@ -23,6 +24,8 @@ export interface ServerContext {
   /** Creatives and their counts (counts kept in memory until the ad service writes them). */
   ads: AdStore;
   options: ServerOptions;
+  /** The connections this server opens to itself, exempt from the per-client caps. */
+  ownConnections: OwnConnections;
   relay: RelayOptions;
   scryptCost: ScryptCost;
 }

@@ -20,8 +20,12 @@ export interface RelayOptions {
   maxPlaylistBytes: number;
   /** Longest a metadata relay stays open; the browser's EventSource reconnects by itself. */
   maxSessionMs: number;
-  /** Audio bytes read for one metadata relay before it is closed. */
+  /** Bytes (audio and titles) read for one metadata relay before it is closed. */
   maxStreamBytes: number;
+  /** A title feed forwards at most one title (the newest) per this many milliseconds. */
+  titleIntervalMs: number;
+  /** Titles longer than this many characters are cut. */
+  maxTitleLength: number;
   maxConcurrent: number;
   /** Of those, held at once by one client address (IPv6: one /64). */
   maxPerClient: number;
@@ -88,6 +92,8 @@ export const DEFAULT_RELAY: RelayOptions = {
   maxPlaylistBytes: 64 * 1024,
   maxSessionMs: 15 * 60_000,
   maxStreamBytes: 64 * 1024 * 1024,
+  titleIntervalMs: 1000,
+  maxTitleLength: 256,
   maxConcurrent: 64,
   maxPerClient: 4,
 };

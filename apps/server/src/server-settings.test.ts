@@ -39,6 +39,8 @@ describe("readServerSettings", () => {
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
         LARKWAVE_RELAY_MAX_PER_CLIENT: "2",
+        LARKWAVE_RELAY_TITLE_INTERVAL_MS: "250",
+        LARKWAVE_RELAY_MAX_TITLE_LENGTH: "80",
         LARKWAVE_DEMO_MAX_LISTENERS: "100",
         LARKWAVE_DRAW_QUEUE: "4",
         LARKWAVE_DRAW_WAIT_MS: "250",
@@ -54,7 +56,13 @@ describe("readServerSettings", () => {
       allowedHosts: ["radio.lan", "radio.lan:8443"],
       googleClientIds: ["a.apps.googleusercontent.com", "b.apps.googleusercontent.com"],
       seedDemo: false,
-      relay: { allowPrivateRedirects: true, allowPrivateStations: true, maxPerClient: 2 },
+      relay: {
+        allowPrivateRedirects: true,
+        allowPrivateStations: true,
+        maxPerClient: 2,
+        titleIntervalMs: 250,
+        maxTitleLength: 80,
+      },
     });
     expect(s.options.authRateLimit?.limit).toBe(5);
     expect(s.options.demoListeners).toEqual({ maxListenersPerClient: 8, maxListeners: 100 });

@@ -168,6 +168,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxSessionMs: int(env, "LARKWAVE_RELAY_MAX_SESSION_S", 900, 1) * 1000,
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
       maxPerClient: int(env, "LARKWAVE_RELAY_MAX_PER_CLIENT", 4, 1),
+      titleIntervalMs: int(env, "LARKWAVE_RELAY_TITLE_INTERVAL_MS", 1000),
+      maxTitleLength: int(env, "LARKWAVE_RELAY_MAX_TITLE_LENGTH", 256, 16),
     },
     adLimits: {
       requestsPerClient: int(env, "LARKWAVE_ADS_RATE_LIMIT", 120, 1),

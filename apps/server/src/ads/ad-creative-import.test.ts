@@ -1,22 +1,34 @@
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodePng } from "../demo/png-encoder";
-import { AdImportError, readAdCreatives, safeAdvertiserLink } from "./ad-creative-import";
+import {
+  AdImportError,
+  MAX_AD_IMAGE_BYTES,
+  readAdCreatives,
+  safeAdvertiserLink,
+} from "./ad-creative-import";
 
 let dir: string;
+let outside: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "larkwave-ads-"));
-  writeFileSync(join(dir, "banner.png"), encodePng(2, 2, new Uint8Array(16).fill(200)));
+  outside = mkdtempSync(join(tmpdir(), "larkwave-elsewhere-"));
+  const png = encodePng(2, 2, new Uint8Array(16).fill(200));
+  writeFileSync(join(dir, "banner.png"), png);
+  writeFileSync(join(outside, "secret.png"), png);
   writeFileSync(
     join(dir, "page.svg"),
     '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
   );
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
 
 const creative = (changes: Record<string, unknown> = {}) => ({
   name: "Boulangerie Martin",
@@ -97,6 +109,70 @@ describe("readAdCreatives", () => {
     expect(problems(changes)).toEqual([problem.replace("DIR", dir)]);
   });
 
+  it("reads an image through a link that stays inside the file's folder", () => {
+    mkdirSync(join(dir, "images"));
+    symlinkSync(join(dir, "banner.png"), join(dir, "images", "same.png"));
+    const [c] = readAdCreatives({ creatives: [creative({ image: "images/same.png" })] }, dir);
+    expect(c?.imageType).toBe("image/png");
+  });
+
+  it.each([
+    [
+      "a device outside the folder",
+      () => "/dev/zero",
+      "image hors du dossier du fichier (/dev/zero).",
+    ],
+    [
+      "a path out of the folder",
+      () => `../${basename(outside)}/secret.png`,
+      "image hors du dossier du fichier (OUT/secret.png).",
+    ],
+    [
+      "a link out of the folder",
+      () => {
+        symlinkSync(join(outside, "secret.png"), join(dir, "link.png"));
+        return "link.png";
+      },
+      "image hors du dossier du fichier (DIR/link.png).",
+    ],
+    [
+      "a link to a device",
+      () => {
+        symlinkSync("/dev/zero", join(dir, "zero.png"));
+        return "zero.png";
+      },
+      "image hors du dossier du fichier (DIR/zero.png).",
+    ],
+    [
+      "a FIFO, which never ends and would block the read",
+      () => {
+        execFileSync("mkfifo", [join(dir, "pipe.png")]);
+        return "pipe.png";
+      },
+      "image : fichier ordinaire attendu (DIR/pipe.png).",
+    ],
+    [
+      "a folder",
+      () => {
+        mkdirSync(join(dir, "folder.png"));
+        return "folder.png";
+      },
+      "image : fichier ordinaire attendu (DIR/folder.png).",
+    ],
+    [
+      "a file over 2 MB",
+      () => {
+        writeFileSync(join(dir, "huge.png"), encodePng(2, 2, new Uint8Array(16)));
+        truncateSync(join(dir, "huge.png"), MAX_AD_IMAGE_BYTES + 1);
+        return "huge.png";
+      },
+      "image trop volumineuse (2 Mo au plus).",
+    ],
+  ])("refuses %s without reading it", (_what, image, problem) => {
+    const named = problem.replace("DIR", dir).replace("OUT", outside);
+    expect(problems({ image: image() })).toEqual([`publicité 1 : ${named}`]);
+  });
+
   it("refuses the whole file when one creative is bad", () => {
     expect(() =>
       readAdCreatives(
@@ -138,5 +214,38 @@ describe("npm run catalogue -- ads", () => {
     const stats = await run(process.execPath, [tsx, cli, "ads", "stats"], { env });
     expect(stats.stdout).toContain("Aucune impression sur la période.");
     // Several command-line runs, each starting Node and compiling TypeScript.
+  }, 60_000);
+
+  it("prints outside names with their control characters escaped, and refuses a FIFO as the file", async () => {
+    const cli = resolve(__dirname, "../catalogue-cli.ts");
+    const tsx = resolve(__dirname, "../../../../node_modules/tsx/dist/cli.mjs");
+    const env = { ...process.env, LARKWAVE_DATA_DIR: join(dir, "data") };
+    const file = join(dir, "ads.json");
+    // Retitles the terminal, clears the screen, then fakes a line of its own.
+    const name = "\u001b]0;pwned\u0007Boulangerie\u001b[2J\r\u009b31m\u202eMartin";
+    const shown = "\\x1b]0;pwned\\x07Boulangerie\\x1b[2J\\x0d\\x9b31m\\u202eMartin";
+    writeFileSync(file, JSON.stringify({ creatives: [creative({ name })] }));
+    await run(process.execPath, [tsx, cli, "ads", "import", file], { env });
+    const list = await run(process.execPath, [tsx, cli, "ads", "list"], { env });
+    expect(list.stdout).toContain(`1  ${shown}  (Martin & fils)`);
+
+    writeFileSync(file, JSON.stringify({ creatives: [creative({ name }), creative({ name })] }));
+    const refused = await run(process.execPath, [tsx, cli, "ads", "import", file], { env }).catch(
+      (error: { stderr: string }) => error,
+    );
+    expect(refused.stderr).toContain(`publicité 2 : nom « ${shown} » en double.`);
+    for (const printed of [list.stdout, refused.stderr]) {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is checked
+      expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    }
+
+    const fifo = join(dir, "pipe.json");
+    execFileSync("mkfifo", [fifo]);
+    await expect(
+      run(process.execPath, [tsx, cli, "ads", "import", fifo], { env }),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining("Fichier ordinaire attendu"),
+    });
   }, 60_000);
 });

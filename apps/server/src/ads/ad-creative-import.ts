@@ -1,5 +1,5 @@
-import { readFileSync, statSync } from "node:fs";
-import { resolve } from "node:path";
+import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from "node:fs";
+import { isAbsolute, relative, resolve } from "node:path";
 import { AD_KINDS, type AdCreativeInput, type AdKind, type AdStore } from "./ad-store";
 
 export const MAX_AD_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -45,6 +45,64 @@ export function rasterImageType(bytes: Buffer): string | null {
     return "image/webp";
   if (/^GIF8[79]a$/.test(bytes.subarray(0, 6).toString("latin1"))) return "image/gif";
   return null;
+}
+
+/**
+ * A regular file's bytes, its size checked on the open file before anything is read and the
+ * read itself bounded, so a device (/dev/zero) or a file that grows cannot fill the memory;
+ * opening never waits for a writer, so a FIFO cannot hang the command. Gives "not a file"
+ * for anything but a regular file and "too large" past `maxBytes`; throws when it cannot be
+ * opened or read.
+ */
+export function readRegularFile(
+  path: string,
+  maxBytes: number,
+): Buffer | "not a file" | "too large" {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return "not a file";
+    if (stat.size > maxBytes) return "too large";
+    // Read to one byte past the bound, whatever the size said: a file may grow meanwhile.
+    const bytes = Buffer.alloc(maxBytes + 1);
+    let size = 0;
+    while (size < bytes.length) {
+      const n = readSync(fd, bytes, size, bytes.length - size, null);
+      if (n === 0) break;
+      size += n;
+    }
+    return size > maxBytes ? "too large" : Buffer.from(bytes.subarray(0, size));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * An image named by a creatives file: only a regular file inside that file's folder, after
+ * following links, so neither a path nor a link leads out of it. Gives the bytes, or the
+ * problem in words.
+ */
+function readImageFile(baseDir: string, name: string): Buffer | string {
+  const path = resolve(baseDir, name);
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return `image introuvable (${path}).`;
+  }
+  const inside = relative(realpathSync(baseDir), real);
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) {
+    return `image hors du dossier du fichier (${path}).`;
+  }
+  let read: ReturnType<typeof readRegularFile>;
+  try {
+    read = readRegularFile(real, MAX_AD_IMAGE_BYTES);
+  } catch {
+    return `image illisible (${path}).`;
+  }
+  if (read === "not a file") return `image : fichier ordinaire attendu (${path}).`;
+  if (read === "too large") return "image trop volumineuse (2 Mo au plus).";
+  return read;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -107,17 +165,12 @@ export function readAdCreatives(data: unknown, baseDir: string): AdCreativeInput
     if (typeof item.image !== "string" || item.image.trim() === "") {
       problems.push(`${where} : image manquante.`);
     } else {
-      const path = resolve(baseDir, item.image);
-      try {
-        if (statSync(path).size > MAX_AD_IMAGE_BYTES)
-          problems.push(`${where} : image trop volumineuse (2 Mo au plus).`);
-        else {
-          image = readFileSync(path);
-          imageType = rasterImageType(image);
-          if (!imageType) problems.push(`${where} : image PNG, JPEG, WebP ou GIF attendue.`);
-        }
-      } catch {
-        problems.push(`${where} : image introuvable (${path}).`);
+      const read = readImageFile(baseDir, item.image);
+      if (typeof read === "string") problems.push(`${where} : ${read}`);
+      else {
+        image = read;
+        imageType = rasterImageType(image);
+        if (!imageType) problems.push(`${where} : image PNG, JPEG, WebP ou GIF attendue.`);
       }
     }
     if (problems.length > before) return;

@@ -1,7 +1,13 @@
-import { readFileSync, statSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { printable } from "../answers/terminal-text";
 import { openDatabase } from "../db/open-database";
-import { AdImportError, importAdCreatives, readAdCreatives } from "./ad-creative-import";
+import {
+  AdImportError,
+  importAdCreatives,
+  readAdCreatives,
+  readRegularFile,
+} from "./ad-creative-import";
 import { AdStore, utcDay } from "./ad-store";
 
 export const ADS_USAGE = `  npm run catalogue -- ads import FILE            add or replace ad creatives from a JSON file
@@ -27,13 +33,18 @@ export function runAdsCommand(
     const path = resolve(where.cwd, arg);
     let data: unknown;
     try {
-      if (statSync(path).size > MAX_FILE_BYTES) {
-        err(`Fichier trop volumineux : ${path}`);
+      const bytes = readRegularFile(realpathSync(path), MAX_FILE_BYTES);
+      if (bytes === "not a file") {
+        err(`Fichier ordinaire attendu : ${printable(path)}`);
         return 1;
       }
-      data = JSON.parse(readFileSync(path, "utf8"));
+      if (bytes === "too large") {
+        err(`Fichier trop volumineux : ${printable(path)}`);
+        return 1;
+      }
+      data = JSON.parse(bytes.toString("utf8"));
     } catch (error) {
-      err(`Fichier illisible : ${path} (${(error as Error).message})`);
+      err(`Fichier illisible : ${printable(path)} (${printable((error as Error).message)})`);
       return 1;
     }
     let creatives: ReturnType<typeof readAdCreatives>;
@@ -42,7 +53,7 @@ export function runAdsCommand(
     } catch (error) {
       if (!(error instanceof AdImportError)) throw error;
       err("Import refusé, rien n’est écrit :");
-      for (const problem of error.problems) err(`  ${problem}`);
+      for (const problem of error.problems) err(`  ${printable(problem)}`);
       return 1;
     }
     const db = openDatabase(where.dataDir);
@@ -64,7 +75,9 @@ export function runAdsCommand(
         for (const c of all) {
           const dates = `${c.startsOn ?? "…"} → ${c.endsOn ?? "…"}`;
           out(
-            `${c.id}  ${c.name}  (${c.advertiser})  [${c.kinds.join(", ")}]  ${dates}  ${c.link}`,
+            printable(
+              `${c.id}  ${c.name}  (${c.advertiser})  [${c.kinds.join(", ")}]  ${dates}  ${c.link}`,
+            ),
           );
         }
         return 0;
@@ -78,7 +91,7 @@ export function runAdsCommand(
       if (rows.length === 0) out("Aucune impression sur la période.");
       for (const r of rows)
         out(
-          `${r.day}  ${r.creativeId}  ${r.name}  ${r.impressions} impressions, ${r.clicks} clics`,
+          `${r.day}  ${r.creativeId}  ${printable(r.name)}  ${r.impressions} impressions, ${r.clicks} clics`,
         );
       return 0;
     } finally {

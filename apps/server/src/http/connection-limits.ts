@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { clientKey } from "./client-key";
+import { OwnConnections } from "./own-connections";
 import { PerClientCounter } from "./per-client-counter";
 
 export interface ConnectionLimits {
@@ -24,9 +25,6 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnectionsPerClient: 64,
   maxConnections: 4096,
 };
-
-const isLoopback = (address: string | undefined) =>
-  !!address && /^(127\.|::1$|::ffff:127\.)/.test(address);
 
 /** Descriptors kept free for the database, relay connections to stations, files. */
 const RESERVED_DESCRIPTORS = 256;
@@ -56,6 +54,7 @@ export function limitConnections(
   server: Server,
   limits: ConnectionLimits,
   exempt: (address: string | undefined) => boolean,
+  own: OwnConnections = new OwnConnections(),
 ): void {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
@@ -67,12 +66,14 @@ export function limitConnections(
   server.prependListener("connection", (socket: Socket) => {
     if (exempt(socket.remoteAddress)) return;
     // This server reaching itself (the relay reading its own demo streams) has caps of its own.
-    if (socket.remoteAddress === socket.localAddress && isLoopback(socket.remoteAddress)) return;
-    const release = open.acquire(clientKey(socket.remoteAddress));
-    if (typeof release !== "function") {
-      socket.destroy();
-      return;
-    }
-    socket.once("close", release);
+    own.classify(socket, (mine) => {
+      if (mine) return;
+      const release = open.acquire(clientKey(socket.remoteAddress));
+      if (typeof release !== "function") {
+        socket.destroy();
+        return;
+      }
+      socket.once("close", release);
+    });
   });
 }

@@ -1,7 +1,7 @@
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { isIP, type LookupFunction } from "node:net";
+import { isIP, type LookupFunction, type Socket } from "node:net";
 import { isNonPublicAddress } from "./address-policy";
 
 export class RelayRefusal extends Error {
@@ -23,6 +23,8 @@ export interface UpstreamOptions {
   signal?: AbortSignal;
   /** Accept the self-signed certificate of this very server when it fetches itself. */
   insecureTls?: boolean;
+  /** Told of each connection opened (this server's own ones are known by their socket). */
+  onSocket?: (socket: Socket) => void;
   maxRedirects?: number;
 }
 
@@ -59,6 +61,7 @@ function requestOnce(url: URL, guarded: boolean, opts: UpstreamOptions): Promise
       ...(opts.insecureTls ? { rejectUnauthorized: false } : {}),
       signal: opts.signal,
     });
+    if (opts.onSocket) req.once("socket", opts.onSocket);
     const timer = setTimeout(
       () => req.destroy(new RelayRefusal("Délai dépassé pour joindre la station.", 504)),
       opts.timeoutMs,

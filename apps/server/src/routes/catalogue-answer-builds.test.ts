@@ -10,7 +10,12 @@ let now = 1_000_000_000;
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ seedDemo: false, clock: () => now });
+  // The burst below opens 81 connections at once from this one address.
+  server = await startTestServer({
+    seedDemo: false,
+    clock: () => now,
+    connections: { maxConnectionsPerClient: 128 },
+  });
   const db = server.app.larkwave.db;
   const insert = db.prepare(
     "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, ?, ?, ?, 0)",

@@ -14,7 +14,6 @@ import { PerClientCounter } from "../http/per-client-counter";
 
 export const DEFAULT_ICY_METAINT = 8192;
 const PULL_EVERY_MS = 200;
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
 /** Unread bytes past which a listener that stopped reading is dropped. */
 const MAX_BACKLOG = 256 * 1024;
@@ -99,8 +98,8 @@ export function demoRoutes(app: FastifyInstance): void {
     if (request.method === "HEAD") return reply.code(200).headers(headers).send();
 
     // This server's own relay reads its demo titles over loopback; it has caps of its own.
-    const local = LOOPBACK.test(request.ip) && request.ip === request.raw.socket.remoteAddress;
-    const release = listeners.acquire(local ? null : clientKey(request.ip));
+    const own = ctx.ownConnections.owns(request.raw.socket);
+    const release = listeners.acquire(own ? null : clientKey(request.ip));
     if (release === "client") {
       reply.header("retry-after", "30");
       return apiError(reply, 429, "Trop d’écoutes simultanées depuis cette adresse.");

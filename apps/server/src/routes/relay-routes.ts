@@ -1,5 +1,5 @@
 import type { OutgoingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Static } from "typebox";
@@ -8,6 +8,7 @@ import { clientKey } from "../http/client-key";
 import { PerClientCounter } from "../http/per-client-counter";
 import { StreamTitleReader } from "../relay/icy-titles";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
+import { clipTitle, TitleGate } from "../relay/title-gate";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
 import { parseId } from "./query-params";
 import { RelayQuery } from "./route-schemas";
@@ -96,12 +97,18 @@ export function relayRoutes(app: FastifyInstance): void {
     return { url: station.stream, local: false };
   };
 
+  // The connections the relay opens to this very server are known as its own, so they do
+  // not count against the per-client caps of the address they come from.
+  const ownSocket = (local: boolean) =>
+    local ? { onSocket: (s: Socket) => ctx.ownConnections.add(s) } : {};
+
   const fetchPlaylist = async (target: Target, signal: AbortSignal): Promise<string> => {
     const { response } = await openUpstream(target.url, {
       timeoutMs: ctx.relay.timeoutMs,
       trustFirstHop: target.local || ctx.relay.allowPrivateStations,
       allowPrivate: ctx.relay.allowPrivateRedirects,
       insecureTls: target.local,
+      ...ownSocket(target.local),
       signal,
     });
     if ((response.statusCode ?? 0) >= 300) {
@@ -177,6 +184,7 @@ export function relayRoutes(app: FastifyInstance): void {
       allowPrivate: ctx.relay.allowPrivateRedirects,
       headers: { "icy-metadata": "1" },
       insecureTls: local,
+      ...ownSocket(local),
       signal,
     });
     if ((response.statusCode ?? 0) >= 300) {
@@ -208,11 +216,13 @@ export function relayRoutes(app: FastifyInstance): void {
           const reader = new StreamTitleReader(metaint, (t) => {
             clearTimeout(timer);
             response.destroy();
-            resolve(t);
+            resolve(clipTitle(t, ctx.relay.maxTitleLength));
           });
+          let received = 0;
           response.on("data", (chunk: Buffer) => {
+            received += chunk.length;
             reader.push(chunk);
-            if (reader.audioBytes > ctx.relay.maxStreamBytes) {
+            if (received > ctx.relay.maxStreamBytes) {
               clearTimeout(timer);
               response.destroy();
               reject(new RelayRefusal("Aucun titre reçu.", 502));
@@ -254,25 +264,35 @@ export function relayRoutes(app: FastifyInstance): void {
       "x-accel-buffering": "no",
     });
     res.write("retry: 5000\n\n");
-    let last: string | undefined;
-    const reader = new StreamTitleReader(metaint, (title) => {
-      if (title === last) return;
-      last = title;
-      res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`);
+    // The feed goes at the pace of its listener: past the answer's high-water mark (16 KiB
+    // unsent) the station is no longer read until the listener has taken what was sent.
+    const gate = new TitleGate(ctx.relay.titleIntervalMs, ctx.relay.maxTitleLength, (title) => {
+      if (res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`)) return;
+      gate.hold();
+      response.pause();
+      res.once("drain", () => {
+        response.resume();
+        gate.release();
+      });
     });
+    const reader = new StreamTitleReader(metaint, (title) => gate.offer(title));
     let finished = false;
     const finish = () => {
       if (finished) return;
       finished = true;
       release();
       clearTimeout(sessionTimer);
+      gate.close();
       response.destroy();
       res.end();
     };
     const sessionTimer = setTimeout(finish, ctx.relay.maxSessionMs);
+    let received = 0;
     response.on("data", (chunk: Buffer) => {
+      // Titles count too: a station sending nothing but titles reaches the allowance as well.
+      received += chunk.length;
       reader.push(chunk);
-      if (reader.audioBytes > ctx.relay.maxStreamBytes) finish();
+      if (received > ctx.relay.maxStreamBytes) finish();
     });
     response.on("end", finish);
     response.on("error", finish);

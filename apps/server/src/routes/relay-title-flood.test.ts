@@ -1,0 +1,101 @@
+import { readFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defined } from "../test-support/defined";
+import { type FloodingStation, startFloodingStation } from "../test-support/flooding-station";
+import { startTestServer, type TestServer } from "../test-support/start-test-server";
+
+/** The most this system's TCP buffers take for one connection (receive and send side). */
+function tcpBufferBytes(): number {
+  const max = (file: string, fallback: number) => {
+    try {
+      return Number(readFileSync(file, "utf8").trim().split(/\s+/)[2]) || fallback;
+    } catch {
+      return fallback;
+    }
+  };
+  const receive = max("/proc/sys/net/ipv4/tcp_rmem", 32 * 1024 * 1024);
+  return receive + max("/proc/sys/net/ipv4/tcp_wmem", 4 * 1024 * 1024);
+}
+
+// What a relay that stopped reading can still have let through: the buffers of its two
+// connections (station to relay, relay to listener), in the kernel, not in the process.
+const IN_FLIGHT = 2 * tcpBufferBytes();
+const FLOOD_BYTES = 2 * IN_FLIGHT + 64 * 1024 * 1024;
+
+let station: FloodingStation;
+let relay: TestServer;
+let stationId = 0;
+
+beforeAll(async () => {
+  station = await startFloodingStation(FLOOD_BYTES);
+  // No pause between titles: the feed's pace is its listener's alone.
+  relay = await startTestServer({
+    seedDemo: false,
+    relay: { allowPrivateStations: true, titleIntervalMs: 0, maxStreamBytes: 2 * FLOOD_BYTES },
+  });
+  stationId = relay.app.larkwave.catalogue.upsertStation({
+    name: "flood",
+    categoryId: null,
+    countryCode: "FR",
+    logo: "",
+    stream: station.url,
+    description: null,
+    now: 0,
+  }).id;
+});
+
+afterAll(async () => {
+  await relay.cleanup();
+  await station.close();
+});
+
+/** Resolves once `read()` has stayed the same for `polls` checks in a row, 100 ms apart. */
+function settled(read: () => number, polls = 10): Promise<number> {
+  return new Promise((resolve) => {
+    let last = read();
+    let same = 0;
+    const timer = setInterval(() => {
+      const now = read();
+      same = now === last ? same + 1 : 0;
+      last = now;
+      if (same >= polls) {
+        clearInterval(timer);
+        resolve(now);
+      }
+    }, 100);
+  });
+}
+
+describe("title feed under a flooding station", () => {
+  it("stops reading the station while its listener reads nothing, and keeps answering others", async () => {
+    const port = Number(new URL(relay.base).port);
+    // The server's end of each connection, to see what it holds unsent for the listener.
+    const accepted = new Map<number, Socket>();
+    relay.app.server.on("connection", (s: Socket) => accepted.set(s.remotePort ?? 0, s));
+    const client = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.2" });
+    client.on("error", () => undefined);
+    await new Promise((resolve) => client.once("connect", resolve));
+    client.pause(); // never reads a byte
+    client.write(
+      `GET /host/relay/metadata?station_id=${stationId} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+    );
+    const heapBefore = process.memoryUsage();
+
+    // Once the station cannot hand over anything more, the relay has stopped reading it.
+    const taken = await settled(() => station.taken());
+    expect(taken).toBeLessThan(IN_FLIGHT + 32 * 1024 * 1024);
+    const serverSide = defined(accepted.get(client.localPort ?? -1), "the listener's connection");
+    // Unsent for the listener: its answer's high-water mark and one read of titles at most.
+    expect(serverSide.writableLength).toBeLessThan(1024 * 1024);
+    const heapAfter = process.memoryUsage();
+    expect(heapAfter.heapUsed + heapAfter.external).toBeLessThan(
+      heapBefore.heapUsed + heapBefore.external + 64 * 1024 * 1024,
+    );
+
+    // Everyone else is still answered meanwhile.
+    const res = await fetch(`${relay.base}/host/capabilities`);
+    expect(res.status).toBe(200);
+    client.destroy();
+  }, 60_000);
+});
