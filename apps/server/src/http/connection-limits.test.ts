@@ -1,5 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 import { effectiveMaxConnections } from "./connection-limits";
 
@@ -52,6 +53,64 @@ describe("connection limits", () => {
     }
   });
 
+  /** Stops the HTTP layer's own check of its connections' time limits. */
+  const stopNodeCheck = () => {
+    const http = defined(server, "a server").app.server as unknown as Record<symbol, unknown>;
+    const key = Object.getOwnPropertySymbols(http).find((k) =>
+      String(k).includes("connectionsCheckingInterval"),
+    );
+    clearInterval(defined(key && (http[key] as NodeJS.Timeout), "the connection check"));
+  };
+  /** Whole-list requests under made-up host names, from several addresses, read to the end. */
+  const burst = async () => {
+    const asks = Array.from({ length: 48 }, (_, i) =>
+      open(
+        `127.0.3.${1 + (i % 6)}`,
+        `GET /api/stations.php HTTP/1.1\r\nHost: made-up-${i}.example\r\n${i % 2 ? "Accept-Encoding: gzip\r\n" : ""}Connection: close\r\n\r\n`,
+      ).then((s) => s.ended),
+    );
+    for (const answer of await Promise.all(asks)) expect(answer).toMatch(/^HTTP\/1\.1 200/);
+  };
+
+  it.each([
+    ["after a burst of whole-list requests under made-up host names", burst],
+    ["while the HTTP layer's own connection check does not run", stopNodeCheck],
+  ])("closes half-sent requests within twice the time limit %s", async (_name, before) => {
+    const limit = 1000;
+    server = await startTestServer({
+      seedDemo: false,
+      connections: { headersTimeoutMs: limit / 2, requestTimeoutMs: limit },
+    });
+    const db = server.app.larkwave.db;
+    const insert = db.prepare(
+      "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', ?, ?, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 5000; i++) {
+        insert.run(`Station ${i}`, `/logos/s${i}.png`, `https://radio${i}.example.org/live.mp3`);
+      }
+    })();
+    await before();
+    const started = performance.now();
+    const halfSent = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        open(
+          `127.0.4.${1 + (i % 5)}`,
+          i % 2
+            ? 'POST /api/play.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"station_id"'
+            : "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n",
+        ),
+      ),
+    );
+    const closedAt = await Promise.all(
+      halfSent.map(async (s) => {
+        expect(await s.ended).toMatch(/^HTTP\/1\.1 408/);
+        return performance.now() - started;
+      }),
+    );
+    expect(Math.max(...closedAt)).toBeLessThan(2 * limit);
+  });
+
   it("caps connections per client address, leaving room for other clients", async () => {
     server = await startTestServer({
       seedDemo: false,
@@ -75,14 +134,19 @@ describe("connection limits", () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it("caps connections in total, and keeps the cap below the descriptor limit", async () => {
+  it("caps connections in total when none of them may give way, and keeps the cap below the descriptor limit", async () => {
     server = await startTestServer({
-      seedDemo: false,
       connections: { maxConnectionsPerClient: 2, maxConnections: 16 },
     });
+    // Connections in the middle of an answer (demo streams) never give way.
+    const stream = "GET /demo/streams/lune-fm.mp3 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
     const held = [] as Awaited<ReturnType<typeof open>>[];
     for (let i = 0; i < 8; i++) {
-      held.push(await open(`127.0.0.${10 + i}`), await open(`127.0.0.${10 + i}`));
+      for (let j = 0; j < 2; j++) {
+        const s = await open(`127.0.0.${10 + i}`, stream);
+        await new Promise((r) => s.once("data", r));
+        held.push(s);
+      }
     }
     const late = await open("127.0.0.40");
     expect(await late.ended).toBe("");
