@@ -6,7 +6,9 @@ import { effectiveMaxConnections } from "./connection-limits";
 
 let server: TestServer | undefined;
 const sockets: Socket[] = [];
+const attacks: (() => void)[] = [];
 afterEach(async () => {
+  for (const stop of attacks.splice(0)) stop();
   for (const s of sockets.splice(0)) s.destroy();
   await server?.cleanup();
   server = undefined;
@@ -34,6 +36,52 @@ function open(localAddress: string, send = ""): Promise<Socket & { ended: Promis
 
 const GET = "GET /api/categories.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n";
 const stillOpen = (s: Socket) => !s.destroyed && s.readyState === "open";
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/**
+ * Half-open connections (headers never finished), `each` per address, each one opened
+ * again a moment after the server closes it, until the test ends.
+ */
+function slowloris(addresses: readonly string[], each: number): void {
+  const { port } = new URL(defined(server, "a server").base);
+  let running = true;
+  const live = new Set<Socket>();
+  const hold = (localAddress: string) => {
+    if (!running) return;
+    const s = connect({ host: "127.0.0.1", port: Number(port), localAddress });
+    s.on("error", () => undefined);
+    s.once("connect", () => {
+      live.add(s);
+      s.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    });
+    s.once("close", () => {
+      live.delete(s);
+      setTimeout(() => hold(localAddress), 20);
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < each; i++) hold(address);
+  attacks.push(() => {
+    running = false;
+    for (const s of live) s.destroy();
+  });
+}
+
+/** Waits (a few seconds at most) until the server holds at least `n` connections. */
+async function heldAtLeast(n: number): Promise<void> {
+  for (let tries = 0; tries < 200 && (await serverConnections()) < n; tries++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  expect(await serverConnections()).toBeGreaterThanOrEqual(n);
+}
+
+/** Connections the server holds now, as the HTTP server counts them. */
+const serverConnections = () =>
+  new Promise<number>((resolve, reject) =>
+    defined(server, "a server").app.server.getConnections((err, n) =>
+      err ? reject(err) : resolve(n),
+    ),
+  );
 
 describe("connection limits", () => {
   it("closes connections whose headers or body never finish", async () => {
@@ -110,6 +158,47 @@ describe("connection limits", () => {
     );
     expect(Math.max(...closedAt)).toBeLessThan(2 * limit);
   });
+
+  it.each([
+    ["many addresses of one network", range(1, 16).map((i) => `127.0.1.${i}`), 2],
+    ["one address in each of many networks", range(10, 15).map((i) => `127.0.${i}.1`), 8],
+  ])(
+    "lets new clients in while half-open connections from %s hold the total",
+    async (_name, addresses, each) => {
+      const total = 32;
+      const free = 8;
+      server = await startTestServer({
+        seedDemo: false,
+        connections: {
+          headersTimeoutMs: 60_000,
+          requestTimeoutMs: 60_000,
+          keepAliveTimeoutMs: 60_000,
+          maxConnectionsPerClient: 8,
+          maxConnections: total,
+          freeConnections: free,
+          networkShare: 8,
+        },
+      });
+      // A regular client keeps three connections open, idle between its requests: more
+      // than any one address of the attacking network holds, fewer than the network.
+      const keepAlive = GET.replace("Connection: close", "Connection: keep-alive");
+      const regular = await Promise.all(range(1, 3).map(() => open("127.0.5.1", keepAlive)));
+      await Promise.all(regular.map((s) => new Promise((r) => s.once("data", r))));
+
+      slowloris(addresses, each);
+      // The attack asks for more than the total; it fills all that is not kept free.
+      await heldAtLeast(total - free);
+
+      for (const i of range(1, 10)) {
+        const answer = await (await open(`127.0.6.${i}`, GET)).ended;
+        expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      }
+      // Room was made from the attack, never from the regular client's idle connections,
+      // and the attack, reopening what it lost, holds all it held again.
+      expect(regular.every(stillOpen)).toBe(true);
+      await heldAtLeast(total - free);
+    },
+  );
 
   it("caps connections per client address, leaving room for other clients", async () => {
     server = await startTestServer({
