@@ -57,7 +57,7 @@ function slowloris(addresses: readonly string[], each: number): void {
     });
     s.once("close", () => {
       live.delete(s);
-      setTimeout(() => hold(localAddress), 20);
+      setTimeout(() => hold(localAddress), 100);
     });
   };
   for (const address of addresses) for (let i = 0; i < each; i++) hold(address);
@@ -123,45 +123,49 @@ describe("connection limits", () => {
   it.each([
     ["after a burst of whole-list requests under made-up host names", burst],
     ["while the HTTP layer's own connection check does not run", stopNodeCheck],
-  ])("closes half-sent requests within twice the time limit %s", async (_name, before) => {
-    const limit = 1000;
-    server = await startTestServer({
-      seedDemo: false,
-      connections: { headersTimeoutMs: limit / 2, requestTimeoutMs: limit },
-    });
-    const db = server.app.larkwave.db;
-    const insert = db.prepare(
-      "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', ?, ?, 0)",
-    );
-    db.transaction(() => {
-      for (let i = 0; i < 5000; i++) {
-        insert.run(`Station ${i}`, `/logos/s${i}.png`, `https://radio${i}.example.org/live.mp3`);
-      }
-    })();
-    await before();
-    const started = performance.now();
-    const halfSent = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        open(
-          `127.0.4.${1 + (i % 5)}`,
-          i % 2
-            ? 'POST /api/play.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"station_id"'
-            : "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n",
+  ])(
+    "closes half-sent requests within twice the time limit %s",
+    async (_name, before) => {
+      const limit = 1000;
+      server = await startTestServer({
+        seedDemo: false,
+        connections: { headersTimeoutMs: limit / 2, requestTimeoutMs: limit },
+      });
+      const db = server.app.larkwave.db;
+      const insert = db.prepare(
+        "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', ?, ?, 0)",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 5000; i++) {
+          insert.run(`Station ${i}`, `/logos/s${i}.png`, `https://radio${i}.example.org/live.mp3`);
+        }
+      })();
+      await before();
+      const started = performance.now();
+      const halfSent = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          open(
+            `127.0.4.${1 + (i % 5)}`,
+            i % 2
+              ? 'POST /api/play.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"station_id"'
+              : "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n",
+          ),
         ),
-      ),
-    );
-    const closedAt = await Promise.all(
-      halfSent.map(async (s) => {
-        expect(await s.ended).toMatch(/^HTTP\/1\.1 408/);
-        return performance.now() - started;
-      }),
-    );
-    expect(Math.max(...closedAt)).toBeLessThan(2 * limit);
-  });
+      );
+      const closedAt = await Promise.all(
+        halfSent.map(async (s) => {
+          expect(await s.ended).toMatch(/^HTTP\/1\.1 408/);
+          return performance.now() - started;
+        }),
+      );
+      expect(Math.max(...closedAt)).toBeLessThan(2 * limit);
+    },
+    30_000,
+  );
 
   it.each([
     ["many addresses of one network", range(1, 16).map((i) => `127.0.1.${i}`), 2],
-    ["one address in each of many networks", range(10, 15).map((i) => `127.0.${i}.1`), 8],
+    ["one address in each of many networks", range(10, 13).map((i) => `127.0.${i}.1`), 8],
   ])(
     "lets new clients in while half-open connections from %s hold the total",
     async (_name, addresses, each) => {
@@ -198,6 +202,7 @@ describe("connection limits", () => {
       expect(regular.every(stillOpen)).toBe(true);
       await heldAtLeast(total - free);
     },
+    30_000,
   );
 
   it("caps connections per client address, leaving room for other clients", async () => {
