@@ -62,7 +62,9 @@ export function effectiveMaxConnections(setting: number, fileLimit = openFileLim
 /**
  * Caps open connections per client and in total, so one host holding connections open
  * cannot use up the descriptors and lock everyone else out. Addresses for which `exempt`
- * holds (a trusted proxy every visitor comes through) only count towards the total.
+ * holds (a trusted proxy every visitor comes through) only count towards the total. The
+ * time limits are kept for every connection, and room is made for new clients before the
+ * total is reached (see ConnectionTable).
  */
 export function limitConnections(
   server: Server,
