@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { defined } from "../test-support/defined";
+import { slowloris } from "../test-support/slowloris";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 import { effectiveMaxConnections } from "./connection-limits";
 
@@ -38,34 +39,6 @@ const GET = "GET /api/categories.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: 
 const stillOpen = (s: Socket) => !s.destroyed && s.readyState === "open";
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
-
-/**
- * Half-open connections (headers never finished), `each` per address, each one opened
- * again a moment after the server closes it, until the test ends.
- */
-function slowloris(addresses: readonly string[], each: number): void {
-  const { port } = new URL(defined(server, "a server").base);
-  let running = true;
-  const live = new Set<Socket>();
-  const hold = (localAddress: string) => {
-    if (!running) return;
-    const s = connect({ host: "127.0.0.1", port: Number(port), localAddress });
-    s.on("error", () => undefined);
-    s.once("connect", () => {
-      live.add(s);
-      s.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
-    });
-    s.once("close", () => {
-      live.delete(s);
-      setTimeout(() => hold(localAddress), 100);
-    });
-  };
-  for (const address of addresses) for (let i = 0; i < each; i++) hold(address);
-  attacks.push(() => {
-    running = false;
-    for (const s of live) s.destroy();
-  });
-}
 
 /** Waits (a few seconds at most) until the server holds at least `n` connections. */
 async function heldAtLeast(n: number): Promise<void> {
@@ -189,7 +162,8 @@ describe("connection limits", () => {
       const regular = await Promise.all(range(1, 3).map(() => open("127.0.5.1", keepAlive)));
       await Promise.all(regular.map((s) => new Promise((r) => s.once("data", r))));
 
-      slowloris(addresses, each);
+      const attack = slowloris(server.base, addresses, each);
+      attacks.push(attack.stop);
       // The attack asks for more than the total; it fills all that is not kept free.
       await heldAtLeast(total - free);
 
