@@ -132,8 +132,8 @@ const BUSY =
  *
  * - Time limits hold for every connection, whatever else the server did: a connection
  *   waiting for its headers, or for the rest of a body, longer than the limits is closed
- *   with 408 by this table's own sweep (Node checks only the connections its parser list
- *   holds, a backstop is kept beside it).
+ *   with 408 by this table's own sweep. Node checks only the connections its parser list
+ *   holds; this sweep is kept beside it so the limits never rest on that list alone.
  * - Room for new clients: once fewer than `freeConnections` are left before the total, a
  *   new connection makes room by closing the oldest idle or unfinished connection (no whole
  *   request yet, or a keep-alive one waiting) of the heaviest client. A network holding
