@@ -35,6 +35,7 @@ describe("readServerSettings", () => {
         LARKWAVE_AUTH_RATE_LIMIT: "5",
         LARKWAVE_HEADERS_TIMEOUT_S: "4",
         LARKWAVE_MAX_CONNECTIONS_PER_CLIENT: "8",
+        LARKWAVE_NETWORK_SHARE: "32",
         LARKWAVE_DEMO: "0",
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
@@ -71,6 +72,8 @@ describe("readServerSettings", () => {
       requestTimeoutMs: 20_000,
       maxConnectionsPerClient: 8,
       maxConnections: 4096,
+      freeConnections: 256,
+      networkShare: 32,
     });
     expect(s.options.firstScreen).toEqual({
       workers: 1,

@@ -145,6 +145,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       keepAliveTimeoutMs: int(env, "LARKWAVE_KEEP_ALIVE_S", 5, 1) * 1000,
       maxConnectionsPerClient: int(env, "LARKWAVE_MAX_CONNECTIONS_PER_CLIENT", 64, 1),
       maxConnections: int(env, "LARKWAVE_MAX_CONNECTIONS", 4096, 16),
+      freeConnections: int(env, "LARKWAVE_FREE_CONNECTIONS", 256, 1),
+      networkShare: int(env, "LARKWAVE_NETWORK_SHARE", 256, 1),
     },
     firstScreen: {
       workers: int(env, "LARKWAVE_DRAW_WORKERS", 1, 1),

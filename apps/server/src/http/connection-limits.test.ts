@@ -1,11 +1,15 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { defined } from "../test-support/defined";
+import { slowloris } from "../test-support/slowloris";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 import { effectiveMaxConnections } from "./connection-limits";
 
 let server: TestServer | undefined;
 const sockets: Socket[] = [];
+const attacks: (() => void)[] = [];
 afterEach(async () => {
+  for (const stop of attacks.splice(0)) stop();
   for (const s of sockets.splice(0)) s.destroy();
   await server?.cleanup();
   server = undefined;
@@ -33,6 +37,24 @@ function open(localAddress: string, send = ""): Promise<Socket & { ended: Promis
 
 const GET = "GET /api/categories.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n";
 const stillOpen = (s: Socket) => !s.destroyed && s.readyState === "open";
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** Waits (a few seconds at most) until the server holds at least `n` connections. */
+async function heldAtLeast(n: number): Promise<void> {
+  for (let tries = 0; tries < 200 && (await serverConnections()) < n; tries++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  expect(await serverConnections()).toBeGreaterThanOrEqual(n);
+}
+
+/** Connections the server holds now, as the HTTP server counts them. */
+const serverConnections = () =>
+  new Promise<number>((resolve, reject) =>
+    defined(server, "a server").app.server.getConnections((err, n) =>
+      err ? reject(err) : resolve(n),
+    ),
+  );
 
 describe("connection limits", () => {
   it("closes connections whose headers or body never finish", async () => {
@@ -51,6 +73,111 @@ describe("connection limits", () => {
       expect(await s.ended).toMatch(/^HTTP\/1\.1 408/);
     }
   });
+
+  /** Stops the HTTP layer's own check of its connections' time limits. */
+  const stopNodeCheck = () => {
+    const http = defined(server, "a server").app.server as unknown as Record<symbol, unknown>;
+    const key = Object.getOwnPropertySymbols(http).find((k) =>
+      String(k).includes("connectionsCheckingInterval"),
+    );
+    clearInterval(defined(key && (http[key] as NodeJS.Timeout), "the connection check"));
+  };
+  /** Whole-list requests under made-up host names, from several addresses, read to the end. */
+  const burst = async () => {
+    const asks = Array.from({ length: 48 }, (_, i) =>
+      open(
+        `127.0.3.${1 + (i % 6)}`,
+        `GET /api/stations.php HTTP/1.1\r\nHost: made-up-${i}.example\r\n${i % 2 ? "Accept-Encoding: gzip\r\n" : ""}Connection: close\r\n\r\n`,
+      ).then((s) => s.ended),
+    );
+    for (const answer of await Promise.all(asks)) expect(answer).toMatch(/^HTTP\/1\.1 200/);
+  };
+
+  it.each([
+    ["after a burst of whole-list requests under made-up host names", burst],
+    ["while the HTTP layer's own connection check does not run", stopNodeCheck],
+  ])(
+    "closes half-sent requests within twice the time limit %s",
+    async (_name, before) => {
+      const limit = 1000;
+      server = await startTestServer({
+        seedDemo: false,
+        connections: { headersTimeoutMs: limit / 2, requestTimeoutMs: limit },
+      });
+      const db = server.app.larkwave.db;
+      const insert = db.prepare(
+        "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', ?, ?, 0)",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 5000; i++) {
+          insert.run(`Station ${i}`, `/logos/s${i}.png`, `https://radio${i}.example.org/live.mp3`);
+        }
+      })();
+      await before();
+      const started = performance.now();
+      const halfSent = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          open(
+            `127.0.4.${1 + (i % 5)}`,
+            i % 2
+              ? 'POST /api/play.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"station_id"'
+              : "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n",
+          ),
+        ),
+      );
+      const closedAt = await Promise.all(
+        halfSent.map(async (s) => {
+          expect(await s.ended).toMatch(/^HTTP\/1\.1 408/);
+          return performance.now() - started;
+        }),
+      );
+      expect(Math.max(...closedAt)).toBeLessThan(2 * limit);
+    },
+    30_000,
+  );
+
+  it.each([
+    ["many addresses of one network", range(1, 16).map((i) => `127.0.1.${i}`), 2],
+    ["one address in each of many networks", range(10, 13).map((i) => `127.0.${i}.1`), 8],
+  ])(
+    "lets new clients in while half-open connections from %s hold the total",
+    async (_name, addresses, each) => {
+      const total = 32;
+      const free = 8;
+      server = await startTestServer({
+        seedDemo: false,
+        connections: {
+          headersTimeoutMs: 60_000,
+          requestTimeoutMs: 60_000,
+          keepAliveTimeoutMs: 60_000,
+          maxConnectionsPerClient: 8,
+          maxConnections: total,
+          freeConnections: free,
+          networkShare: 8,
+        },
+      });
+      // A regular client keeps three connections open, idle between its requests: more
+      // than any one address of the attacking network holds, fewer than the network.
+      const keepAlive = GET.replace("Connection: close", "Connection: keep-alive");
+      const regular = await Promise.all(range(1, 3).map(() => open("127.0.5.1", keepAlive)));
+      await Promise.all(regular.map((s) => new Promise((r) => s.once("data", r))));
+
+      const attack = slowloris(server.base, addresses, each);
+      attacks.push(attack.stop);
+      // The attack asks for more than the total; it fills all that is not kept free.
+      await heldAtLeast(total - free);
+
+      for (const i of range(1, 10)) {
+        const answer = await (await open(`127.0.6.${i}`, GET)).ended;
+        expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      }
+      // Room was made from the attack, never from the regular client's idle connections,
+      // and the attack, reopening what it lost, holds all it held again.
+      expect(regular.every(stillOpen)).toBe(true);
+      await heldAtLeast(total - free);
+    },
+    30_000,
+  );
 
   it("caps connections per client address, leaving room for other clients", async () => {
     server = await startTestServer({
@@ -75,14 +202,19 @@ describe("connection limits", () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
   });
 
-  it("caps connections in total, and keeps the cap below the descriptor limit", async () => {
+  it("caps connections in total when none of them may give way, and keeps the cap below the descriptor limit", async () => {
     server = await startTestServer({
-      seedDemo: false,
       connections: { maxConnectionsPerClient: 2, maxConnections: 16 },
     });
+    // Connections in the middle of an answer (demo streams) never give way.
+    const stream = "GET /demo/streams/lune-fm.mp3 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
     const held = [] as Awaited<ReturnType<typeof open>>[];
     for (let i = 0; i < 8; i++) {
-      held.push(await open(`127.0.0.${10 + i}`), await open(`127.0.0.${10 + i}`));
+      for (let j = 0; j < 2; j++) {
+        const s = await open(`127.0.0.${10 + i}`, stream);
+        await new Promise((r) => s.once("data", r));
+        held.push(s);
+      }
     }
     const late = await open("127.0.0.40");
     expect(await late.ended).toBe("");

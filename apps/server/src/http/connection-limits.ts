@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { clientKey } from "./client-key";
+import { clientKey, networkKeys } from "./client-key";
 import { OwnConnections } from "./own-connections";
 import { PerClientCounter } from "./per-client-counter";
 
@@ -16,6 +16,16 @@ export interface ConnectionLimits {
   maxConnectionsPerClient: number;
   /** Connections open at once in all; kept below the descriptor limit. */
   maxConnections: number;
+  /**
+   * Connections kept free for new clients: once fewer are free, each new connection first
+   * closes the oldest idle or unfinished connection of the heaviest client.
+   */
+  freeConnections: number;
+  /**
+   * Connections a network (IPv4 /24, IPv6 /56 or /48) may hold before, when room is made,
+   * all its addresses count as one client.
+   */
+  networkShare: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -24,6 +34,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerClient: 64,
   maxConnections: 4096,
+  freeConnections: 256,
+  networkShare: 256,
 };
 
 /** Descriptors kept free for the database, relay connections to stations, files. */
@@ -48,7 +60,9 @@ export function effectiveMaxConnections(setting: number, fileLimit = openFileLim
 /**
  * Caps open connections per client and in total, so one host holding connections open
  * cannot use up the descriptors and lock everyone else out. Addresses for which `exempt`
- * holds (a trusted proxy every visitor comes through) only count towards the total.
+ * holds (a trusted proxy every visitor comes through) only count towards the total. The
+ * time limits are kept for every connection, and room is made for new clients before the
+ * total is reached (see ConnectionTable).
  */
 export function limitConnections(
   server: Server,
@@ -59,7 +73,11 @@ export function limitConnections(
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  server.maxConnections = effectiveMaxConnections(limits.maxConnections);
+  const total = effectiveMaxConnections(limits.maxConnections);
+  // Past the total the server itself turns connections away; room is made before that.
+  server.maxConnections = total;
+  const table = new ConnectionTable(limits, total);
+  table.watch(server);
   // The total is the server's own maxConnections; this counts per client only.
   const open = new PerClientCounter({ perClient: limits.maxConnectionsPerClient });
   // Runs before the HTTP layer sees the socket, so a refused one costs no parser.
@@ -68,12 +86,284 @@ export function limitConnections(
     // This server reaching itself (the relay reading its own demo streams) has caps of its own.
     own.classify(socket, (mine) => {
       if (mine) return;
-      const release = open.acquire(clientKey(socket.remoteAddress));
+      const key = clientKey(socket.remoteAddress);
+      const release = open.acquire(key);
       if (typeof release !== "function") {
         socket.destroy();
         return;
       }
       socket.once("close", release);
+      table.admit(socket, key, networkKeys(socket.remoteAddress));
     });
   });
+}
+
+/** One request on a connection, from its headers to the end of its answer. */
+interface Exchange {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** When its headers had all arrived. */
+  at: number;
+}
+
+interface Connection {
+  /** The TCP socket. */
+  socket: Socket;
+  /** What the HTTP layer reads: the socket itself, or the TLS socket over it. */
+  http: Socket;
+  /** Client key, then its networks narrowest first; empty while it counts only in the total. */
+  keys: readonly string[];
+  /** When it last had nothing to do: opened, or its last answer ended. */
+  since: number;
+  /** It has answered a request (so it waits as a keep-alive connection now). */
+  answered: boolean;
+  exchanges: Set<Exchange>;
+  /** Being closed to make room or past a time limit. */
+  leaving: boolean;
+}
+
+const REQUEST_TIMEOUT = Object.assign(new Error("Request timeout"), {
+  code: "ERR_HTTP_REQUEST_TIMEOUT",
+});
+const BUSY =
+  "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n";
+
+/**
+ * Every open connection with what it is doing, for two rules Node's own checks do not
+ * give on their own:
+ *
+ * - Time limits hold for every connection, whatever else the server did: a connection
+ *   waiting for its headers, or for the rest of a body, longer than the limits is closed
+ *   with 408 by this table's own sweep. Node checks only the connections its parser list
+ *   holds; this sweep is kept beside it so the limits never rest on that list alone.
+ * - Room for new clients: once fewer than `freeConnections` are left before the total, a
+ *   new connection makes room by closing the oldest idle or unfinished connection (no whole
+ *   request yet, or a keep-alive one waiting) of the heaviest client. A network holding
+ *   more than its share counts as one client there, so many addresses of one network
+ *   cannot hold the total between them.
+ */
+export class ConnectionTable {
+  private readonly open = new Map<Socket, Connection>();
+  /** Connections per client key and per network key. */
+  private readonly held = new Map<string, Set<Connection>>();
+  private live = 0;
+  /** Over TLS, a connection read by no TLS socket yet is closed without an answer. */
+  private tls = false;
+  private readonly free: number;
+  private readonly sweepMs: number;
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    private readonly total: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.free = Math.max(1, Math.min(limits.freeConnections, Math.floor(total / 4)));
+    const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+    this.sweepMs = Math.max(20, Math.min(1000, Math.floor(shortest / 4)));
+  }
+
+  /** Connections open now, those being closed left out. */
+  get size(): number {
+    return this.live;
+  }
+
+  /** Follows the server's connections and requests, and sweeps them while it listens. */
+  watch(server: Server): void {
+    this.tls = "setSecureContext" in server;
+    // Runs after the caps: a connection they turned away is never counted.
+    server.on("connection", (socket: Socket) => {
+      if (!socket.destroyed && !this.open.has(socket)) this.add(socket, []);
+    });
+    // Over TLS the HTTP layer reads a TLS socket laid over the TCP one.
+    server.on("secureConnection", (tls: Socket & { _parent?: Socket }) => {
+      const conn = tls._parent && this.open.get(tls._parent);
+      if (conn) conn.http = tls;
+    });
+    server.prependListener("request", (req: IncomingMessage, res: ServerResponse) =>
+      this.request(req, res),
+    );
+    let timer: ReturnType<typeof setInterval> | undefined;
+    server.on("listening", () => {
+      clearInterval(timer);
+      timer = setInterval(() => this.sweep(), this.sweepMs);
+      timer.unref();
+    });
+    server.on("close", () => clearInterval(timer));
+  }
+
+  private add(socket: Socket, keys: readonly string[]): Connection {
+    const conn: Connection = {
+      socket,
+      http: socket,
+      keys,
+      since: this.now(),
+      answered: false,
+      exchanges: new Set(),
+      leaving: false,
+    };
+    this.open.set(socket, conn);
+    this.live++;
+    for (const k of keys) {
+      const set = this.held.get(k) ?? new Set<Connection>();
+      this.held.set(k, set);
+      set.add(conn);
+    }
+    socket.once("close", () => this.remove(conn));
+    return conn;
+  }
+
+  /**
+   * Counts a new connection under its client and networks, then makes room when few are
+   * left free. One exempt from the per-client caps never comes here: it counts only in the
+   * total, and never gives way.
+   */
+  admit(socket: Socket, key: string, networks: readonly string[]): void {
+    if (socket.destroyed) return;
+    // A connection told apart from this server's own only after a moment was taken in by the
+    // table meanwhile, counted in the total alone: it gets its keys now.
+    const known = this.open.get(socket);
+    if (known && known.keys.length > 0) return;
+    const conn = known ?? this.add(socket, []);
+    conn.keys = [key, ...networks];
+    for (const k of conn.keys) {
+      const set = this.held.get(k) ?? new Set<Connection>();
+      this.held.set(k, set);
+      set.add(conn);
+    }
+    if (this.live > this.total - this.free) {
+      const victim = this.victimFor(conn);
+      if (victim) this.close(victim, false);
+    }
+  }
+
+  private remove(conn: Connection): void {
+    if (!this.open.delete(conn.socket)) return;
+    if (!conn.leaving) this.live--;
+    for (const k of conn.keys) {
+      const set = this.held.get(k);
+      set?.delete(conn);
+      if (set?.size === 0) this.held.delete(k);
+    }
+  }
+
+  private request(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket as Socket & { _parent?: Socket };
+    const conn = this.open.get(socket) ?? (socket._parent && this.open.get(socket._parent));
+    if (!conn) return;
+    conn.http = socket;
+    const exchange: Exchange = { req, res, at: this.now() };
+    conn.exchanges.add(exchange);
+    const done = () => {
+      if (!conn.exchanges.delete(exchange)) return;
+      if (conn.exchanges.size === 0) {
+        conn.since = this.now();
+        conn.answered = true;
+      }
+    };
+    res.once("finish", done);
+    res.once("close", done);
+  }
+
+  /** Waiting for a request, or for the rest of one, with nothing of an answer sent. */
+  private yields(conn: Connection): boolean {
+    if (conn.leaving || conn.socket.destroyed) return false;
+    for (const { req, res } of conn.exchanges) {
+      if (req.complete || res.headersSent) return false;
+    }
+    return true;
+  }
+
+  /** Since when it has been idle, or waiting for its oldest unfinished request. */
+  private restingSince(conn: Connection): number {
+    let since = Number.POSITIVE_INFINITY;
+    for (const e of conn.exchanges) since = Math.min(since, e.at);
+    return conn.exchanges.size === 0 ? conn.since : since;
+  }
+
+  /** The client (or network, past its share) a connection is counted under. */
+  private unitOf(conn: Connection): string | undefined {
+    for (let i = conn.keys.length - 1; i >= 1; i--) {
+      const k = conn.keys[i] as string;
+      if ((this.held.get(k)?.size ?? 0) > this.limits.networkShare) return k;
+    }
+    return conn.keys[0];
+  }
+
+  /**
+   * The connection that gives way to `newcomer`: in the heaviest client or network (the
+   * newcomer's own counted with it), the one idle or unfinished for longest. Lighter
+   * clients than the newcomer's are never touched.
+   */
+  private victimFor(newcomer: Connection): Connection | undefined {
+    const mine = this.unitOf(newcomer);
+    const floor = mine === undefined ? 0 : (this.held.get(mine)?.size ?? 0);
+    const units = new Map<string, number>();
+    for (const [k, set] of this.held) {
+      if (set.size < floor) continue;
+      // Every connection of one key shares its networks: one tells for all. An address
+      // inside a network counted as one is left to the network's own key.
+      const sample = set.values().next().value as Connection;
+      if (this.unitOf(sample) === k) units.set(k, set.size);
+    }
+    const order = [...units].sort((a, b) => b[1] - a[1]);
+    for (let i = 0; i < order.length; ) {
+      const size = order[i]?.[1];
+      let best: Connection | undefined;
+      let bestSince = Number.POSITIVE_INFINITY;
+      // Among equally heavy ones, the longest-resting connection of any of them.
+      for (; i < order.length && order[i]?.[1] === size; i++) {
+        const unit = order[i]?.[0] as string;
+        for (const conn of this.held.get(unit) ?? []) {
+          if (conn === newcomer || this.unitOf(conn) !== unit || !this.yields(conn)) continue;
+          const since = this.restingSince(conn);
+          if (since < bestSince) {
+            best = conn;
+            bestSince = since;
+          }
+        }
+      }
+      if (best) return best;
+    }
+    return undefined;
+  }
+
+  /** Closes a connection: 408 past a time limit, 503 to a request cut short for room. */
+  private close(conn: Connection, timedOut: boolean): void {
+    if (conn.leaving) return;
+    conn.leaving = true;
+    this.live--;
+    const sent = [...conn.exchanges].some((e) => e.res.headersSent);
+    const http = conn.http as Socket & { server?: Server };
+    if (this.tls && http === conn.socket) {
+      // Nothing can be said on a connection whose TLS handshake never ended.
+    } else if (timedOut && !sent && http.server?.listenerCount("clientError")) {
+      // The server's own handler answers 408 and closes, as for Node's own time limits.
+      http.server.emit("clientError", REQUEST_TIMEOUT, http);
+    } else if (timedOut && !sent && http.writable) {
+      http.write("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+    } else if (!sent && conn.exchanges.size > 0 && http.writable) {
+      http.write(BUSY);
+    }
+    http.destroy();
+    conn.socket.destroy();
+  }
+
+  /** Closes the connections past their time limits. */
+  sweep(): void {
+    const t = this.now();
+    const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = this.limits;
+    for (const conn of this.open.values()) {
+      if (conn.leaving) continue;
+      let late = false;
+      if (conn.exchanges.size === 0) {
+        // A keep-alive connection may start its next request until its idle time ends.
+        late = t - conn.since > headersTimeoutMs + (conn.answered ? keepAliveTimeoutMs : 0);
+      } else {
+        for (const e of conn.exchanges) {
+          if (!e.req.complete && t - e.at > requestTimeoutMs) late = true;
+        }
+      }
+      if (late) this.close(conn, true);
+    }
+  }
 }
