@@ -147,9 +147,18 @@ export async function ensureDependencies() {
 }
 
 // What the web build is made of: its own folder and the core package it bundles, less what
-// the build does not read (tests, browser scenarios, their artefacts, installed packages).
+// the build does not read (tests, browser scenarios, their artefacts, installed packages)
+// and what it writes (the browser bundle, then the server's drawing bundle after it).
 const SOURCE_ROOTS = [webDir, join(root, "packages", "core")];
-const SKIPPED_DIRS = new Set(["node_modules", "dist", "e2e", "e2e-artifacts", "bench", ".vite"]);
+const SKIPPED_DIRS = new Set([
+  "node_modules",
+  "dist",
+  "dist-ssr",
+  "e2e",
+  "e2e-artifacts",
+  "bench",
+  ".vite",
+]);
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
 /** The newest modification time among the files under a folder, skipping what is not source. */

@@ -79,11 +79,13 @@ describe("whether the web app is rebuilt", () => {
     touch(join(src, "src", "main.test.tsx"), 3000);
     touch(join(src, "node_modules", "x", "index.js"), 3000);
     touch(join(src, "e2e-artifacts", "home.png"), 3000);
+    // The build writes the server's drawing bundle after the browser's index.html.
+    touch(join(src, "dist-ssr", "entry-server.js"), 2001);
     touch(lockFile, 1000);
     return { dist, src, lockFile };
   };
 
-  it("keeps a build newer than every source, tests and artefacts aside", () => {
+  it("keeps a build newer than every source, tests, artefacts and its own output aside", () => {
     const { dist, src, lockFile } = setup();
     expect(buildReason(dist, [src], lockFile)).toBeNull();
   });
