@@ -54,6 +54,8 @@ export interface ServerOptions {
    * `staticDir` when it is built. Null serves the plain page.
    */
   firstScreenEntry?: string | null;
+  /** The drawn flag images (`npm start` draws them into apps/server/flag-images). */
+  flagImagesDir?: string;
   authRateLimit?: { limit: number; windowMs: number };
   bodyLimit?: number;
   /** Request time limits and connection caps (defaults in connection-limits.ts). */
