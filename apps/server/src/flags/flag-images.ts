@@ -36,6 +36,8 @@ export const FLAG_IMAGES_STAMP = ".drawn";
 const require = createRequire(import.meta.url);
 const SOURCE_DIR = join(dirname(require.resolve("flag-icons/package.json")), "flags", "4x3");
 const CODE = /^[a-z]{2}$/;
+/** The set's stand-in for an unknown country, which is no country. */
+const NOT_A_COUNTRY = new Set(["xx"]);
 
 let codes: ReadonlySet<string> | undefined;
 
@@ -45,7 +47,7 @@ export function flagCodes(): ReadonlySet<string> {
     readdirSync(SOURCE_DIR)
       .filter((name) => name.endsWith(".svg"))
       .map((name) => name.slice(0, -".svg".length))
-      .filter((code) => CODE.test(code)),
+      .filter((code) => CODE.test(code) && !NOT_A_COUNTRY.has(code)),
   );
   return codes;
 }

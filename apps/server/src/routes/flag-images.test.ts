@@ -68,6 +68,7 @@ describe("flag images", () => {
 
   it.each([
     "/w40/zz.png",
+    "/w40/xx.png",
     "/w40/FR.png",
     "/w80/fr.webp",
     "/w40/fr.gif",
