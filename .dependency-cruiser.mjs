@@ -161,10 +161,11 @@ export default {
     {
       name: "server-modules-below-http",
       comment:
-        "The stores and what answers are made of (catalogue/ accounts/ ads/ demo/ relay/) import " +
-        "only db/, answers/ and one another: never http/, routes/, cast/ or the root files.",
+        "The stores and what answers are made of (catalogue/ accounts/ ads/ demo/ relay/ " +
+        "flags/) import only db/, answers/ and one another: never http/, routes/, cast/ or the " +
+        "root files.",
       severity: "error",
-      from: { path: `${SERVER}(catalogue|accounts|ads|demo|relay)/`, pathNot: TESTS },
+      from: { path: `${SERVER}(catalogue|accounts|ads|demo|relay|flags)/`, pathNot: TESTS },
       to: { path: `${SERVER}(http|routes|cast)/|${SERVER}[^/]+$` },
     },
     {

@@ -1,6 +1,7 @@
 // What `npm start` and `npm test` do before their real work: install the locked
 // dependencies when node_modules does not match the lock file, build the web app when its
-// sources are newer than the build, and find the Chromium the browser tests drive.
+// sources are newer than the build, draw the server's flag images when they are missing or
+// older than the lock file, and find the Chromium the browser tests drive.
 import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -147,9 +148,18 @@ export async function ensureDependencies() {
 }
 
 // What the web build is made of: its own folder and the core package it bundles, less what
-// the build does not read (tests, browser scenarios, their artefacts, installed packages).
+// the build does not read (tests, browser scenarios, their artefacts, installed packages)
+// and what it writes (the browser bundle, then the server's drawing bundle after it).
 const SOURCE_ROOTS = [webDir, join(root, "packages", "core")];
-const SKIPPED_DIRS = new Set(["node_modules", "dist", "e2e", "e2e-artifacts", "bench", ".vite"]);
+const SKIPPED_DIRS = new Set([
+  "node_modules",
+  "dist",
+  "dist-ssr",
+  "e2e",
+  "e2e-artifacts",
+  "bench",
+  ".vite",
+]);
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
 /** The newest modification time among the files under a folder, skipping what is not source. */
@@ -187,6 +197,28 @@ export function buildReason(
     if (newestFileTime(dir) > builtAt)
       return `${dir.slice(root.length + 1)} changed since the last build`;
   }
+  return null;
+}
+
+export const flagImagesDir = join(root, "apps", "server", "flag-images");
+const FLAG_SOURCES = join(root, "apps", "server", "src", "flags");
+
+/**
+ * Why the server's flag images must be drawn into `dir`, or null when they are current: a
+ * complete drawing leaves a stamp, which must be newer than the lock file (it pins the flag
+ * set and the drawing library) and than the code that draws them.
+ */
+export function flagImagesReason(
+  dir = flagImagesDir,
+  lockFile = join(root, "package-lock.json"),
+  sources = FLAG_SOURCES,
+) {
+  const stamp = join(dir, ".drawn");
+  if (!existsSync(stamp)) return "the flag images are not drawn yet";
+  const drawnAt = statSync(stamp).mtimeMs;
+  if (existsSync(lockFile) && statSync(lockFile).mtimeMs > drawnAt)
+    return "package-lock.json changed since the flag images were drawn";
+  if (newestFileTime(sources) > drawnAt) return "the flag drawing changed since the last one";
   return null;
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildReason,
   chromiumProblem,
+  flagImagesReason,
   installProgress,
   installReason,
   runCommand,
@@ -79,11 +80,13 @@ describe("whether the web app is rebuilt", () => {
     touch(join(src, "src", "main.test.tsx"), 3000);
     touch(join(src, "node_modules", "x", "index.js"), 3000);
     touch(join(src, "e2e-artifacts", "home.png"), 3000);
+    // The build writes the server's drawing bundle after the browser's index.html.
+    touch(join(src, "dist-ssr", "entry-server.js"), 2001);
     touch(lockFile, 1000);
     return { dist, src, lockFile };
   };
 
-  it("keeps a build newer than every source, tests and artefacts aside", () => {
+  it("keeps a build newer than every source, tests, artefacts and its own output aside", () => {
     const { dist, src, lockFile } = setup();
     expect(buildReason(dist, [src], lockFile)).toBeNull();
   });
@@ -98,6 +101,29 @@ describe("whether the web app is rebuilt", () => {
     utimesSync(lockFile, 2500, 2500);
     expect(buildReason(dist, [src], lockFile)).toBe(
       "package-lock.json changed since the last build",
+    );
+  });
+});
+
+describe("whether the flag images are drawn", () => {
+  it("draws them when unfinished or older than the lock file or their drawing code, else keeps them", () => {
+    const flags = join(dir, "flag-images");
+    const lockFile = join(dir, "package-lock.json");
+    const code = join(dir, "flags");
+    touch(join(flags, "w40", "fr.png"), 2000);
+    touch(lockFile, 1000);
+    touch(join(code, "flag-images.ts"), 1000);
+    touch(join(code, "flag-images.test.ts"), 3000);
+    expect(flagImagesReason(flags, lockFile, code)).toBe("the flag images are not drawn yet");
+    touch(join(flags, ".drawn"), 2000);
+    expect(flagImagesReason(flags, lockFile, code)).toBeNull();
+    utimesSync(join(code, "flag-images.ts"), 2500, 2500);
+    expect(flagImagesReason(flags, lockFile, code)).toBe(
+      "the flag drawing changed since the last one",
+    );
+    utimesSync(lockFile, 2500, 2500);
+    expect(flagImagesReason(flags, lockFile, code)).toBe(
+      "package-lock.json changed since the flag images were drawn",
     );
   });
 });

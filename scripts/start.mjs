@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: install what is missing, build the web app when its build is missing or older
-// than its sources, then run the server. Safe on a fresh clone and quick when nothing changed.
+// than its sources, draw the flag images when they are missing or older than the lock file,
+// then run the server. Safe on a fresh clone and quick when nothing changed.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import {
   buildReason,
   defaultStaticDir,
   ensureDependencies,
+  flagImagesReason,
   root,
   runNpm,
   say,
@@ -40,6 +42,14 @@ if (customStaticDir) {
         );
     }
   }
+}
+
+// The flag images the server serves; without them it draws each at its first request.
+const flagReason = flagImagesReason();
+if (flagReason !== null) {
+  say(`${flagReason}: drawing them.`);
+  if (!(await runNpm(["run", "build", "-w", "@larkwave/server"], "drawing the flag images")))
+    say("the flag images were not drawn: the server draws each one when it is first asked for.");
 }
 
 const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");

@@ -22,6 +22,7 @@ import { adRoutes } from "./routes/ad-routes";
 import { catalogueRoutes } from "./routes/catalogue-routes";
 import { demoRoutes } from "./routes/demo-routes";
 import { favoritesRoutes } from "./routes/favorites-routes";
+import { flagImageRoutes } from "./routes/flag-images";
 import { geoRoutes } from "./routes/geo-routes";
 import { relayRoutes } from "./routes/relay-routes";
 import { resetPasswordPage } from "./routes/reset-password-page";
@@ -149,6 +150,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   favoritesRoutes(app);
   geoRoutes(app);
   demoRoutes(app);
+  flagImageRoutes(app);
   relayRoutes(app);
   // Casting acts on the listener's own network: only the app itself may drive it.
   guardSameOrigin(app, "/host/cast/");

@@ -62,6 +62,8 @@ export interface ServerOptions {
   firstScreenEntry?: string | null;
   /** Workers, queue and time limits of the first screen's drawing (defaults in first-screen-drawer.ts). */
   firstScreen?: Partial<FirstScreenLimits>;
+  /** The drawn flag images (`npm start` draws them into apps/server/flag-images). */
+  flagImagesDir?: string;
   authRateLimit?: { limit: number; windowMs: number };
   bodyLimit?: number;
   /** Request time limits and connection caps (defaults in connection-limits.ts). */

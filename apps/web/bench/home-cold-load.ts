@@ -153,7 +153,7 @@ async function main() {
   await writeFile(join(outDir, "bench-static.html"), STATIC_PAGE);
   const firstScreenEntry = join(ssrDir, "entry-server.js");
   const servers: RunningServer[] = [];
-  // The flags of the country strip come from an outside service: here they fail at once.
+  // Every outside address fails at once; the flags come from the server itself.
   const browser = await launchChromium([LOOPBACK_ONLY]);
   try {
     const demo = await startLarkwaveServer(outDir, { firstScreenEntry });

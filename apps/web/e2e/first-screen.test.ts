@@ -80,7 +80,7 @@ beforeEach(async () => {
     if (url.pathname.startsWith("/api/")) apiRequests.push(url.pathname + url.search);
   });
   page.on("console", (message) => {
-    // Outside images (flags) fail here by design; anything else is a fault of the page.
+    // Outside addresses fail here by design; anything else is a fault of the page.
     if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
       problems.push(message.text());
   });

@@ -11,7 +11,7 @@ import {
 } from "@larkwave/core";
 import { dehydrate, hashKey } from "@tanstack/react-query";
 import { renderToString } from "react-dom/server";
-import { composeApp } from "./app/boot";
+import { buildFlagRoot, composeApp } from "./app/boot";
 import { createAppContainer } from "./app/create-services";
 import {
   type FirstScreenState,
@@ -63,6 +63,7 @@ export async function renderFirstScreen(request: FirstScreenRequest): Promise<Fi
     audioHandler: silentHandler(),
     preferences: new MemoryPreferenceStore(),
     siteRoot: request.origin,
+    ...buildFlagRoot(),
     fetch: recordingFetch(request.fetch, read),
     locale,
     clock: { ...systemClock, now: () => now().getTime() },

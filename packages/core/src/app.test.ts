@@ -90,7 +90,9 @@ describe("createLarkwave", () => {
       ]);
       expect(one[0]?.logoUrl).toBe("https://one.test/l.png");
       expect(two[0]?.logoUrl).toBe("https://two.test/l.png");
-      expect(first.addresses.flagRoot).toBe("https://flagcdn.com");
+      // Without a flag root of its own, a container's flags come from its catalogue site.
+      expect(first.addresses.flagRoot).toBe("https://one.test");
+      expect(second.addresses.flagRoot).toBe("https://flags.two.test");
     } finally {
       second.dispose();
     }

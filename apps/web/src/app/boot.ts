@@ -69,6 +69,7 @@ export function boot(element: HTMLElement) {
         audioHandler: handler,
         preferences,
         siteRoot: origin,
+        ...buildFlagRoot(),
         fetch,
         locale: browserLocaleInfo(navigator),
         ...(reconnectSignals ? { reconnectSignals } : {}),
@@ -149,6 +150,17 @@ async function takeDrawnFirstScreen(
     drawn.day === localDay(services.now()) &&
     services.auth.getState().user === null
   );
+}
+
+/**
+ * The flag images come from the page's own origin (the Larkwave server serves them) unless
+ * the build names a flag-image service: VITE_LARKWAVE_FLAG_ROOT (an origin such as
+ * "https://flagcdn.com"). The server's drawing of the first screen takes the same root.
+ */
+export function buildFlagRoot(): { flagRoot?: string } {
+  const env = import.meta.env as Record<string, string | undefined>;
+  const root = env.VITE_LARKWAVE_FLAG_ROOT?.trim();
+  return root ? { flagRoot: root } : {};
 }
 
 /** The built-in game ids are deployment settings of the build, with ours as defaults. */

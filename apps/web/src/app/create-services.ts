@@ -33,7 +33,7 @@ export interface AppServicesOptions {
   audioHandler: RadioAudioHandler;
   preferences: PreferenceStore;
   siteRoot: string;
-  /** The flag-image service; the build's own when not given. */
+  /** The flag-image service; the catalogue site (which serves the flags) when not given. */
   flagRoot?: string;
   fetch?: HttpFetch;
   locale?: LocaleInfo;

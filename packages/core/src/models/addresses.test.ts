@@ -48,4 +48,15 @@ describe("flag rule", () => {
   ] as const)("%s %s gives %s", (code, size, url) => {
     expect(flagUrl(code, size, "https://flags.test")).toBe(url);
   });
+
+  it("takes its images from the catalogue site unless a flag service is named", () => {
+    expect(catalogueAddresses({ siteRoot: "https://mine.test/" }).flagRoot).toBe(
+      "https://mine.test",
+    );
+    expect(DEFAULT_CATALOGUE_ADDRESSES.flagRoot).toBe(DEFAULT_CATALOGUE_ADDRESSES.siteRoot);
+    expect(
+      catalogueAddresses({ siteRoot: "https://mine.test", flagRoot: "https://flags.test/" })
+        .flagRoot,
+    ).toBe("https://flags.test");
+  });
 });

@@ -1,19 +1,23 @@
 /**
  * Build-time addresses of the catalogue site and of the flag-image service. The web app
- * replaces the site root with its own origin when it is served by the Larkwave server. They
+ * replaces the site root with its own origin when it is served by the Larkwave server; the
+ * flag images come from the same site (it serves the flag rule's paths) unless a build names
+ * a flag-image service of its own. They
  * are handed to whatever builds an address (the container keeps the process's pair); there is
  * no module-wide setting, so two containers never see each other's roots.
  */
 export interface CatalogueAddresses {
   /** HTTPS origin of the catalogue site, without path or trailing "/". */
   readonly siteRoot: string;
-  /** Origin of the flag-image service. */
+  /** Origin of the flag-image service: the catalogue site itself unless told otherwise. */
   readonly flagRoot: string;
 }
 
+const DEFAULT_SITE_ROOT = "https://larkwave.app";
+
 export const DEFAULT_CATALOGUE_ADDRESSES: CatalogueAddresses = {
-  siteRoot: "https://larkwave.app",
-  flagRoot: "https://flagcdn.com",
+  siteRoot: DEFAULT_SITE_ROOT,
+  flagRoot: DEFAULT_SITE_ROOT,
 };
 
 function withoutTrailingSlash(origin: string): string {
@@ -22,11 +26,15 @@ function withoutTrailingSlash(origin: string): string {
   return origin.slice(0, end);
 }
 
-/** The given roots without trailing "/", the build defaults for those not given. */
+/**
+ * The given roots without trailing "/", the build defaults for those not given; the flag
+ * root not given is the site root (given or not).
+ */
 export function catalogueAddresses(given: Partial<CatalogueAddresses> = {}): CatalogueAddresses {
+  const siteRoot = withoutTrailingSlash(given.siteRoot ?? DEFAULT_CATALOGUE_ADDRESSES.siteRoot);
   return {
-    siteRoot: withoutTrailingSlash(given.siteRoot ?? DEFAULT_CATALOGUE_ADDRESSES.siteRoot),
-    flagRoot: withoutTrailingSlash(given.flagRoot ?? DEFAULT_CATALOGUE_ADDRESSES.flagRoot),
+    siteRoot,
+    flagRoot: given.flagRoot === undefined ? siteRoot : withoutTrailingSlash(given.flagRoot),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { Country } from "@larkwave/core";
-import { useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
+import { FlagImage } from "../../ui/components/flag-image";
 import { ChevronRightIcon, FlagIcon } from "../../ui/icons/icons";
 import { stationCountLine } from "./category-tile";
 import styles from "./explore.module.css";
@@ -14,7 +14,6 @@ interface CountryRowProps {
 export function CountryRow({ country, count, onOpen }: CountryRowProps) {
   const flagUrl = useFlagUrl();
   const url = flagUrl(country.code, "large");
-  const [failed, setFailed] = useState<string | null>(null);
   return (
     <button
       type="button"
@@ -22,13 +21,11 @@ export function CountryRow({ country, count, onOpen }: CountryRowProps) {
       onClick={() => onOpen(country)}
       data-country={country.code}
     >
-      <span className={styles.flag}>
-        {url === "" || failed === url ? (
-          <FlagIcon className={styles.flagFallback} data-testid="flag-fallback" />
-        ) : (
-          <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />
-        )}
-      </span>
+      <FlagImage
+        url={url}
+        className={styles.flag}
+        fallback={<FlagIcon className={styles.flagFallback} data-testid="flag-fallback" />}
+      />
       <span className={styles.rowTexts}>
         <span className={styles.rowName}>{country.name}</span>
         {count !== undefined && (

@@ -113,13 +113,11 @@ describe("explore previews", () => {
     expect(disc("C").querySelector("svg")?.getAttribute("data-icon")).toBe("sports_soccer");
   });
 
-  it("shows the flag icon when a flag cannot be loaded", () => {
+  it("draws the 80-wide flag over the flag icon that shows when it cannot be loaded", () => {
     view({ countries: { status: "data", data: [{ code: "FR", name: "France" }] } });
-    const img = document.querySelector('[data-country="FR"] img') as HTMLImageElement;
-    expect(img.src).toBe("https://flagcdn.com/w80/fr.png");
-    fireEvent.error(img);
-    expect(document.querySelector('[data-country="FR"] img')).toBeNull();
-    expect(screen.getByTestId("flag-fallback")).toBeTruthy();
+    const flag = document.querySelector('[data-country="FR"] [data-flag-image]') as HTMLElement;
+    expect(flag.getAttribute("data-flag-image")).toMatch(/^https?:\/\/[^/]+\/w80\/fr\.png$/);
+    expect(flag.firstElementChild).toBe(screen.getByTestId("flag-fallback"));
   });
 });
 

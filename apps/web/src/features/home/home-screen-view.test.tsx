@@ -170,14 +170,13 @@ describe("HomeScreen", () => {
     expect(props.onAllCountries).toHaveBeenCalledOnce();
   });
 
-  it("draws each chip's flag as the lower-case 40-wide PNG, and the flag icon when it fails", () => {
+  it("draws each chip's flag as the lower-case 40-wide PNG over the flag icon that shows when it fails", () => {
     home({ countries: data([{ code: "MA", name: "Maroc" }]) });
     const chip = section("countries")?.querySelector('[data-country="MA"]') as HTMLElement;
-    const flag = chip.querySelector("img") as HTMLImageElement;
-    expect(new URL(flag.src).pathname.endsWith("/w40/ma.png")).toBe(true);
-    fireEvent.error(flag);
+    const flag = chip.querySelector("[data-flag-image]") as HTMLElement;
+    expect(new URL(flag.getAttribute("data-flag-image") ?? "").pathname).toBe("/w40/ma.png");
+    expect(flag.firstElementChild?.tagName.toLowerCase()).toBe("svg");
     expect(chip.querySelector("img")).toBeNull();
-    expect(chip.querySelector("svg")).not.toBeNull();
     expect(chip.textContent).toBe("Maroc");
   });
 

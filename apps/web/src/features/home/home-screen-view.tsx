@@ -1,7 +1,8 @@
 import type { Country, Station } from "@larkwave/core";
-import { type ReactNode, useId, useRef, useState } from "react";
+import { type ReactNode, useId, useRef } from "react";
 import { useFlagUrl } from "../../services/services-context";
 import { useDragScroll } from "../../ui/components/drag-scroll";
+import { FlagImage } from "../../ui/components/flag-image";
 import { Progress } from "../../ui/components/progress";
 import { StationCard } from "../../ui/components/station-card";
 import { FlagIcon, FlameIcon, GlobeIcon, SearchIcon, VerifiedIcon } from "../../ui/icons/icons";
@@ -238,16 +239,13 @@ function CountryStrip({
 
 function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
   const url = useFlagUrl()(country.code, "small");
-  const [failed, setFailed] = useState<string | null>(null);
   return (
     <button type="button" className={styles.chip} onClick={onTap} data-country={country.code}>
-      <span className={styles.chipFlag}>
-        {url === "" || failed === url ? (
-          <FlagIcon className={styles.chipFlagFallback} />
-        ) : (
-          <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />
-        )}
-      </span>
+      <FlagImage
+        url={url}
+        className={styles.chipFlag}
+        fallback={<FlagIcon className={styles.chipFlagFallback} />}
+      />
       <span className={styles.chipName}>{country.name}</span>
     </button>
   );

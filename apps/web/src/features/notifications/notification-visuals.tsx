@@ -7,6 +7,7 @@ import {
 } from "@larkwave/core";
 import { type ComponentType, type SVGProps, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
+import { FlagImage } from "../../ui/components/flag-image";
 import { GlobeIcon, RadioIcon } from "../../ui/icons/icons";
 import {
   AutoStoriesIcon,
@@ -110,9 +111,14 @@ export function NotificationBadges({
 function CountryFlag({ code }: { code: string }) {
   const flagUrl = useFlagUrl();
   const url = code === "" ? "" : flagUrl(code.toLowerCase(), "small");
-  const [failed, setFailed] = useState<string | null>(null);
-  if (url === "" || failed === url) return <GlobeIcon className={styles.globe} data-flag="globe" />;
-  return <img className={styles.flag} src={url} alt="" onError={() => setFailed(url)} />;
+  return (
+    <FlagImage
+      url={url}
+      className={styles.flagFrame}
+      imageClassName={styles.flag}
+      fallback={<GlobeIcon className={styles.globe} data-flag="globe" />}
+    />
+  );
 }
 
 /** The logo when there is one, else the symbol on a tile tinted with the level colour. */

@@ -73,10 +73,12 @@ describe("notifications screen", () => {
       note({ id: 2, country: "Monde" }),
     ]);
     await waitFor(() => expect(card(1)).not.toBeNull());
-    expect(card(1).querySelector("img")?.getAttribute("src")).toMatch(/\/w40\/ma\.png$/);
+    const flag = card(1).querySelector("[data-flag-image]");
+    expect(flag?.getAttribute("data-flag-image")).toMatch(/\/w40\/ma\.png$/);
+    // The globe stands in for a flag that cannot load, and for no code at all.
+    expect(flag?.firstElementChild?.getAttribute("data-flag")).toBe("globe");
+    expect(card(2).querySelector("[data-flag-image]")?.getAttribute("data-flag-image")).toBe("");
     expect(card(2).querySelector('[data-flag="globe"]')).not.toBeNull();
-    fireEvent.error(card(1).querySelector("img") as HTMLImageElement);
-    expect(card(1).querySelector('[data-flag="globe"]')).not.toBeNull();
   });
 
   it("marks every unread one with Tout lu, then offers it no more", async () => {

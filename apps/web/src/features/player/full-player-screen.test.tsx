@@ -126,10 +126,9 @@ describe("FullPlayerScreen", () => {
     expect(titleText()).toBe("Radio Atlas");
     expect(screen.getByText("EN DIRECT")).toBeTruthy();
     expect(screen.getByText("Sport")).toBeTruthy();
-    const flag = document.querySelector<HTMLImageElement>('[data-flag="ma"] img');
-    expect(flag?.src).toMatch(/\/w40\/ma\.webp$/);
-    fireEvent.error(flag as HTMLImageElement);
-    expect(document.querySelector('[data-flag="ma"] img')).toBeNull();
+    // The 40-wide WebP flag, over the grey flag outline that shows when it cannot load.
+    const flag = document.querySelector('[data-flag-image$="/w40/ma.webp"]');
+    expect(flag?.firstElementChild?.tagName.toLowerCase()).toBe("svg");
     expect(document.querySelector('[data-artwork="logo"] img')?.getAttribute("src")).toBe(
       "https://site.test/atlas.png",
     );

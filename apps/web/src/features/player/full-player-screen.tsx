@@ -10,6 +10,7 @@ import {
 } from "react";
 import { useFlagUrl, useServices } from "../../services/services-context";
 import { useFavoriteAction } from "../../ui/components/favorite-action";
+import { FlagImage } from "../../ui/components/flag-image";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useLogoSource } from "../../ui/components/use-logo-source";
 import { useStore } from "../../ui/components/use-store";
@@ -330,15 +331,12 @@ function LiveBadge({ offline }: { offline: boolean }) {
 
 function PlayerFlag({ code }: { code: string }) {
   const url = useFlagUrl()(code, "player");
-  const [failed, setFailed] = useState<string | null>(null);
   return (
-    <span className={styles.flag} data-flag={code.toLowerCase()}>
-      {failed === url ? (
-        <FlagOutlineIcon className={styles.flagFallback} />
-      ) : (
-        <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />
-      )}
-    </span>
+    <FlagImage
+      url={url}
+      className={styles.flag}
+      fallback={<FlagOutlineIcon className={styles.flagFallback} />}
+    />
   );
 }
 

@@ -100,10 +100,9 @@ describe("MiniPlayer", () => {
 
   it("shows the webp flag only when the station has a country code", () => {
     const { container, unmount } = mini({});
-    const flag = [...container.querySelectorAll("img")].find((i) => i.src.endsWith("/w40/ma.webp"));
-    expect(flag).toBeTruthy();
-    fireEvent.error(flag as HTMLImageElement);
-    expect([...container.querySelectorAll("img")].some((i) => i.src.endsWith(".webp"))).toBe(false);
+    // Over the grey flag outline that shows when it cannot load.
+    const flag = container.querySelector('[data-flag-image$="/w40/ma.webp"]');
+    expect(flag?.firstElementChild?.tagName.toLowerCase()).toBe("svg");
     unmount();
     const noCountry = render(
       <MiniPlayerView

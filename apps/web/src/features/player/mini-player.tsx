@@ -1,6 +1,7 @@
 import type { AudioState, Category } from "@larkwave/core";
 import { useId, useRef, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
+import { FlagImage } from "../../ui/components/flag-image";
 import { useLogoSource } from "../../ui/components/use-logo-source";
 import { CategoryIcon } from "../../ui/icons/category-icon";
 import { FlagOutlineIcon, PlayIcon, RadioIcon, StopIcon } from "../../ui/icons/icons";
@@ -128,14 +129,11 @@ function MiniLogo({ station }: { station: AudioState["currentStation"] & object 
 
 function MiniFlag({ code }: { code: string }) {
   const url = useFlagUrl()(code, "player");
-  const [failed, setFailed] = useState<string | null>(null);
   return (
-    <span className={styles.flag}>
-      {failed === url ? (
-        <FlagOutlineIcon className={styles.flagFallback} />
-      ) : (
-        <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />
-      )}
-    </span>
+    <FlagImage
+      url={url}
+      className={styles.flag}
+      fallback={<FlagOutlineIcon className={styles.flagFallback} />}
+    />
   );
 }

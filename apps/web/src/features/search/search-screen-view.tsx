@@ -1,6 +1,7 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
 import { type ReactNode, useMemo, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
+import { FlagImage } from "../../ui/components/flag-image";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
 import { Progress } from "../../ui/components/progress";
 import { CategoryIcon } from "../../ui/icons/category-icon";
@@ -131,22 +132,17 @@ function CountryChips({
 function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
   const flagUrl = useFlagUrl();
   const url = flagUrl(country.code, "small");
-  const [failed, setFailed] = useState<string | null>(null);
   return (
     <button type="button" className={styles.chip} onClick={onTap} data-country={country.code}>
-      {url === "" || failed === url ? (
-        <span className={styles.codeDisc} data-testid="code-disc" aria-hidden="true">
-          {country.code.toUpperCase()}
-        </span>
-      ) : (
-        <img
-          className={styles.chipFlag}
-          src={url}
-          alt=""
-          draggable={false}
-          onError={() => setFailed(url)}
-        />
-      )}
+      <FlagImage
+        url={url}
+        className={styles.chipFlag}
+        fallback={
+          <span className={styles.codeDisc} data-testid="code-disc" aria-hidden="true">
+            {country.code.toUpperCase()}
+          </span>
+        }
+      />
       <span>{country.name}</span>
     </button>
   );
@@ -197,7 +193,6 @@ function ResultRow({
   onTap(): void;
 }) {
   const [logoFailed, setLogoFailed] = useState<string | null>(null);
-  const [flagFailed, setFlagFailed] = useState<string | null>(null);
   const flagUrl = useFlagUrl();
   const flag = flagUrl(station.countryCode, "small");
   const category = station.category === "" ? UNCATEGORISED : station.category;
@@ -223,16 +218,8 @@ function ResultRow({
           <span>{`${category} • ${station.country}`}</span>
         </span>
       </span>
-      {flag !== "" && flagFailed !== flag && (
-        <img
-          className={styles.rowFlag}
-          src={flag}
-          alt=""
-          draggable={false}
-          onError={() => setFlagFailed(flag)}
-          data-testid="row-flag"
-        />
-      )}
+      {/* A flag that cannot be drawn leaves its place empty. */}
+      {flag !== "" && <FlagImage url={flag} className={styles.rowFlag} />}
     </button>
   );
 }

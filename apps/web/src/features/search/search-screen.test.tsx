@@ -102,15 +102,16 @@ describe("search as you type", () => {
     const row = document.querySelector('[data-station-id="41"]') as HTMLElement;
     expect(row.textContent).toContain("Général • Maroc");
     expect(row.querySelector("svg[data-icon]")?.getAttribute("data-icon")).toBe("radio");
-    expect(within(row).queryByTestId("row-flag")).toBeNull();
+    expect(row.querySelector("[data-flag-image]")).toBeNull();
     type(field, "onde");
     const onde = document.querySelector('[data-station-id="40"]') as HTMLElement;
     // The category's icon is found by its name in any case.
     expect(onde.querySelector("svg[data-icon]")?.getAttribute("data-icon")).toBe("newspaper");
-    const flag = within(onde).getByTestId("row-flag") as HTMLImageElement;
-    expect(flag.src).toBe("https://flagcdn.com/w40/ma.png");
-    fireEvent.error(flag);
-    expect(within(onde).queryByTestId("row-flag")).toBeNull();
+    const flag = onde.querySelector("[data-flag-image]") as HTMLElement;
+    expect(flag.getAttribute("data-flag-image")).toMatch(/^https?:\/\/[^/]+\/w40\/ma\.png$/);
+    // A flag that cannot load leaves nothing under it: the row's end stays empty.
+    expect(flag.children).toHaveLength(1);
+    expect(flag.querySelector("svg, img")).toBeNull();
     expect(onde.querySelector('[aria-label="Favori"]')).toBeNull();
   });
 
@@ -123,10 +124,13 @@ describe("search as you type", () => {
     expect(screen.getByTestId("search-browse")).toBeTruthy();
   });
 
-  it("shows a country's code in a disc when its flag fails, and opens the country", async () => {
+  it("shows a country's code in a disc under its flag, and opens the country", async () => {
     const { app } = await openSearch();
     const chip = document.querySelector('[data-country="ma"]') as HTMLElement;
-    fireEvent.error(chip.querySelector("img") as HTMLImageElement);
+    const flag = chip.querySelector("[data-flag-image]") as HTMLElement;
+    expect(flag.getAttribute("data-flag-image")).toMatch(/\/w40\/ma\.png$/);
+    // The disc is what shows where the flag's image cannot be drawn.
+    expect(flag.firstElementChild).toBe(within(chip).getByTestId("code-disc"));
     expect(within(chip).getByTestId("code-disc").textContent).toBe("MA");
     fireEvent.click(chip);
     await waitFor(() =>
