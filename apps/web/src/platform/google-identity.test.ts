@@ -71,7 +71,7 @@ describe("Google Identity Services", () => {
     return pending;
   }
 
-  it.each([
+  it.each<[string, object]>([
     [
       "closed by the listener",
       { isSkippedMoment: () => true, getSkippedReason: () => "user_cancel" },

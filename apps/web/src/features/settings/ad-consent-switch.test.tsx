@@ -45,7 +45,9 @@ describe("AdConsentSwitch", () => {
   ])("follows %s while it is shown", async (_, stored, answer, checked) => {
     const t = await setup(stored);
     expect(t.toggle().getAttribute("aria-checked")).toBe(checked === "true" ? "false" : "true");
-    await act(() => answer(t.app.container.consentManager));
+    await act(async () => {
+      await answer(t.app.container.consentManager);
+    });
     expect(t.toggle().getAttribute("aria-checked")).toBe(checked);
   });
 
