@@ -240,7 +240,7 @@ describe("accounts and favourites in Chromium against the Larkwave server", () =
     expect(await page.getByRole("radio", { name: "Sombre" }).isChecked()).toBe(true);
   });
 
-  test("Google sign-in through the stand-in: a cancel shows nothing, a token signs in", async () => {
+  test("Google sign-in through the stand-in: a cancel shows nothing, no Google session says so, a token signs in", async () => {
     const page = await newPage();
     await page.goto(`${server.origin}/login`);
     google.mode = "cancel";
@@ -254,6 +254,14 @@ describe("accounts and favourites in Chromium against the Larkwave server", () =
     expect(await page.getByRole("status").textContent()).toBe("");
     expect(path(page)).toBe("/login");
     expect(await page.getByRole("button", { name: /Se connecter/ }).isEnabled()).toBe(true);
+
+    google.mode = "noSession";
+    await page.getByRole("button", { name: "Continuer avec Google" }).click();
+    await snack(
+      page,
+      "Erreur Google Sign-In : aucun compte Google n'est connecté dans ce navigateur.",
+    ).waitFor(WAIT);
+    expect(path(page)).toBe("/login");
 
     google.mode = "token";
     google.account = { sub: `google-${Date.now()}`, email: "salma.e2e@gmail.com", name: "Salma" };

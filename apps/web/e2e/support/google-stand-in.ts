@@ -9,8 +9,11 @@ export const STAND_IN_CLIENT_ID = "1234-larkwave-e2e.apps.googleusercontent.com"
 export interface GoogleStandIn {
   /** The stand-in for Google's script, served on loopback. */
   readonly scriptUrl: string;
-  /** What the next prompt does: hand back a signed ID token, or be cancelled. */
-  mode: "token" | "cancel";
+  /**
+   * What the next prompt does: hand back a signed ID token, be cancelled by the listener, or
+   * not show at all, as for a browser with no Google session.
+   */
+  mode: "token" | "cancel" | "noSession";
   /** The account the next token names. */
   account: { sub: string; email: string; name: string };
   /** Writes the public key set for the server's LARKWAVE_GOOGLE_JWKS_FILE. */
@@ -50,7 +53,11 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     if (path === "/gsi/next") {
       // Each prompt asks what to do now, so one page can see a cancel and then a token.
       const answer =
-        standIn.mode === "token" ? { credential: token(standIn.account) } : { cancel: true };
+        standIn.mode === "token"
+          ? { credential: token(standIn.account) }
+          : standIn.mode === "cancel"
+            ? { cancel: true }
+            : { noSession: true };
       res.writeHead(200, {
         "content-type": "application/json",
         "access-control-allow-origin": "*",
@@ -71,7 +78,8 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
   const prompt = (listener) => {
     window.__googleStandIn.prompts++;
     fetch(next).then((r) => r.json()).then((answer) => {
-      if (answer.cancel) listener && listener({ isSkippedMoment: () => true, isNotDisplayed: () => false });
+      if (answer.cancel) listener && listener({ isSkippedMoment: () => true, getSkippedReason: () => "user_cancel", isNotDisplayed: () => false });
+      else if (answer.noSession) listener && listener({ isNotDisplayed: () => true, getNotDisplayedReason: () => "opt_out_or_no_session", isSkippedMoment: () => false });
       else config.callback({ credential: answer.credential });
     });
   };

@@ -12,8 +12,8 @@ class FakeMediaMetadata {
   title: string;
   artist: string;
   album: string;
-  artwork: { src: string }[];
-  constructor(init: { title: string; artist: string; album: string; artwork: { src: string }[] }) {
+  artwork: MediaImage[];
+  constructor(init: { title: string; artist: string; album: string; artwork: MediaImage[] }) {
     this.title = init.title;
     this.artist = init.artist;
     this.album = init.album;
@@ -48,10 +48,16 @@ function setup(files: Record<string, Blob | Promise<Blob | null>> = {}) {
   return { session, handlers, calls, playerStateStream, mediaSession };
 }
 
-const item = (artUri: string | null, name = "Radio Sept", id = 7): MediaItem =>
+const item = (
+  artUri: string | null,
+  name = "Radio Sept",
+  id = 7,
+  artwork = { type: null as string | null, sizes: null as string | null },
+): MediaItem =>
   buildMediaItem(
     Station.create({ id, name, category: "Jazz", country: "France" }, "https://c.test"),
     artUri,
+    artwork,
   );
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -86,6 +92,24 @@ describe("BrowserMediaSession", () => {
     });
     mediaSession.setMediaItem(item("javascript:alert(1)"));
     expect(session.metadata?.artwork).toEqual([]);
+  });
+
+  test.each([
+    ["an http(s) logo", "https://c.test/logo.png", "https://c.test/logo.png"],
+    ["a downloaded file", "file:///t/a.webp", "blob:test/1"],
+  ])("gives %s its size and type when they are known", async (_, address, src) => {
+    const { session, mediaSession } = setup({ "file:///t/a.webp": new Blob(["a"]) });
+    mediaSession.setMediaItem(
+      item(address, "Radio Sept", 7, { type: "image/png", sizes: "300x200" }),
+    );
+    await settle();
+    expect(session.metadata?.artwork).toEqual([{ src, sizes: "300x200", type: "image/png" }]);
+    mediaSession.setMediaItem(item(address, "Radio Sept", 8, { type: "image/png", sizes: null }));
+    await settle();
+    expect(session.metadata?.artwork.at(-1)).toEqual({
+      src: expect.stringMatching(/^(https|blob):/),
+      type: "image/png",
+    });
   });
 
   test("a downloaded file is shown through one object URL at a time, the replaced one revoked", async () => {

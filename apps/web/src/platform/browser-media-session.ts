@@ -98,7 +98,7 @@ export class BrowserMediaSession implements MediaSession {
       title: item.title,
       artist: item.artist,
       album: item.album,
-      artwork: artwork ? [{ src: artwork.src }] : [],
+      artwork: artwork ? [artworkEntry(artwork.src, item)] : [],
     });
     this._shownId = item.id;
     this._setObjectUrl(artwork?.revoke ? artwork.src : null);
@@ -108,4 +108,16 @@ export class BrowserMediaSession implements MediaSession {
     if (this._objectUrl !== null && this._objectUrl !== url) URL.revokeObjectURL(this._objectUrl);
     this._objectUrl = url;
   }
+}
+
+/**
+ * One artwork image with what is known of it: its size lets the system pick the image for
+ * each place it draws, its type spares it a guess. What is not known is left out.
+ */
+function artworkEntry(src: string, item: MediaItem): MediaImage {
+  return {
+    src,
+    ...(item.artSizes ? { sizes: item.artSizes } : {}),
+    ...(item.artType ? { type: item.artType } : {}),
+  };
 }

@@ -57,11 +57,8 @@ describe("Google Identity Services", () => {
     expect(scripts).toHaveLength(1);
   });
 
-  it.each([
-    ["skipped", { isSkippedMoment: () => true }],
-    ["not displayed", { isNotDisplayed: () => true }],
-    ["dismissed", { isDismissedMoment: () => true, getDismissedReason: () => "cancel_called" }],
-  ])("answers null when the picker is %s", async (_name, moment) => {
+  /** A sign-in whose prompt reports `moment` to its listener. */
+  async function promptReporting(moment: object) {
     const { win, scripts } = fakeWindow();
     win.google = {
       accounts: {
@@ -71,7 +68,40 @@ describe("Google Identity Services", () => {
     const pending = createGoogleSignIn(config(), win).signIn();
     await vi.waitFor(() => expect(scripts).toHaveLength(1));
     scripts[0]?.onload?.(new Event("load"));
-    await expect(pending).resolves.toBeNull();
+    return pending;
+  }
+
+  it.each<[string, object]>([
+    [
+      "closed by the listener",
+      { isSkippedMoment: () => true, getSkippedReason: () => "user_cancel" },
+    ],
+    [
+      "closed by a tap outside",
+      { isSkippedMoment: () => true, getSkippedReason: () => "tap_outside" },
+    ],
+    ["closed without a reason", { isSkippedMoment: () => true }],
+    ["dismissed", { isDismissedMoment: () => true, getDismissedReason: () => "cancel_called" }],
+  ])("answers null, a cancel, when the picker is %s", async (_name, moment) => {
+    await expect(promptReporting(moment)).resolves.toBeNull();
+  });
+
+  it.each([
+    ["opt_out_or_no_session", "aucun compte Google n'est connecté dans ce navigateur."],
+    ["suppressed_by_user", "la fenêtre de connexion Google a été désactivée dans ce navigateur."],
+    ["secure_http_required", "la connexion Google demande une adresse sécurisée (https)."],
+    ["something_new", "la fenêtre de connexion Google n'a pas pu s'afficher (something_new)."],
+  ])("fails with the reason when the prompt is not displayed (%s)", async (reason, text) => {
+    const moment = { isNotDisplayed: () => true, getNotDisplayedReason: () => reason };
+    await expect(promptReporting(moment)).rejects.toThrow(text);
+  });
+
+  it.each([
+    ["issuing_failed", "Google n'a pas pu fournir d'identifiant pour ce compte."],
+    ["auto_cancel", "la fenêtre de connexion Google s'est fermée d'elle-même."],
+  ])("fails with the reason when Google itself closes the prompt (%s)", async (reason, text) => {
+    const moment = { isSkippedMoment: () => true, getSkippedReason: () => reason };
+    await expect(promptReporting(moment)).rejects.toThrow(text);
   });
 
   it("reports a script that fails to load, and tries again next time", async () => {

@@ -88,7 +88,10 @@ export interface AppServices {
     readonly sdkReady: Readable<boolean>;
     readonly banner: BannerManager;
     readonly sdk: Pick<AdsSdk, "createBanner">;
-    readonly consent: Pick<ConsentManager, "getConsentStatus" | "grantConsent" | "denyConsent">;
+    readonly consent: Pick<
+      ConsentManager,
+      "getConsentStatus" | "grantConsent" | "denyConsent" | "onAnswerStored"
+    >;
   };
   /** Current time; screens read it through here so tests can move it. */
   now(): Date;

@@ -48,6 +48,21 @@ describe("ConsentManager", () => {
     expect(log.lines.at(-1)).toBe("[ConsentManager] Consent denied");
   });
 
+  it("tells its listeners after each stored answer, once the answer reads back", async () => {
+    const t = adsTestContainer();
+    const consent = t.c.consentManager;
+    const seen: string[] = [];
+    const stop = consent.onAnswerStored(() => {
+      seen.push(String(t.preferences.snapshot().ads_consent_given));
+    });
+    await consent.showConsentDialog(async () => null);
+    await consent.showConsentDialog(async () => true);
+    await consent.denyConsent();
+    stop();
+    await consent.grantConsent();
+    expect(seen).toEqual(["true", "false"]);
+  });
+
   it("stores nothing when the dialog closes without an answer", async () => {
     const t = adsTestContainer();
     expect(await t.c.consentManager.showConsentDialog(async () => null)).toBe(false);

@@ -25,10 +25,23 @@ export type ConsentDialogPresenter = () => Promise<boolean | null>;
 
 /** The listener's answer to the personalised-ads question, kept on the device. */
 export class ConsentManager {
+  /** Told after every stored answer, wherever it was given (the question, the settings). */
+  private readonly listeners = new Set<() => void>();
+
   constructor(
     private readonly preferences: () => PreferenceStore,
     private readonly sdk: () => AdsSdk,
   ) {}
+
+  /** Calls `listener` after each answer is stored; returns the call that stops it. */
+  onAnswerStored(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private answerStored(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 
   async hasBeenAsked(): Promise<boolean> {
     return (await this.preferences().getBool(ADS_CONSENT_ASKED_KEY)) === true;
@@ -51,6 +64,7 @@ export class ConsentManager {
     await prefs.setBool(ADS_USER_IS_UNDERAGE_KEY, false);
     this._applyConsentToSdk(true, false);
     debugLog("[ConsentManager] Consent granted");
+    this.answerStored();
   }
 
   async denyConsent(): Promise<void> {
@@ -59,6 +73,7 @@ export class ConsentManager {
     await prefs.setBool(ADS_CONSENT_ASKED_KEY, true);
     this._applyConsentToSdk(false, false);
     debugLog("[ConsentManager] Consent denied");
+    this.answerStored();
   }
 
   /**

@@ -6,7 +6,19 @@ export function stationSubtitle(station: Pick<Station, "category" | "country">):
   return [station.category, station.country].filter((part) => part !== "").join(" • ");
 }
 
-export function buildMediaItem(station: Station, artUri: string | null): MediaItem {
+/** What is known of the artwork besides its address. */
+export interface ArtworkDetails {
+  readonly type: string | null;
+  readonly sizes: string | null;
+}
+
+const UNKNOWN_ARTWORK: ArtworkDetails = { type: null, sizes: null };
+
+export function buildMediaItem(
+  station: Station,
+  artUri: string | null,
+  artwork: ArtworkDetails = UNKNOWN_ARTWORK,
+): MediaItem {
   const subtitle = stationSubtitle(station);
   return {
     id: String(station.id),
@@ -14,6 +26,8 @@ export function buildMediaItem(station: Station, artUri: string | null): MediaIt
     album: subtitle,
     artist: subtitle,
     artUri,
+    artType: artUri === null ? null : artwork.type,
+    artSizes: artUri === null ? null : artwork.sizes,
     playable: true,
     displayTitle: station.name,
     displaySubtitle: subtitle,

@@ -111,7 +111,7 @@ describe("RadioAudioHandler.playStation", () => {
   test("a station without logo gets no artwork and downloads nothing", async () => {
     const { handler, player, requested } = setup();
     await handler.playStation(station({ logo: "" }));
-    expect(player.sources[0]?.tag.artUri).toBeNull();
+    expect(player.sources[0]?.tag).toMatchObject({ artUri: null, artType: null, artSizes: null });
     expect(requested).toEqual([]);
   });
 
@@ -132,6 +132,20 @@ describe("RadioAudioHandler.playStation", () => {
     expect(path).toMatch(/\/station_logo_\d+\.webp$/);
     expect([...(temporaryDirectory.files.get(path) ?? [])]).toEqual([9, 8, 7]);
     expect(mediaSession.current).toMatchObject({ artUri: `file://${path}`, title: "Radio Sept" });
+  });
+
+  test("the artwork carries the type and size its bytes tell, whatever the file is named", async () => {
+    const png = [
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+    ];
+    const size = [0, 0, 1, 0x2c, 0, 0, 0, 0xc8]; // 300 × 200
+    const { handler, mediaSession } = setup({
+      [`${SITE}/logos/sept.webp`]: () => new Response(new Uint8Array([...png, ...size])),
+    });
+    await handler.playStation(station({ logo: "/logos/sept.webp" }));
+    await flush();
+    expect(mediaSession.current).toMatchObject({ artType: "image/png", artSizes: "300x200" });
+    expect(mediaSession.current?.artUri).toMatch(/^file:\/\/.*\.webp$/);
   });
 
   test("the logo is taken from the browser's copy when it holds one; the playlist never is", async () => {
@@ -168,6 +182,8 @@ describe("RadioAudioHandler.playStation", () => {
     await handler.playStation(station({ logo: "/x.png" }));
     await flush();
     expect(mediaSession.items.map((item) => item?.artUri)).toEqual([null, `${SITE}/x.png`]);
+    // without the bytes, only the type the address names; the size is unknown
+    expect(mediaSession.current).toMatchObject({ artType: "image/png", artSizes: null });
     expect(temporaryDirectory.files.size).toBe(0);
     expect(capture.lines).toEqual(
       logged ? ["[Larkwave] ⚠️ Failed to download logo: connection refused"] : [],

@@ -4,6 +4,7 @@ import type { MediaSession } from "../platform/audio-media-session";
 import type { AudioPlayer, IcyMetadata, Listenable, PlayerState } from "../platform/audio-player";
 import type { TemporaryDirectory } from "../platform/audio-temporary-directory";
 import { type BoundedGetLimits, boundedGet, type FetchFunction } from "./bounded-get";
+import { type ImageInfo, imageInfo, imageTypeOfAddress } from "./image-info";
 import { logoFileName } from "./logo-file-name";
 import { buildMediaItem } from "./media-item";
 import { isPlayableAddress } from "./playable-address";
@@ -132,9 +133,13 @@ export class RadioAudioHandler {
     let sourceSet = false;
     if (logoUrl !== null) {
       void this._downloadLogoToFile(logoUrl).then((file) => {
-        const artUri = file ?? parseAddress(logoUrl);
+        const artUri = file?.address ?? parseAddress(logoUrl);
         if (artUri === null || !isCurrent()) return;
-        item = { ...item, artUri };
+        // The file's bytes tell its type and size; the address alone only the type it names.
+        const artwork = file
+          ? { type: file.image?.type ?? null, sizes: file.image?.sizes ?? null }
+          : { type: imageTypeOfAddress(artUri), sizes: null };
+        item = buildMediaItem(station, artUri, artwork);
         if (sourceSet) this._mediaSession.setMediaItem(item);
       });
     }
@@ -187,7 +192,10 @@ export class RadioAudioHandler {
     return resolveStreamUrl(this._fetch, url, { limits: this._playlistLimits, signal });
   }
 
-  private async _downloadLogoToFile(logoUrl: string): Promise<string | null> {
+  /** The logo's file address, with what its bytes say of the image; null when none was made. */
+  private async _downloadLogoToFile(
+    logoUrl: string,
+  ): Promise<{ address: string; image: ImageInfo | null } | null> {
     try {
       // The station's card has usually shown this logo already: the copy the browser holds
       // is taken whatever its freshness, so a play does not download the logo again.
@@ -198,7 +206,10 @@ export class RadioAudioHandler {
       const directory = await this._temporaryDirectory.path();
       const path = `${directory}/${logoFileName(logoUrl)}`;
       await this._temporaryDirectory.writeFile(path, response.bytes);
-      return this._temporaryDirectory.fileAddress(path);
+      return {
+        address: this._temporaryDirectory.fileAddress(path),
+        image: imageInfo(response.bytes),
+      };
     } catch (error) {
       debugLog(`[Larkwave] ⚠️ Failed to download logo: ${errorText(error)}`);
       return null;

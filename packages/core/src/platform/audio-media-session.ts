@@ -6,6 +6,10 @@ export interface MediaItem {
   readonly artist: string;
   /** A file address of a downloaded logo, an http(s) logo address, or none. */
   readonly artUri: string | null;
+  /** The artwork's MIME type ("image/png"), when known. */
+  readonly artType: string | null;
+  /** The artwork's pixel size ("512x512", or "any" for a drawing), when known. */
+  readonly artSizes: string | null;
   readonly playable: boolean;
   readonly displayTitle: string;
   readonly displaySubtitle: string;

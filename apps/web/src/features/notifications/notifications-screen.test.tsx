@@ -117,6 +117,30 @@ describe("notifications screen", () => {
     ).toEqual(["", "Fermer"]);
   });
 
+  it("opens the card that was tapped when notifications share an id (0 when missing)", async () => {
+    await open([
+      note({ id: 0, title: "Maintenance ce soir", type: "system" }),
+      note({ id: 0, title: "Nouvelle station", stationId: 2 }),
+    ]);
+    const cards = await waitFor(() => {
+      const all = document.querySelectorAll<HTMLElement>('[data-notification="0"]');
+      expect(all).toHaveLength(2);
+      return [...all];
+    });
+    for (const [tapped, title, other] of [
+      [1, "Nouvelle station", "Maintenance ce soir"],
+      [0, "Maintenance ce soir", "Nouvelle station"],
+    ] as const) {
+      fireEvent.click(cards[tapped] as HTMLElement);
+      const d = await screen.findByRole("dialog", { name: "Détails" });
+      expect(within(d).getByText(title)).toBeTruthy();
+      expect(within(d).queryByText(other)).toBeNull();
+      expect(within(d).queryByRole("button", { name: /Écouter/ }) !== null).toBe(tapped === 1);
+      fireEvent.click(within(d).getByRole("button", { name: "Fermer" }));
+      await waitFor(() => expect(dialog()).toBeNull());
+    }
+  });
+
   it("is a modal: the page behind is inert, Escape closes it and focus returns", async () => {
     await open([note({ id: 5 })]);
     await waitFor(() => expect(card(5)).not.toBeNull());

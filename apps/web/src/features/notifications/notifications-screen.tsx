@@ -37,7 +37,9 @@ export const NOTIFICATIONS_TEXTS = {
 } as const;
 
 const SNACKBAR_MS = 4000;
-const overlayKey = (id: number) => `notification:${id}`;
+/** Ids repeat (0 when the server sends none), so a card is named by its place and its id. */
+const overlayKey = (position: number, id: number) => `notification:${position}:${id}`;
+const overlayId = (key: string) => Number(key.slice(key.lastIndexOf(":") + 1));
 
 /** "/notifications": the server's notifications, which of them are unread, their details. */
 export function NotificationsScreen() {
@@ -55,10 +57,7 @@ export function NotificationsScreen() {
 
   const list = notifications.status === "success" ? notifications.data : null;
   const unread = list ? unreadIds(list, read) : [];
-  const opened =
-    list && overlay.current !== null
-      ? list.find((n) => overlayKey(n.id) === overlay.current)
-      : undefined;
+  const opened = list && overlay.current !== null ? openedIn(list, overlay.current) : undefined;
 
   const listen = async (stationId: number) => {
     overlay.close();
@@ -102,7 +101,7 @@ export function NotificationsScreen() {
               index={index}
               onOpen={() => {
                 services.readNotifications.markAsRead(n.id);
-                overlay.open(overlayKey(n.id));
+                overlay.open(overlayKey(position, n.id));
               }}
             />
           </li>
@@ -140,6 +139,17 @@ export function NotificationsScreen() {
         />
       )}
     </div>
+  );
+}
+
+/**
+ * The tapped card's notification; after a reload moved it, the first one with its id, so a
+ * dialog stays on its notification while new ones arrive above it.
+ */
+function openedIn(list: readonly SiteNotification[], key: string): SiteNotification | undefined {
+  const id = overlayId(key);
+  return (
+    list.find((n, position) => overlayKey(position, n.id) === key) ?? list.find((n) => n.id === id)
   );
 }
 

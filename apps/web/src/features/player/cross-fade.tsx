@@ -1,7 +1,10 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { usePrefersReducedMotion } from "../../ui/components/use-reduced-motion";
 import styles from "./cross-fade.module.css";
 
 export const CROSS_FADE_MS = 500;
+/** With reduced motion asked for, a change is a brief dissolve rather than a long fade. */
+export const REDUCED_CROSS_FADE_MS = 120;
 
 interface Layer {
   key: string;
@@ -10,7 +13,8 @@ interface Layer {
 
 /**
  * Shows its content and, when `contentKey` changes, fades the new content in over the old
- * one fading out. The first content appears without a fade.
+ * one fading out. The first content appears without a fade; with reduced motion asked for,
+ * the fade is shortened.
  */
 export function CrossFade({
   contentKey,
@@ -21,6 +25,7 @@ export function CrossFade({
   children: ReactNode;
   className?: string;
 }) {
+  const fadeMs = usePrefersReducedMotion() ? REDUCED_CROSS_FADE_MS : CROSS_FADE_MS;
   const shown = useRef<Layer>({ key: contentKey, node: children });
   const [leaving, setLeaving] = useState<Layer | null>(null);
   const [changed, setChanged] = useState(false);
@@ -37,12 +42,15 @@ export function CrossFade({
 
   useEffect(() => {
     if (!leaving) return;
-    const timer = setTimeout(() => setLeaving(null), CROSS_FADE_MS);
+    const timer = setTimeout(() => setLeaving(null), fadeMs);
     return () => clearTimeout(timer);
-  }, [leaving]);
+  }, [leaving, fadeMs]);
 
   return (
-    <div className={`${styles.stack} ${className ?? ""}`}>
+    <div
+      className={`${styles.stack} ${className ?? ""}`}
+      style={{ "--cross-fade-duration": `${fadeMs}ms` } as CSSProperties}
+    >
       {leaving && (
         <div key={`out:${leaving.key}`} className={`${styles.layer} ${styles.out}`} aria-hidden>
           {leaving.node}

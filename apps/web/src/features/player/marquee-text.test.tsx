@@ -1,5 +1,6 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeReducedMotion } from "../../test/reduced-motion";
 import { MarqueeText, marqueeTiming } from "./marquee-text";
 
 describe("MarqueeText", () => {
@@ -41,6 +42,35 @@ describe("MarqueeText", () => {
       expect(
         screen.getAllByText("Un titre").filter((e) => !e.closest("[aria-hidden]")),
       ).toHaveLength(1);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it("stays still when the device asks for less motion, and stops when asked while moving", () => {
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(300);
+    vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockReturnValue(500);
+    const cancel = vi.fn();
+    const animate = vi.fn(() => ({ cancel }) as unknown as Animation);
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
+    const motion = fakeReducedMotion(true);
+    try {
+      const { container, unmount } = render(<MarqueeText text="Un titre" />);
+      const box = () => container.querySelector("[data-marquee]");
+      expect(box()?.getAttribute("data-marquee")).toBe("false");
+      expect(animate).not.toHaveBeenCalled();
+      expect(screen.getAllByText("Un titre")).toHaveLength(1);
+      unmount();
+
+      motion.set(false);
+      const moving = render(<MarqueeText text="Un titre" />);
+      expect(animate).toHaveBeenCalledTimes(1);
+      act(() => motion.set(true));
+      expect(cancel).toHaveBeenCalledTimes(1);
+      expect(moving.container.querySelector("[data-marquee]")?.getAttribute("data-marquee")).toBe(
+        "false",
+      );
+      expect(screen.getAllByText("Un titre")).toHaveLength(1);
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
+import { usePrefersReducedMotion } from "../../ui/components/use-reduced-motion";
 import styles from "./marquee-text.module.css";
 
 export const MARQUEE_SPEED_PX_PER_S = 30;
@@ -31,25 +32,30 @@ export function marqueeTiming(width: number) {
   };
 }
 
-/** One line of text; scrolls sideways only when it is too long for its width. */
+/**
+ * One line of text; scrolls sideways only when it is too long for its width. With reduced
+ * motion asked for it stays still, cut with an ellipsis.
+ */
 export function MarqueeText({ text, className }: { text: string; className?: string }) {
+  const still = usePrefersReducedMotion();
   const box = useRef<HTMLDivElement>(null);
   const first = useRef<HTMLSpanElement>(null);
   const track = useRef<HTMLDivElement>(null);
-  const [overflow, setOverflow] = useState(0);
+  const [measured, setMeasured] = useState(0);
+  const overflow = still ? 0 : measured;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text must be measured again
   useLayoutEffect(() => {
     const measure = () => {
       const width = first.current?.scrollWidth ?? 0;
       const room = box.current?.clientWidth ?? 0;
-      setOverflow(width > room + 0.5 ? width : 0);
+      setMeasured(width > room + 0.5 ? width : 0);
     };
     measure();
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
     if (box.current) observer?.observe(box.current);
     return () => observer?.disconnect();
-  }, [text]);
+  }, [text, still]);
 
   useLayoutEffect(() => {
     if (overflow === 0 || !track.current?.animate) return;
@@ -59,7 +65,11 @@ export function MarqueeText({ text, className }: { text: string; className?: str
   }, [overflow]);
 
   return (
-    <div ref={box} className={`${styles.box} ${className ?? ""}`} data-marquee={overflow > 0}>
+    <div
+      ref={box}
+      className={`${styles.box} ${still ? styles.still : ""} ${className ?? ""}`}
+      data-marquee={overflow > 0}
+    >
       <div ref={track} className={styles.track}>
         <span ref={first} className={styles.copy}>
           {text}

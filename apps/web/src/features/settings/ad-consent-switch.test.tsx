@@ -28,6 +28,29 @@ describe("AdConsentSwitch", () => {
     expect(t.toggle().getAttribute("aria-checked")).toBe(checked);
   });
 
+  type Consent = ReturnType<typeof createTestApp>["container"]["consentManager"];
+  it.each([
+    [
+      "the consent question answered",
+      {},
+      (c: Consent) => c.showConsentDialog(async () => true),
+      "true",
+    ],
+    [
+      "consent withdrawn elsewhere",
+      { ads_consent_asked: true, ads_consent_given: true },
+      (c: Consent) => c.denyConsent(),
+      "false",
+    ],
+  ])("follows %s while it is shown", async (_, stored, answer, checked) => {
+    const t = await setup(stored);
+    expect(t.toggle().getAttribute("aria-checked")).toBe(checked === "true" ? "false" : "true");
+    await act(async () => {
+      await answer(t.app.container.consentManager);
+    });
+    expect(t.toggle().getAttribute("aria-checked")).toBe(checked);
+  });
+
   it("withdraws consent and gives it again, applying each to the SDK at once", async () => {
     const t = await setup({ ads_consent_asked: true, ads_consent_given: true });
     await act(async () => {

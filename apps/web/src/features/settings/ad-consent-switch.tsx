@@ -7,7 +7,8 @@ import styles from "./ad-consent-switch.module.css";
 export const AD_CONSENT_SWITCH_LABEL = "Publicités personnalisées";
 
 /**
- * The settings row that shows the stored answer to the consent question and changes it:
+ * The settings row that shows the stored answer to the consent question, following it as it
+ * changes, and changes it:
  * on grants consent, off withdraws it; either is applied to the ads SDK at once.
  */
 export function AdConsentSwitch() {
@@ -16,14 +17,23 @@ export function AdConsentSwitch() {
   const [busy, setBusy] = useState(false);
   const labelId = useId();
 
+  // The stored answer leads: read at first, and again whenever an answer is stored, such as
+  // the consent question answered while this screen is open.
   useEffect(() => {
     let live = true;
-    consent.getConsentStatus().then(
-      (status) => live && setGranted(status === "granted"),
-      () => live && setGranted(false),
-    );
+    let reading = 0;
+    const read = () => {
+      const mine = ++reading;
+      consent.getConsentStatus().then(
+        (status) => live && mine === reading && setGranted(status === "granted"),
+        () => live && mine === reading && setGranted(false),
+      );
+    };
+    const stop = consent.onAnswerStored(read);
+    read();
     return () => {
       live = false;
+      stop();
     };
   }, [consent]);
 

@@ -139,16 +139,33 @@ describe("new stations page", () => {
 });
 
 describe("hearts on the list pages", () => {
-  it("asks a signed-out listener to sign in and changes nothing", async () => {
-    const app = appWith({ "stations.php": list(4) });
-    await openPage(app, "category", { name: "Jazz" });
+  // A pushed page shows the shell's snack bar; "/popular" covers the shell and shows its own.
+  it.each([
+    {
+      where: "a category page",
+      open: async (app: ReturnType<typeof appWith>) => {
+        await openPage(app, "category", { name: "Jazz" });
+        return () => page("category");
+      },
+    },
+    {
+      where: "/popular",
+      open: async (app: ReturnType<typeof appWith>) => {
+        renderApp(app, "/popular");
+        return () => document.querySelector<HTMLElement>('[data-screen="popular"]');
+      },
+    },
+  ])("asks a signed-out listener to sign in on $where and changes nothing", async ({ open }) => {
+    const app = appWith({ "stations.php": list(4), "popular.php": list(4) });
+    const shown = await open(app);
     const heart = await waitFor(() => {
-      const h = page("category")?.querySelector('[data-station-card="4"] [aria-label="Favori"]');
-      expect(h).not.toBeNull();
+      const h = shown()?.querySelector('[data-station-card="4"] [aria-label="Favori"]');
+      expect(h).toBeInstanceOf(HTMLElement);
       return h as HTMLElement;
     });
     fireEvent.click(heart);
-    await screen.findByText("Veuillez vous connecter pour ajouter aux favoris");
+    const hint = await screen.findByText("Veuillez vous connecter pour ajouter aux favoris");
+    expect(hint.closest('[role="status"]')).not.toBeNull();
     expect(heart.getAttribute("aria-pressed")).toBe("false");
     expect(app.requests.some((r) => r.includes("favorites.php"))).toBe(false);
   });
