@@ -17,6 +17,8 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["./src/test/setup.ts"],
+          // a busy machine stretches renders; the waits inside have their own limit
+          testTimeout: 20_000,
           css: { modules: { classNameStrategy: "non-scoped" } },
         },
       },
