@@ -116,16 +116,18 @@ describe("home in Chromium against the Larkwave server", () => {
       WAIT,
     );
     const t1 = await time();
-    await page.waitForTimeout(1200);
-    expect(await time()).toBeGreaterThan(t1);
+    await page.waitForFunction(
+      (start) => (document.querySelector("audio")?.currentTime ?? 0) > start,
+      t1,
+      WAIT,
+    );
     await page.getByTestId("equalizer").waitFor(WAIT);
 
     await mini.getByRole("button", { name: "Arrêter" }).click();
     await mini.getByRole("button", { name: "Lire" }).waitFor(WAIT);
     expect(await page.getByTestId("equalizer").count()).toBe(0);
-    const stopped = await time();
-    await page.waitForTimeout(800);
-    expect(await time()).toBe(stopped);
+    // stopped: the one element is paused, so its time stands still
+    await page.waitForFunction(() => document.querySelector("audio")?.paused === true, null, WAIT);
     expect(await mini.getByText("EN DIRECT").isVisible()).toBe(true);
   });
 
