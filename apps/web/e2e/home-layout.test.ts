@@ -250,6 +250,8 @@ describe("home with a snack bar, written for review", () => {
       try {
         await playFirstNewStation(page);
         await page.getByRole("button", { name: "Favori" }).first().click();
+        // the home from its top, where its title is
+        await page.getByTestId("home-scroll").evaluate((el) => el.scrollTo({ top: 0 }));
         const snack = page.getByText("Veuillez vous connecter pour ajouter aux favoris");
         await snack.waitFor(WAIT);
         const miniPlayer = page.getByTestId("mini-player");

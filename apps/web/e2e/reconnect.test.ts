@@ -18,6 +18,8 @@ const LONG_OUTAGE_MS = 120_000;
 const STEP_MS = 250;
 /** A retry may come this much after its due time: the failed one before it settles in real time. */
 const LATE_MS = 1_000;
+/** Marks the bare element's requests, told apart from the app's. */
+const WITNESS = "witness";
 
 let browser: Browser;
 let server: RestartableServer;
@@ -36,11 +38,11 @@ afterAll(async () => {
 
 interface Listener {
   readonly page: Page;
-  /** Stream requests the page made, with the (real) time each was sent. */
-  readonly streamRequests: number[];
+  /** Playlist and stream requests the app made (not the witness), with the (real) time each was sent. */
+  readonly stationRequests: number[];
   /** The address of each of those requests. */
-  readonly streamUrls: string[];
-  /** Stream requests sent and not yet answered or failed. */
+  readonly stationUrls: string[];
+  /** Of those, the ones not yet answered or failed. */
   readonly pending: () => number;
 }
 
@@ -66,19 +68,23 @@ async function openAndPlay(): Promise<Listener> {
     };
   });
   const page = await context.newPage();
-  const streamRequests: number[] = [];
-  const streamUrls: string[] = [];
+  const stationRequests: number[] = [];
+  const stationUrls: string[] = [];
   let pending = 0;
-  const isStream = (url: string) => new URL(url).pathname.startsWith("/demo/streams/");
+  // the station's playlist and its stream, both read again by each retry
+  const isStation = (address: string) => {
+    const url = new URL(address);
+    return /^\/demo\/(streams|playlists)\//.test(url.pathname) && !url.searchParams.has(WITNESS);
+  };
   page.on("request", (request) => {
-    if (!isStream(request.url())) return;
-    streamRequests.push(Date.now());
-    streamUrls.push(request.url());
+    if (!isStation(request.url())) return;
+    stationRequests.push(Date.now());
+    stationUrls.push(request.url());
     pending++;
   });
   for (const ended of ["requestfailed", "requestfinished"] as const)
     page.on(ended, (request) => {
-      if (isStream(request.url())) pending--;
+      if (isStation(request.url())) pending--;
     });
   await page.goto(`${server.origin}/home`);
   const card = page.locator('[data-section="new"] [data-station-card]').first();
@@ -86,7 +92,7 @@ async function openAndPlay(): Promise<Listener> {
   await card.locator("button").first().click();
   await page.getByTestId("mini-player").getByRole("button", { name: "Arrêter" }).waitFor(WAIT);
   await expectSoundAdvancing(page);
-  return { page, streamRequests, streamUrls, pending: () => pending };
+  return { page, stationRequests, stationUrls, pending: () => pending };
 }
 
 const retryLines = (page: Page) =>
@@ -131,7 +137,7 @@ async function startWitness(page: Page, stream: string) {
     witness.volume = 0;
     (window as unknown as { witness: HTMLAudioElement }).witness = witness;
     await witness.play();
-  }, stream);
+  }, `${stream}?${WITNESS}`);
   return () =>
     page.evaluate(() => {
       const w = (window as unknown as { witness: HTMLAudioElement }).witness;
@@ -145,7 +151,7 @@ describe("playback after the network drops, in Chromium against the Larkwave ser
     const stopped = await openAndPlay();
     const listeners = [dropped, stopped];
     // the element may be fed by the page (a blob: source): the request names the stream
-    const stream = dropped.streamUrls[0];
+    const stream = dropped.stationUrls.find((url) => url.includes("/demo/streams/"));
     expect(stream).toMatch(/\/demo\/streams\/[\w-]+\.mp3$/);
     const witness = await startWitness(dropped.page, stream as string);
     await dropped.page.waitForFunction(
@@ -162,6 +168,7 @@ describe("playback after the network drops, in Chromium against the Larkwave ser
 
     await server.stop();
     const downAt = Date.now();
+    const sentBeforeDrop = dropped.stationRequests.length;
     // the demo stream's head start plays out in real time (media time is Chromium's), then
     // the app sees the drop and its first retry comes a second later
     await dropped.page.waitForFunction(
@@ -169,16 +176,26 @@ describe("playback after the network drops, in Chromium against the Larkwave ser
       null,
       { timeout: 60_000, polling: 100 },
     );
-    // from here the pages' clocks only move when told, both alike (a little ahead, so the
-    // page's time has not passed it by when the pause arrives)
-    for (const { page } of listeners)
-      await page.clock.pauseAt(await page.evaluate((ahead) => Date.now() + ahead, STEP_MS));
+    // from here the pages' clocks are moved on, both alike, whenever the app has nothing in
+    // flight (they still run at the real pace in between)
     const advance = () => Promise.all(listeners.map(({ page }) => page.clock.runFor(STEP_MS)));
-    /** Moves the clocks on until the app has made `count` retries; each failed one settles first. */
+    /**
+     * Moves the clocks on until the app has made `count` retries. Before each move, the retries
+     * so far have sent their request and seen it fail (real time, while the page's stands
+     * still), so the next wait starts when the app means it to.
+     */
     const untilRetries = async (count: number, within: number) => {
-      for (let moved = 0; (await retryLines(dropped.page)).length < count; moved += STEP_MS) {
+      for (let moved = 0; ; moved += STEP_MS) {
+        const made = (await retryLines(dropped.page)).length;
+        if (made >= count) return;
         expect(moved, `retry ${count} within ${within} ms of the page's time`).toBeLessThan(within);
-        await expect.poll(dropped.pending, WAIT).toBe(0);
+        await expect
+          .poll(
+            () =>
+              dropped.stationRequests.length - sentBeforeDrop >= made && dropped.pending() === 0,
+            WAIT,
+          )
+          .toBe(true);
         await advance();
       }
     };
@@ -231,7 +248,7 @@ describe("playback after the network drops, in Chromium against the Larkwave ser
 
     // the listener's stop: no retry, no request, no sound, all through the outage and after
     expect(await retryLines(stopped.page)).toEqual([]);
-    expect(stopped.streamRequests.filter((at) => at >= downAt)).toEqual([]);
+    expect(stopped.stationRequests.filter((at) => at >= downAt)).toEqual([]);
     expect(await appAudioTime(stopped.page)).toBe(stoppedAt);
     expect(await stoppedMini.getByRole("button", { name: "Lire" }).isVisible()).toBe(true);
     expect(await stoppedMini.getByText("EN DIRECT").isVisible()).toBe(true);
