@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { distDir } from "./global-setup";
 import { launchChromium } from "./harness/browser";
@@ -82,10 +82,11 @@ async function openAndPlay(): Promise<Listener> {
     stationUrls.push(request.url());
     pending++;
   });
-  for (const ended of ["requestfailed", "requestfinished"] as const)
-    page.on(ended, (request) => {
-      if (isStation(request.url())) pending--;
-    });
+  const ended = (request: Request) => {
+    if (isStation(request.url())) pending--;
+  };
+  page.on("requestfailed", ended);
+  page.on("requestfinished", ended);
   await page.goto(`${server.origin}/home`);
   const card = page.locator('[data-section="new"] [data-station-card]').first();
   await card.waitFor(WAIT);
