@@ -18,8 +18,6 @@ const LONG_OUTAGE_MS = 120_000;
 const STEP_MS = 250;
 /** A retry may come this much after its due time: the failed one before it settles in real time. */
 const LATE_MS = 1_000;
-/** Marks the bare element's requests, told apart from the app's. */
-const WITNESS = "witness";
 
 let browser: Browser;
 let server: RestartableServer;
@@ -38,10 +36,8 @@ afterAll(async () => {
 
 interface Listener {
   readonly page: Page;
-  /** Playlist and stream requests the app made (not the witness), with the (real) time each was sent. */
+  /** Playlist and stream requests the page made, with the (real) time each was sent. */
   readonly stationRequests: number[];
-  /** The address of each of those requests. */
-  readonly stationUrls: string[];
   /** Of those, the ones not yet answered or failed. */
   readonly pending: () => number;
 }
@@ -49,7 +45,7 @@ interface Listener {
 type Timed = [at: number, text: string];
 
 /**
- * The page's clock is Playwright's: it runs at the real pace until a scenario pauses it, and
+ * The page's clock is Playwright's: it runs at the real pace unless a scenario moves it on, and
  * every debug line about retries and every badge change is noted with its time.
  */
 async function openAndPlay(): Promise<Listener> {
@@ -69,17 +65,15 @@ async function openAndPlay(): Promise<Listener> {
   });
   const page = await context.newPage();
   const stationRequests: number[] = [];
-  const stationUrls: string[] = [];
   let pending = 0;
   // the station's playlist and its stream, both read again by each retry
   const isStation = (address: string) => {
     const url = new URL(address);
-    return /^\/demo\/(streams|playlists)\//.test(url.pathname) && !url.searchParams.has(WITNESS);
+    return /^\/demo\/(streams|playlists)\//.test(url.pathname);
   };
   page.on("request", (request) => {
     if (!isStation(request.url())) return;
     stationRequests.push(Date.now());
-    stationUrls.push(request.url());
     pending++;
   });
   const ended = (request: Request) => {
@@ -93,7 +87,7 @@ async function openAndPlay(): Promise<Listener> {
   await card.locator("button").first().click();
   await page.getByTestId("mini-player").getByRole("button", { name: "Arrêter" }).waitFor(WAIT);
   await expectSoundAdvancing(page);
-  return { page, stationRequests, stationUrls, pending: () => pending };
+  return { page, stationRequests, pending: () => pending };
 }
 
 const retryLines = (page: Page) =>
@@ -131,36 +125,14 @@ async function recordBadge(page: Page) {
   return () => page.evaluate(() => (window as unknown as { badges: Timed[] }).badges);
 }
 
-/** A bare element on the same stream, with nothing of the app around it: what Chromium does alone. */
-async function startWitness(page: Page, stream: string) {
-  await page.evaluate(async (src) => {
-    const witness = new Audio(src);
-    witness.volume = 0;
-    (window as unknown as { witness: HTMLAudioElement }).witness = witness;
-    await witness.play();
-  }, `${stream}?${WITNESS}`);
-  return () =>
-    page.evaluate(() => {
-      const w = (window as unknown as { witness: HTMLAudioElement }).witness;
-      return { time: w.currentTime, error: w.error?.code ?? null };
-    });
-}
-
+// What Chromium's own loader does over the same outage (it gives up, in real time, and a
+// bare element stays silent) is shown by e2e-slow/reconnect-real-time.test.ts, outside the
+// quick run: `npm run test:slow`.
 describe("playback after the network drops, in Chromium against the Larkwave server", () => {
   test("a station that dropped plays again by itself after a long outage; a stopped one stays silent", async () => {
     const dropped = await openAndPlay();
     const stopped = await openAndPlay();
     const listeners = [dropped, stopped];
-    // the element may be fed by the page (a blob: source): the request names the stream
-    const stream = dropped.stationUrls.find((url) => url.includes("/demo/streams/"));
-    expect(stream).toMatch(/\/demo\/streams\/[\w-]+\.mp3$/);
-    const witness = await startWitness(dropped.page, stream as string);
-    await dropped.page.waitForFunction(
-      () => (window as unknown as { witness: HTMLAudioElement }).witness.currentTime > 0.5,
-      null,
-      WAIT,
-    );
-
     const stoppedMini = stopped.page.getByTestId("mini-player");
     await stoppedMini.getByRole("button", { name: "Arrêter" }).click();
     await stoppedMini.getByRole("button", { name: "Lire" }).waitFor(WAIT);
@@ -182,8 +154,8 @@ describe("playback after the network drops, in Chromium against the Larkwave ser
     const advance = () => Promise.all(listeners.map(({ page }) => page.clock.runFor(STEP_MS)));
     /**
      * Moves the clocks on until the app has made `count` retries. Before each move, the retries
-     * so far have sent their request and seen it fail (real time, while the page's stands
-     * still), so the next wait starts when the app means it to.
+     * so far have sent their requests and seen them fail (in real time), so the next wait
+     * starts when the app means it to, and no move outlasts a retry's own time limit.
      */
     const untilRetries = async (count: number, within: number) => {
       for (let moved = 0; ; moved += STEP_MS) {
@@ -228,24 +200,15 @@ describe("playback after the network drops, in Chromium against the Larkwave ser
     );
     expect((shown[1]?.[0] as number) - (firstRetryAt - 1_000)).toBeLessThan(10_000 + LATE_MS);
 
-    // Chromium's own loader has given up on the bare element (its retries run in real time)
-    await expect
-      .poll(async () => (await witness()).error, { timeout: 60_000, interval: 500 })
-      .toBe(2); // MEDIA_ERR_NETWORK
-    const witnessWhileDown = await witness();
-
     await server.start();
     // no tap: the next step of the back-off finds the stream and it sounds again
     await untilRetries(SCHEDULE_MS.length + 1, 30_000 + LATE_MS);
-    for (const { page } of listeners) await page.clock.resume();
     await expectSoundAdvancing(dropped.page);
     await mini.getByRole("button", { name: "Arrêter" }).waitFor(WAIT);
     await mini.getByText("EN DIRECT").waitFor(WAIT);
     const all = await retryLines(dropped.page);
     expect(all.some(([, text]) => text.includes("Giving up"))).toBe(false);
     expect((all.at(-1)?.[0] as number) - (firstRetryAt - 1_000)).toBeGreaterThan(LONG_OUTAGE_MS);
-    // the bare element, left to Chromium, stays silent: what the app did before
-    expect(await witness()).toEqual(witnessWhileDown);
 
     // the listener's stop: no retry, no request, no sound, all through the outage and after
     expect(await retryLines(stopped.page)).toEqual([]);
