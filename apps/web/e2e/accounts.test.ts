@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { readServerSettings } from "../../server/src/server-settings";
 import { distDir, webRoot } from "./global-setup";
@@ -16,6 +16,7 @@ import {
   startGoogleStandIn,
 } from "./support/google-stand-in";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
+import { expectScreenshot } from "./support/screenshots";
 
 const run = promisify(execFile);
 const repoRoot = join(webRoot, "..", "..");
@@ -243,6 +244,20 @@ describe("accounts and favourites in Chromium against the Larkwave server", () =
   test("Google sign-in through the stand-in: a cancel shows nothing, no Google session says so, a token signs in", async () => {
     const page = await newPage();
     await page.goto(`${server.origin}/login`);
+    await page.getByRole("button", { name: "Continuer avec Google" }).waitFor(WAIT);
+    // every message the page shows, with the stand-in's prompt count when it showed
+    await page.evaluate(() => {
+      const seen: [number, string][] = [];
+      (window as unknown as { messages: [number, string][] }).messages = seen;
+      new MutationObserver(() => {
+        const prompts =
+          (window as { __googleStandIn?: { prompts: number } }).__googleStandIn?.prompts ?? 0;
+        for (const status of document.querySelectorAll('[role="status"]')) {
+          const text = status.textContent ?? "";
+          if (text !== "" && seen.at(-1)?.[1] !== text) seen.push([prompts, text]);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     google.mode = "cancel";
     await page.getByRole("button", { name: "Continuer avec Google" }).click();
     await page.waitForFunction(
@@ -250,7 +265,6 @@ describe("accounts and favourites in Chromium against the Larkwave server", () =
       undefined,
       WAIT,
     );
-    await page.waitForTimeout(500);
     expect(await page.getByRole("status").textContent()).toBe("");
     expect(path(page)).toBe("/login");
     expect(await page.getByRole("button", { name: /Se connecter/ }).isEnabled()).toBe(true);
@@ -269,6 +283,12 @@ describe("accounts and favourites in Chromium against the Larkwave server", () =
     await page.waitForURL("**/home", WAIT);
     const drawer = await openDrawer(page);
     expect(await drawer.getByText("Salma", { exact: true }).isVisible()).toBe(true);
+    // the cancel was dealt with before the second prompt (the sign-in came after it) and
+    // said nothing meanwhile
+    const messages = await page.evaluate(
+      () => (window as unknown as { messages: [number, string][] }).messages,
+    );
+    expect(messages.filter(([prompts]) => prompts < 2)).toEqual([]);
   });
 });
 
@@ -329,60 +349,60 @@ describe("screens at phone size in both themes", () => {
   for (const theme of ["light", "dark"] as const) {
     test(`every account, favourites, notifications and settings screen, ${theme}`, async () => {
       const page = await newPage(theme);
-      const shot = async (name: string) => {
-        await page.evaluate(() => document.fonts.ready);
-        await page.waitForTimeout(150);
-        await page.screenshot({ path: join(artifacts, `${name}-${theme}.png`) });
-      };
+      const shot = (name: string, shown: Locator) =>
+        expectScreenshot(page, theme, join(artifacts, `${name}-${theme}.png`), shown);
       await page.goto(`${server.origin}/login`);
       await page.getByText("Content de vous revoir").waitFor(WAIT);
       await page.locator('img[alt="Larkwave"]').first().waitFor(WAIT);
-      await shot("login");
+      await shot("login", page.getByText("Content de vous revoir"));
       await page.getByRole("button", { name: "S'inscrire" }).click();
       await page.getByText("Créer un compte").waitFor(WAIT);
-      await shot("register");
+      await shot("register", page.getByText("Créer un compte"));
       await page.goBack();
       await page.getByRole("button", { name: "Mot de passe oublié ?" }).click();
       await page.getByText("Réinitialiser le mot de passe").waitFor(WAIT);
-      await shot("forgot-password");
+      await shot("forgot-password", page.getByText("Réinitialiser le mot de passe"));
       await page.goto(`${server.origin}/settings`);
       await page.getByText("Pages du site").waitFor(WAIT);
-      await shot("settings");
+      await shot("settings", page.getByText("Pages du site"));
       await page.goto(`${server.origin}/favorites`);
       await page.getByText("Connectez-vous pour voir vos favoris.").waitFor(WAIT);
-      await shot("favorites-signed-out");
+      await shot("favorites-signed-out", page.getByText("Connectez-vous pour voir vos favoris."));
       await page.goto(`${server.origin}/home`);
       await firstCard(page).waitFor(WAIT);
       let drawer = await openDrawer(page);
       await drawer.locator("[data-network]").first().waitFor(WAIT);
       await drawer.locator('img[alt="Larkwave"]').waitFor(WAIT);
-      await shot("drawer-signed-out");
+      await shot("drawer-signed-out", drawer);
       await page.keyboard.press("Escape");
       await drawer.waitFor({ state: "detached", ...WAIT });
 
-      await register(page, account());
+      const listener = account();
+      await register(page, listener);
       const cards = page.locator('[data-section="new"] [data-station-card]');
       await cards.first().waitFor(WAIT);
       for (const i of [0, 1, 2]) await cards.nth(i).getByRole("button", { name: "Favori" }).click();
       drawer = await openDrawer(page);
       await drawer.locator("[data-network]").first().waitFor(WAIT);
-      await shot("drawer-signed-in");
+      await shot("drawer-signed-in", drawer.getByText(listener.name, { exact: true }));
       await page.keyboard.press("Escape");
       await drawer.waitFor({ state: "detached", ...WAIT });
       await page.getByRole("button", { name: "Favoris" }).click();
       await page.locator("[data-favorite-station]").nth(2).waitFor(WAIT);
-      await shot("favorites");
+      expect(await page.locator("[data-favorite-station]").count()).toBe(3);
+      await shot("favorites", page.locator("[data-favorite-station]").first());
       await page.goBack();
       await page.getByRole("button", { name: "Notifications" }).click();
       await page.locator("[data-notification]").nth(3).waitFor(WAIT);
-      await shot("notifications");
+      await shot("notifications", page.locator("[data-notification]").first());
       await page.locator("[data-notification]").first().click();
-      await page.getByRole("dialog", { name: "Détails" }).waitFor(WAIT);
-      await shot("notification-dialog");
+      const details = page.getByRole("dialog", { name: "Détails" });
+      await details.waitFor(WAIT);
+      await shot("notification-dialog", details);
       await page.keyboard.press("Escape");
       await page.goto(`${server.origin}/login`);
       await page.getByText("Mon Profil").waitFor(WAIT);
-      await shot("profile");
+      await shot("profile", page.getByText("Mon Profil"));
     });
   }
 });

@@ -7,6 +7,7 @@ import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
 import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
+import { expectScreenshot } from "./support/screenshots";
 
 // Geometry of the home and the shell around it, measured in a real browser.
 
@@ -248,13 +249,37 @@ describe("home with a snack bar, written for review", () => {
       const { context, page } = await openHome(viewport, scheme);
       try {
         await playFirstNewStation(page);
-        await page.evaluate(() => document.fonts.ready);
-        await page.waitForFunction(() => [...document.images].every((img) => img.complete));
         await page.getByRole("button", { name: "Favori" }).first().click();
-        await page.getByText("Veuillez vous connecter pour ajouter aux favoris").waitFor(WAIT);
-        // Past the snack bar's entrance animation.
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: join(artifacts, `home-snackbar-${name}-${scheme}.png`) });
+        // the home from its top, where its title is
+        await page.getByTestId("home-scroll").evaluate((el) => el.scrollTo({ top: 0 }));
+        const snack = page.getByText("Veuillez vous connecter pour ajouter aux favoris");
+        await snack.waitFor(WAIT);
+        const miniPlayer = page.getByTestId("mini-player");
+        const stop = miniPlayer.getByRole("button", { name: "Arrêter" });
+        // past the snack bar's entrance: it sits whole above the mini player, whose
+        // controls stay uncovered, on the home in the scheme asked for
+        await expectScreenshot(
+          page,
+          scheme,
+          join(artifacts, `home-snackbar-${name}-${scheme}.png`),
+          page.getByRole("heading", { name: "Bienvenue sur Larkwave" }),
+          snack,
+          miniPlayer,
+          stop,
+        );
+        const mini = await box(miniPlayer);
+        expect((await box(snack)).bottom).toBeLessThanOrEqual(mini.top);
+        const stopBox = await box(stop);
+        // what a tap in the middle of the stop button lands on
+        const hit = await page.evaluate(
+          ([x, y]) =>
+            document
+              .elementFromPoint(x as number, y as number)
+              ?.closest("button")
+              ?.getAttribute("aria-label"),
+          [(stopBox.left + stopBox.right) / 2, (stopBox.top + stopBox.bottom) / 2],
+        );
+        expect(hit).toBe("Arrêter");
       } finally {
         await context.close();
       }

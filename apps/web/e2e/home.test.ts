@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
@@ -116,16 +116,18 @@ describe("home in Chromium against the Larkwave server", () => {
       WAIT,
     );
     const t1 = await time();
-    await page.waitForTimeout(1200);
-    expect(await time()).toBeGreaterThan(t1);
+    await page.waitForFunction(
+      (start) => (document.querySelector("audio")?.currentTime ?? 0) > start,
+      t1,
+      WAIT,
+    );
     await page.getByTestId("equalizer").waitFor(WAIT);
 
     await mini.getByRole("button", { name: "Arrêter" }).click();
     await mini.getByRole("button", { name: "Lire" }).waitFor(WAIT);
     expect(await page.getByTestId("equalizer").count()).toBe(0);
-    const stopped = await time();
-    await page.waitForTimeout(800);
-    expect(await time()).toBe(stopped);
+    // stopped: the one element is paused, so its time stands still
+    await page.waitForFunction(() => document.querySelector("audio")?.paused === true, null, WAIT);
     expect(await mini.getByText("EN DIRECT").isVisible()).toBe(true);
   });
 
@@ -188,6 +190,17 @@ describe("home in Chromium against the Larkwave server", () => {
     const proxy = await startFailingCatalogueProxy(server.origin);
     try {
       await page.clock.install();
+      // Station lists asked for and not yet answered.
+      let inFlight = 0;
+      const isList = (url: string) => /\/api\/(stations|popular)\.php$/.test(new URL(url).pathname);
+      page.on("request", (r) => {
+        if (isList(r.url())) inFlight++;
+      });
+      const ended = (r: Request) => {
+        if (isList(r.url())) inFlight--;
+      };
+      page.on("requestfinished", ended);
+      page.on("requestfailed", ended);
       // The plain page: a first screen drawn by the server would hold the lists already.
       await page.goto(`${proxy.origin}/index.html`);
       await page.locator('[data-section="popular"][data-state="loading"]').waitFor(WAIT);
@@ -201,7 +214,8 @@ describe("home in Chromium against the Larkwave server", () => {
         expect(state).toBe("loading");
         await page.clock.runFor(2000);
         waited += 2000;
-        await page.waitForTimeout(50);
+        // the retries due by now have had their failing answer
+        await expect.poll(() => inFlight, WAIT).toBe(0);
       }
       expect(waited).toBeGreaterThanOrEqual(36_000);
       await page.locator('[data-section="popular"][data-state="error"]').waitFor(WAIT);

@@ -322,8 +322,11 @@ describe("playback in Chromium", () => {
       void window.lw.playStation({ id: 2, name: "Rapide", stream });
     }, second);
     await page.waitForFunction(() => window.lw.notifier.getState().isPlaying, null, WAIT);
-    // by now the slow playlist has answered with its own stream
-    await page.waitForTimeout(1_000);
+    // the slow playlist's answer (its own stream) is due by now, and that stream is never
+    // asked for
+    await expect
+      .poll(() => radio.delayedOver, { timeout: WAIT.timeout })
+      .toContain("/to/first.mp3.m3u");
     await expectSoundAdvancing();
     expect(await page.evaluate(() => window.lw.audio.player.streamUrl)).toBe(second);
     expect(await state()).toMatchObject({ currentStation: { id: 2 }, isPlaying: true });

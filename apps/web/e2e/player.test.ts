@@ -11,6 +11,7 @@ import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
 import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
+import { settled } from "./support/screenshots";
 
 const artifacts = join(webRoot, "e2e-artifacts");
 const WAIT = { timeout: 20_000 } as const;
@@ -108,7 +109,7 @@ describe("the full player in Chromium against the Larkwave server", () => {
     await playerButton(page, "Minuteur").click();
     const timerSheet = page.getByRole("dialog", { name: "Minuteur de sommeil" });
     await timerSheet.waitFor(WAIT);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, "player-timer-sheet.png") });
     await timerSheet.getByRole("spinbutton", { name: "Minutes" }).press("Home");
     const seconds = timerSheet.getByRole("spinbutton", { name: "Secondes" });
@@ -135,12 +136,12 @@ describe("the full player in Chromium against the Larkwave server", () => {
     const salon = castSheet.getByRole("button", { name: "Chromecast - Salon" });
     await salon.waitFor(WAIT);
     expect(await castSheet.getByTestId("cast-device").count()).toBe(2);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, "player-cast-sheet.png") });
 
     await salon.click();
     await castSheet.getByText("Connecté").waitFor(WAIT);
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, "player-cast-connected.png") });
     const status = page.getByRole("status");
     expect(await status.innerText()).toBe("Diffusion en cours sur Chromecast - Salon...");
@@ -191,7 +192,7 @@ describe("the full player in Chromium against the Larkwave server", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     await page.clock.install();
     const name = await openPlayerFromMiniPlayer(page);
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, "player-dark.png") });
 
     // after 10 s the live title of the demo stream takes the station's place
@@ -212,7 +213,7 @@ describe("the full player in Chromium against the Larkwave server", () => {
     }));
     expect(fit.marquee).toBe(String(fit.overflows));
     if (fit.overflows) expect(fit.moving).toBe(true);
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: join(artifacts, "player-dark-programme.png") });
 
     // each sheet in this theme; the system back closes the sheet alone, the player stays

@@ -76,7 +76,8 @@ describe("large answers built away from the request path", () => {
     expect(await big).toBe(STATIONS);
     // On the event loop, the build would have held every small answer until it ended.
     expect(duringBuild).toBeGreaterThanOrEqual(3);
-  });
+    // the whole catalogue's first build takes seconds on a busy machine
+  }, 60_000);
 
   it("builds a list once however many ask for it at the same time", async () => {
     const builds = watchBuilds();

@@ -18,6 +18,11 @@ export interface RadioServer {
   setTitle(path: string, title: string): void;
   /** Delay before a GET of `path` is answered. */
   setDelay(path: string, ms: number): void;
+  /**
+   * Paths of the delayed requests whose delay has run out: answered then, unless the client
+   * had gone away meanwhile.
+   */
+  readonly delayedOver: string[];
   close(): Promise<void>;
 }
 
@@ -44,6 +49,7 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
   const titles = new Map<string, string>();
   const delays = new Map<string, number>();
   const requests: string[] = [];
+  const delayedOver: string[] = [];
   const cors = new Set(options.corsPaths ?? []);
   let origin = "";
   let open = 0;
@@ -121,6 +127,7 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
     const delay = req.method === "GET" ? (delays.get(path) ?? 0) : 0;
     if (delay > 0) {
       setTimeout(() => {
+        delayedOver.push(path);
         if (!res.destroyed) route(req, res, url, path);
       }, delay);
       return;
@@ -169,6 +176,7 @@ export async function startRadioServer(options: RadioServerOptions = {}): Promis
     openStreams: () => open,
     setTitle: (path, title) => titles.set(path, title),
     setDelay: (path, ms) => delays.set(path, ms),
+    delayedOver,
     close: async () => {
       server.closeAllConnections();
       server.close();

@@ -39,8 +39,9 @@ describe("the app shell", () => {
   it("shows the home tab for a location that matches no route", async () => {
     const app = createTestApp(catalogueAnswers(1));
     const { router } = renderApp(app, "/nowhere");
+    // the router's location changes before React draws it: the drawn tab is what counts
     await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
-    expect(selectedTab()).toBe("Accueil");
+    await waitFor(() => expect(selectedTab()).toBe("Accueil"));
   });
 
   it("covers the whole shell with /player and comes back from it", async () => {
@@ -61,9 +62,10 @@ describe("the app shell", () => {
     await screen.findAllByText("Radio 2");
     fireEvent.click(screen.getByRole("button", { name: "Paramètres" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/settings"));
-    expect(selectedTab()).toBe("Paramètres");
+    await waitFor(() => expect(selectedTab()).toBe("Paramètres"));
     fireEvent.click(screen.getByRole("button", { name: "Accueil" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+    await waitFor(() => expect(selectedTab()).toBe("Accueil"));
   });
 
   it("pushes pages on the home tab without changing the location; back pops them", async () => {

@@ -13,6 +13,7 @@ function setup(onLine = true) {
     window: win as unknown as Window,
     document: doc as unknown as Document,
     navigator: nav,
+    location: { href: "https://larkwave.test/home" },
   });
   const heard: ReconnectSignal[] = [];
   signals.listen((signal) => heard.push(signal));
@@ -26,13 +27,29 @@ function setup(onLine = true) {
 describe("BrowserReconnectSignals", () => {
   test("the online event is heard, and the device's offline state is read from navigator", () => {
     const t = setup(false);
-    expect(t.signals.isOnline()).toBe(false);
+    expect(t.signals.isOnline("https://radio.test/live.mp3")).toBe(false);
     t.nav.onLine = true;
     t.win.dispatchEvent(new Event("online"));
     expect(t.heard).toEqual(["online"]);
-    expect(t.signals.isOnline()).toBe(true);
+    expect(t.signals.isOnline("https://radio.test/live.mp3")).toBe(true);
     t.win.dispatchEvent(new Event("offline"));
     expect(t.heard).toEqual(["online"]);
+  });
+
+  test.each([
+    ["http://127.0.0.1:8080/demo/streams/a.mp3", true],
+    ["http://127.8.0.1/a.mp3", true],
+    ["http://localhost:8000/live", true],
+    ["http://radio.localhost/live", true],
+    ["http://[::1]:8000/live", true],
+    ["https://radio.test/live.mp3", false],
+    ["http://127.0.0.1.radio.test/live", false],
+    ["http://192.168.1.20:8000/live", false],
+    ["/streams/a.mp3", false],
+    ["not an address", false],
+  ])("with no network reported, %s is within reach: %s", (address, reachable) => {
+    const t = setup(false);
+    expect(t.signals.isOnline(address)).toBe(reachable);
   });
 
   test("only a page shown again after being hidden counts as visible", () => {

@@ -4,6 +4,27 @@ export interface BrowserReconnectSignalsOptions {
   readonly window?: Pick<Window, "addEventListener">;
   readonly document?: Pick<Document, "addEventListener" | "visibilityState">;
   readonly navigator?: Pick<Navigator, "onLine">;
+  /** Relative stream addresses are read against it. */
+  readonly location?: Pick<Location, "href">;
+}
+
+/**
+ * The device's own addresses: the browser reports itself offline when no network interface
+ * is up, yet these still answer (a station or a Larkwave server on this computer).
+ */
+function isOnThisDevice(address: string, base: string | undefined): boolean {
+  let host: string;
+  try {
+    host = new URL(address, base).hostname;
+  } catch {
+    return false;
+  }
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
 }
 
 /**
@@ -13,12 +34,14 @@ export interface BrowserReconnectSignalsOptions {
  */
 export class BrowserReconnectSignals implements ReconnectSignals {
   private readonly _navigator: Pick<Navigator, "onLine"> | null;
+  private readonly _location: Pick<Location, "href"> | null;
   private readonly _listeners = new Set<(signal: ReconnectSignal) => void>();
 
   constructor(options: BrowserReconnectSignalsOptions = {}) {
     const win = options.window ?? (typeof window === "undefined" ? null : window);
     const doc = options.document ?? (typeof document === "undefined" ? null : document);
     this._navigator = options.navigator ?? (typeof navigator === "undefined" ? null : navigator);
+    this._location = options.location ?? (typeof location === "undefined" ? null : location);
     win?.addEventListener("online", () => this._send("online"));
     if (doc) {
       let hidden = doc.visibilityState === "hidden";
@@ -30,9 +53,13 @@ export class BrowserReconnectSignals implements ReconnectSignals {
     }
   }
 
-  /** `navigator.onLine` is only trustworthy when false: true may still mean no way out. */
-  isOnline(): boolean {
-    return this._navigator?.onLine !== false;
+  /**
+   * `navigator.onLine` is only trustworthy when false: true may still mean no way out. Even
+   * false leaves the device's own addresses within reach.
+   */
+  isOnline(address: string): boolean {
+    if (this._navigator?.onLine !== false) return true;
+    return isOnThisDevice(address, this._location?.href);
   }
 
   listen(listener: (signal: ReconnectSignal) => void): () => void {

@@ -1,7 +1,13 @@
 import { render } from "@testing-library/react";
+import { beforeAll } from "vitest";
 import { LarkwaveApp } from "../app/larkwave-app";
 import { createMemoryAppRouter } from "../app/routes";
+import { loadScreens } from "./load-screens";
 import type { TestApp } from "./test-services";
+
+// Every file that draws the whole app first loads what the app loads on demand (see
+// loadScreens): registered here, at the file's top level, before any of its tests.
+beforeAll(loadScreens, 60_000);
 
 /** The whole app on a memory router at `path`, with the router handed back for navigation. */
 export function renderApp(app: TestApp, path = "/home", closeApp: () => void = () => {}) {

@@ -15,8 +15,13 @@ import { RadioAudioHandler } from "./radio-audio-handler";
 
 class FakeSignals implements ReconnectSignals {
   online = true;
+  /** The addresses each due retry asked about. */
+  readonly asked: string[] = [];
   private readonly _listeners = new Set<(signal: ReconnectSignal) => void>();
-  isOnline = () => this.online;
+  isOnline = (address: string) => {
+    this.asked.push(address);
+    return this.online;
+  };
   listen(listener: (signal: ReconnectSignal) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -225,6 +230,8 @@ describe("PlaybackReconnector schedule", () => {
     t.drop();
     await seconds(120);
     expect(t.sources()).toHaveLength(1);
+    // asked about the station's own address: the platform knows which ones stay in reach
+    expect(new Set(t.signals.asked)).toEqual(new Set(["http://radio.test/1.mp3"]));
     t.stationBack();
     t.signals.send("online");
     await seconds(0);

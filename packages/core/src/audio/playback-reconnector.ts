@@ -191,7 +191,7 @@ export class PlaybackReconnector {
     const station = this._station;
     if (!outage || !station) return;
     outage.step++;
-    if (!this._signals.isOnline()) {
+    if (!this._signals.isOnline(station.stream)) {
       // cannot succeed: the network signal brings the next one at once
       this._scheduleNext();
       return;

@@ -8,8 +8,11 @@ export type ReconnectSignal = "online" | "visible" | "systemStop";
 
 /** What the reconnect rule hears from the platform. */
 export interface ReconnectSignals {
-  /** False only while the device knows it has no network at all. */
-  isOnline(): boolean;
+  /**
+   * False only while the device knows it cannot reach `address` (a stream's): it has no
+   * network at all, and the address is not on the device itself.
+   */
+  isOnline(address: string): boolean;
   /** Returns the function that ends the subscription. */
   listen(listener: (signal: ReconnectSignal) => void): () => void;
 }

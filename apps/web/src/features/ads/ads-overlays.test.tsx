@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { FullScreenAdEvents } from "../../platform/host-ads-sdk";
 import { AdsOverlays } from "./ads-overlays";
 import { ConsentDialogStore } from "./consent-dialog-store";
@@ -21,6 +21,11 @@ function mount() {
   return { consent, fullScreen, view };
 }
 
+// Both layers load on first show: loaded beforehand, each is one render away.
+beforeAll(async () => {
+  await Promise.all([import("./gdpr-consent-dialog"), import("./full-screen-ad-overlay")]);
+}, 60_000);
+
 describe("AdsOverlays", () => {
   it("draws nothing until a layer is shown", () => {
     const { view } = mount();
@@ -35,9 +40,7 @@ describe("AdsOverlays", () => {
       act(() => {
         answer = consent.present();
       });
-      fireEvent.click(
-        await screen.findByRole("button", { name: CONSENT_REFUSE }, { timeout: 3000 }),
-      );
+      fireEvent.click(await screen.findByRole("button", { name: CONSENT_REFUSE }));
       await expect(answer).resolves.toBe(false);
       await waitFor(() => expect(screen.queryByRole("dialog", { name: CONSENT_TITLE })).toBeNull());
     }
@@ -46,16 +49,23 @@ describe("AdsOverlays", () => {
   it("draws a full-screen ad presented after the start and reports its start", async () => {
     const { fullScreen } = mount();
     const events: string[] = [];
+    let started = () => {};
+    const start = new Promise<void>((resolve) => {
+      started = resolve;
+    });
     const listener: FullScreenAdEvents = {
-      onStart: () => events.push("start"),
+      onStart: () => {
+        events.push("start");
+        started();
+      },
       onClick: () => events.push("click"),
       onClose: (outcome) => events.push(outcome),
       onFailed: (error) => events.push(`failed:${error}`),
     };
     act(() => fullScreen.present(ad, listener));
-    expect(
-      await screen.findByRole("dialog", { name: "Publicité" }, { timeout: 3000 }),
-    ).not.toBeNull();
+    expect(await screen.findByRole("dialog", { name: "Publicité" })).not.toBeNull();
+    // the start is reported from an effect once the ad is drawn
+    await start;
     expect(events).toEqual(["start"]);
   });
 });

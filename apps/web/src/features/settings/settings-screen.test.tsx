@@ -6,7 +6,9 @@ import { catalogueAnswers, createTestApp, SITE } from "../../test/test-services"
 describe("settings screen", () => {
   it("opens each site page outside the app", async () => {
     const openExternal = vi.fn(() => true);
-    renderApp(createTestApp(catalogueAnswers(1), {}, { openExternal }), "/settings");
+    const app = createTestApp(catalogueAnswers(1), {}, { openExternal });
+    await app.ready;
+    renderApp(app, "/settings");
     for (const label of ["Confidentialité", "Mentions Légales", "DMCA", "Nous Contacter"]) {
       fireEvent.click(await screen.findByRole("button", { name: label }));
     }
