@@ -17,7 +17,7 @@ afterEach(async () => {
 
 /** A raw connection from a given loopback address; resolves once connected. */
 function open(localAddress: string, send = ""): Promise<Socket & { ended: Promise<string> }> {
-  const { port } = new URL(server!.base);
+  const { port } = new URL(defined(server, "the test server").base);
   return new Promise((resolve, reject) => {
     let answer = "";
     const socket = connect({ host: "127.0.0.1", port: Number(port), localAddress });
@@ -187,13 +187,13 @@ describe("connection limits", () => {
     const held = [] as Awaited<ReturnType<typeof open>>[];
     for (let i = 0; i < 5; i++) held.push(await open("127.0.0.2"));
     // The two past the cap are closed at once, answered nothing.
-    expect(await held[3]!.ended).toBe("");
-    expect(await held[4]!.ended).toBe("");
+    expect(await defined(held[3], "the fourth connection").ended).toBe("");
+    expect(await defined(held[4], "the fifth connection").ended).toBe("");
     expect(await (await open("127.0.0.3", GET)).ended).toMatch(/^HTTP\/1\.1 200/);
     expect(held.slice(0, 3).every(stillOpen)).toBe(true);
     // Once one of the first client's connections ends, it may open another (the server
     // may see the end a moment after the client does).
-    held[0]!.destroy();
+    defined(held[0], "the first connection").destroy();
     let answer = "";
     for (let tries = 0; tries < 50 && !answer; tries++) {
       answer = await (await open("127.0.0.2", GET)).ended;

@@ -44,6 +44,7 @@ export async function postJson(
   url: string,
   body: unknown,
   headers: Record<string, string> = {},
+  // biome-ignore lint/suspicious/noExplicitAny: tests read any member of an answer and let their expectations say what must be there
 ): Promise<{ status: number; body: any; headers: Headers }> {
   const res = await fetch(url, {
     method: "POST",
