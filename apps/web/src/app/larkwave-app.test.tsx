@@ -99,7 +99,9 @@ describe("the back rule through the shell", () => {
     const app = createTestApp(catalogueAnswers(2));
     const closeApp = vi.fn();
     const { router } = renderApp(app, "/home", closeApp);
-    fireEvent.click((await screen.findAllByRole("button", { name: "Radio 1" }))[0] as HTMLElement);
+    fireEvent.click(
+      (await screen.findAllByRole("button", { name: /^Radio 1 / }))[0] as HTMLElement,
+    );
     await screen.findByTestId("mini-player");
 
     await pressBack(router);
