@@ -36,6 +36,28 @@ describe("the app shell", () => {
     expect(Boolean(bannerSlot())).toBe(banner);
   });
 
+  it.each(["/home", "/explore", "/search", "/settings", "/login", "/register", "/forgot-password"])(
+    "gives %s one h1",
+    async (path) => {
+      const app = createTestApp(catalogueAnswers(2));
+      renderApp(app, path);
+      // the home draws its sections into its scroller; every other screen names itself
+      const drawn =
+        path === "/home" ? '[data-testid="home-scroll"]' : `[data-screen="${path.slice(1)}"]`;
+      await waitFor(() => expect(document.querySelector(drawn)).not.toBeNull());
+      // hidden ones count too: a visually hidden heading is still read
+      expect(screen.getAllByRole("heading", { level: 1, hidden: true })).toHaveLength(1);
+    },
+  );
+
+  it("puts the banner slot in a named landmark", async () => {
+    const app = createTestApp(catalogueAnswers(2));
+    renderApp(app, "/explore");
+    await waitFor(() => expect(bannerSlot()).not.toBeNull());
+    const landmark = screen.getByRole("complementary", { name: "Publicité", hidden: true });
+    expect(landmark.contains(bannerSlot())).toBe(true);
+  });
+
   it("shows the home tab for a location that matches no route", async () => {
     const app = createTestApp(catalogueAnswers(1));
     const { router } = renderApp(app, "/nowhere");
