@@ -107,6 +107,7 @@ describe("a desktop window", () => {
         expect(row.left, scheme).toBeGreaterThanOrEqual(column.left - 1);
         expect(row.right, scheme).toBeLessThanOrEqual(column.right + 1);
         await search.page.getByRole("textbox", { name: "Rechercher une station" }).fill("");
+        await search.page.getByRole("textbox", { name: "Rechercher une station" }).blur();
         await chip.waitFor(WAIT);
         await settle(search.page);
         await search.page.screenshot({ path: join(artifacts, `search-desktop-${scheme}.png`) });
@@ -172,6 +173,21 @@ describe("a desktop window", () => {
         expect(artwork.left - title.left, scheme).toBeLessThanOrEqual(80);
         await settle(page);
         await page.screenshot({ path: join(artifacts, `player-desktop-${scheme}.png`) });
+
+        // A message keeps to the same column, at the bottom, then above an open sheet.
+        await screen.getByRole("button", { name: "Favoris", exact: true }).click();
+        const message = page.getByText("Veuillez vous connecter pour ajouter aux favoris");
+        await message.waitFor(WAIT);
+        const bottom = await box(message);
+        expect(bottom.width, scheme).toBeLessThanOrEqual(artwork.width * 2);
+        expect(Math.abs(centre(bottom) - centre(artwork)), scheme).toBeLessThanOrEqual(1);
+        await settle(page);
+        await page.screenshot({ path: join(artifacts, `player-desktop-message-${scheme}.png`) });
+        await screen.getByRole("button", { name: "Minuteur", exact: true }).click();
+        const sheet = page.getByRole("dialog", { name: "Minuteur de sommeil" });
+        await sheet.waitFor(WAIT);
+        await settle(page);
+        await page.screenshot({ path: join(artifacts, `player-desktop-timer-${scheme}.png`) });
       } finally {
         await context.close();
       }
