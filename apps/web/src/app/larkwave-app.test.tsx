@@ -83,7 +83,8 @@ describe("the app shell", () => {
     await screen.findAllByText("Radio 2");
     fireEvent.click(screen.getByRole("button", { name: "Paramètres" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/settings"));
-    expect(selectedTab()).toBe("Paramètres");
+    // the router has moved on; the shell draws the new location in the render that follows
+    await waitFor(() => expect(selectedTab()).toBe("Paramètres"));
     fireEvent.click(screen.getByRole("button", { name: "Accueil" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
   });
