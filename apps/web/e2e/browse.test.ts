@@ -64,7 +64,7 @@ describe("browse and search in Chromium against the Larkwave server", () => {
     await card.waitFor(WAIT);
     expect(await list.getByRole("heading").innerText()).toBe("Musique");
     await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Explorer");
-    const name = await card.locator("button").first().getAttribute("aria-label");
+    const name = await card.locator('[id$="-name"]').textContent();
     await card.locator("button").first().click();
     const mini = page.getByTestId("mini-player");
     await mini.waitFor(WAIT);

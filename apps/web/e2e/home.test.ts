@@ -99,7 +99,7 @@ describe("home in Chromium against the Larkwave server", () => {
     await page.goto(`${server.origin}/home`);
     const card = page.locator('[data-section="new"] [data-station-card]').first();
     await card.waitFor(WAIT);
-    const name = await card.locator("button").first().getAttribute("aria-label");
+    const name = await card.locator('[id$="-name"]').textContent();
     await card.locator("button").first().click();
 
     const mini = page.getByTestId("mini-player");

@@ -82,7 +82,7 @@ async function openPlayerFromMiniPlayer(p: Page): Promise<string> {
   await p.goto(`${server.origin}/home`);
   const card = p.locator('[data-section="new"] [data-station-card]').first();
   await card.waitFor(WAIT);
-  const name = (await card.locator("button").first().getAttribute("aria-label")) ?? "";
+  const name = (await card.locator('[id$="-name"]').textContent()) ?? "";
   await card.locator("button").first().click();
   const mini = p.getByTestId("mini-player");
   await mini.getByRole("button", { name: "Arrêter" }).waitFor(WAIT);

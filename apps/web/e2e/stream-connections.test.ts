@@ -55,7 +55,7 @@ async function openHome(options: { withoutMediaSource?: boolean } = {}): Promise
 async function tapAndOpenPlayer(page: Page): Promise<{ name: string; streamPath: RegExp }> {
   const card = page.locator('[data-section="new"] [data-station-card]').first();
   await card.waitFor(WAIT);
-  const name = (await card.locator("button").first().getAttribute("aria-label")) ?? "";
+  const name = (await card.locator('[id$="-name"]').textContent()) ?? "";
   await card.locator("button").first().click();
   const mini = page.getByTestId("mini-player");
   await mini.getByRole("button", { name: "Arrêter" }).waitFor(WAIT);

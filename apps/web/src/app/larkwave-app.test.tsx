@@ -36,6 +36,28 @@ describe("the app shell", () => {
     expect(Boolean(bannerSlot())).toBe(banner);
   });
 
+  it.each(["/home", "/explore", "/search", "/settings", "/login", "/register", "/forgot-password"])(
+    "gives %s one h1",
+    async (path) => {
+      const app = createTestApp(catalogueAnswers(2));
+      renderApp(app, path);
+      // the home draws its sections into its scroller; every other screen names itself
+      const drawn =
+        path === "/home" ? '[data-testid="home-scroll"]' : `[data-screen="${path.slice(1)}"]`;
+      await waitFor(() => expect(document.querySelector(drawn)).not.toBeNull());
+      // hidden ones count too: a visually hidden heading is still read
+      expect(screen.getAllByRole("heading", { level: 1, hidden: true })).toHaveLength(1);
+    },
+  );
+
+  it("puts the banner slot in a named landmark", async () => {
+    const app = createTestApp(catalogueAnswers(2));
+    renderApp(app, "/explore");
+    await waitFor(() => expect(bannerSlot()).not.toBeNull());
+    const landmark = screen.getByRole("complementary", { name: "Publicité", hidden: true });
+    expect(landmark.contains(bannerSlot())).toBe(true);
+  });
+
   it("shows the home tab for a location that matches no route", async () => {
     const app = createTestApp(catalogueAnswers(1));
     const { router } = renderApp(app, "/nowhere");
@@ -62,6 +84,7 @@ describe("the app shell", () => {
     await screen.findAllByText("Radio 2");
     fireEvent.click(screen.getByRole("button", { name: "Paramètres" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/settings"));
+    // the router has moved on; the shell draws the new location in the render that follows
     await waitFor(() => expect(selectedTab()).toBe("Paramètres"));
     fireEvent.click(screen.getByRole("button", { name: "Accueil" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
@@ -101,7 +124,9 @@ describe("the back rule through the shell", () => {
     const app = createTestApp(catalogueAnswers(2));
     const closeApp = vi.fn();
     const { router } = renderApp(app, "/home", closeApp);
-    fireEvent.click((await screen.findAllByRole("button", { name: "Radio 1" }))[0] as HTMLElement);
+    fireEvent.click(
+      (await screen.findAllByRole("button", { name: /^Radio 1 / }))[0] as HTMLElement,
+    );
     await screen.findByTestId("mini-player");
 
     await pressBack(router);

@@ -241,7 +241,10 @@ describe("registration screen", () => {
   it("enables its button only while the privacy rules are accepted", async () => {
     renderApp(createTestApp(catalogueAnswers(1)), "/register");
     const button = (await screen.findByRole("button", { name: "S'inscrire" })) as HTMLButtonElement;
-    const box = screen.getByRole("checkbox");
+    // named by its whole sentence, the link's words included
+    const box = screen.getByRole("checkbox", {
+      name: "J'accepte les Règles de Confidentialité",
+    });
     expect(button.disabled).toBe(true);
     fireEvent.click(box);
     expect(button.disabled).toBe(false);

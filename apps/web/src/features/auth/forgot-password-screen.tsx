@@ -58,7 +58,8 @@ export function ForgotPasswordScreen() {
           aria-label="Mot de passe oublié"
         >
           <LockResetIcon className={styles.resetIcon} />
-          <h1 className={styles.title}>Réinitialiser le mot de passe</h1>
+          {/* the bar's title is the screen's one h1 */}
+          <h2 className={styles.title}>Réinitialiser le mot de passe</h2>
           <p className={styles.subtitle}>
             Entrez votre adresse e-mail et nous vous enverrons un lien pour réinitialiser votre mot
             de passe.

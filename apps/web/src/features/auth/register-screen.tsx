@@ -63,7 +63,8 @@ export function RegisterScreen() {
       <ScreenAppBar title="Inscription" back={{ fallback: "/login" }} />
       <div className={styles.scroll}>
         <form className={styles.column} onSubmit={onSubmit} noValidate aria-label="Inscription">
-          <h1 className={styles.title}>Créer un compte</h1>
+          {/* the bar's title is the screen's one h1 */}
+          <h2 className={styles.title}>Créer un compte</h2>
           <p className={styles.subtitle}>
             Rejoignez Larkwave pour profiter de toutes les fonctionnalités.
           </p>
@@ -104,9 +105,14 @@ export function RegisterScreen() {
               className={styles.checkbox}
               checked={privacyAccepted}
               onChange={(e) => setPrivacyAccepted(e.target.checked)}
+              // the whole sentence, the link's words included
+              aria-labelledby={`${checkId}-text ${checkId}-link`}
             />
-            <label htmlFor={checkId}>J'accepte les </label>
+            <label htmlFor={checkId} id={`${checkId}-text`}>
+              J'accepte les{" "}
+            </label>
             <a
+              id={`${checkId}-link`}
               className={styles.privacyLink}
               href={sitePageUrl(services.siteRoot, "privacy.php")}
               target="_blank"

@@ -30,6 +30,8 @@ export function ExploreScreenView(props: ExploreScreenViewProps) {
   return (
     <div className={styles.screen} data-screen="explore">
       {props.appBar}
+      {/* The bar shows the logo: the screen's heading is its tab's name, for readers. */}
+      <h1 className="visually-hidden">Explorer</h1>
       <div className={styles.scroller} data-testid="explore-scroll">
         <div className={styles.content}>
           <div className={styles.header}>

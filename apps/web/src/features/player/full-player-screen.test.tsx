@@ -523,4 +523,26 @@ describe("FullPlayerScreen", () => {
     // nothing changed the state's volume here, so the slider goes back to it
     expect(slider.value).toBe("1");
   });
+
+  it("moves the volume 5 % per arrow key, within 0 and 1", async () => {
+    await play();
+    openPlayer();
+    const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Volume" });
+    const steps: [string, number][] = [
+      ["ArrowDown", 0.95],
+      ["ArrowLeft", 0.9],
+      ["ArrowRight", 0.95],
+      ["ArrowUp", 1],
+      ["ArrowUp", 1],
+    ];
+    for (const [key, volume] of steps) {
+      fireEvent.keyDown(slider, { key });
+      await act(async () => {});
+      expect(audio().volume, key).toBeCloseTo(volume, 5);
+      expect(Number(slider.value), key).toBeCloseTo(volume, 5);
+    }
+    fireEvent.keyUp(slider, { key: "ArrowUp" });
+    await act(async () => {});
+    expect(Number(slider.value)).toBeCloseTo(audio().volume, 5);
+  });
 });

@@ -1,6 +1,7 @@
 import { type AudioState, formatCountdown, ProgramAlternation, SleepTimer } from "@larkwave/core";
 import {
   type CSSProperties,
+  type KeyboardEvent,
   type ReactNode,
   type Ref,
   useEffect,
@@ -42,6 +43,13 @@ import { LIVE_LABEL, OFFLINE_LABEL } from "./mini-player";
 import { TimerBottomSheet } from "./timer-bottom-sheet";
 
 const SNACKBAR_MS = 4_000;
+const VOLUME_KEY_STEP = 0.05;
+const VOLUME_KEYS: Readonly<Record<string, 1 | -1>> = {
+  ArrowUp: 1,
+  ArrowRight: 1,
+  ArrowDown: -1,
+  ArrowLeft: -1,
+};
 const FAVORITE_RED = "#EF4444";
 
 /** The player's sheets, each opened in a history entry of its own so back closes it. */
@@ -119,6 +127,19 @@ export function FullPlayerScreen() {
     </div>
   );
   const endDrag = () => setDragVolume(null);
+  // The arrow keys move the volume by a twentieth; a drag keeps the fine step.
+  const onVolumeKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    const direction = VOLUME_KEYS[event.key];
+    if (direction === undefined) return;
+    event.preventDefault();
+    const from = dragVolume ?? state.volume;
+    const next = Math.min(
+      1,
+      Math.max(0, Math.round((from + direction * VOLUME_KEY_STEP) * 100) / 100),
+    );
+    setDragVolume(next);
+    void audio.setVolume(next);
+  };
 
   return (
     <div className={styles.screen} data-screen="player">
@@ -187,6 +208,7 @@ export function FullPlayerScreen() {
                 setDragVolume(volume);
                 void audio.setVolume(volume);
               }}
+              onKeyDown={onVolumeKey}
               onPointerUp={endDrag}
               onPointerCancel={endDrag}
               onKeyUp={endDrag}

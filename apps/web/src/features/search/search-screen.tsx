@@ -44,6 +44,8 @@ export function SearchScreen() {
   return (
     <div className={styles.screen} data-screen="search">
       <MainAppBar bottom={<SearchField value={text} onChange={setText} />} />
+      {/* The bar shows the logo: the screen's heading is its tab's name, for readers. */}
+      <h1 className="visually-hidden">Recherche</h1>
       <div className={styles.scroller}>
         <SearchBody
           query={query}

@@ -33,7 +33,41 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
+/** The stacking order a layer's part is drawn in: that of the layer holding it. */
+function stackOf(part: Element): number {
+  let node: Element | null = part;
+  while (node && node.parentElement !== document.body) node = node.parentElement;
+  const z = node ? getComputedStyle(node).zIndex : "";
+  return node && getComputedStyle(node).position !== "static" && z !== "" ? Number(z) : Number.NaN;
+}
+
 describe("ModalLayer", () => {
+  it("stacks layers in their opening order, a later scrim over an earlier layer's aside", () => {
+    const app = document.createElement("div");
+    document.body.appendChild(app);
+    render(
+      <>
+        <ModalLayer label="Feuille" onClose={() => {}} aside={<p>Message du lecteur</p>}>
+          <button type="button">Bouton de la feuille</button>
+        </ModalLayer>
+        <ModalLayer label="Question" onClose={() => {}}>
+          <button type="button">Bouton de la question</button>
+        </ModalLayer>
+      </>,
+      { container: app },
+    );
+    const sheet = stackOf(screen.getByRole("dialog", { name: "Feuille", hidden: true }));
+    const aside = stackOf(screen.getByText("Message du lecteur"));
+    const question = screen.getByRole("dialog", { name: "Question" });
+    const questionScrim = stackOf(question.previousElementSibling as Element);
+    // the aside belongs to its layer's stack, below the next layer's scrim, and the first
+    // layer is above what the page floats (the shell's snack bar sits at 30)
+    expect(aside).toBe(sheet);
+    expect(sheet).toBeGreaterThan(30);
+    expect(questionScrim).toBeGreaterThan(sheet);
+    expect(stackOf(question)).toBe(questionScrim);
+  });
+
   it("keeps the app covered until the last of two stacked layers closes", async () => {
     const outside = document.createElement("main");
     document.body.appendChild(outside);

@@ -31,6 +31,26 @@ function releaseInert(element: HTMLElement): void {
   element.inert = false;
 }
 
+/**
+ * Layers stack in the order they open, each in a stacking context of its own above the page:
+ * a later layer's scrim dims everything of the earlier ones (an aside included), and nothing
+ * the page floats (its snack bar, its mini player) shows above a scrim, whatever the z-index
+ * each one uses inside.
+ */
+const LAYER_BASE_Z = 1000;
+let openLayers = 0;
+let topZ = LAYER_BASE_Z;
+
+function stackLayer(host: HTMLElement): () => void {
+  topZ = openLayers === 0 ? LAYER_BASE_Z + 1 : topZ + 1;
+  openLayers++;
+  host.style.position = "relative";
+  host.style.zIndex = String(topZ);
+  return () => {
+    openLayers--;
+  };
+}
+
 /** The layer's accessible name: a text of its own, or the id of its title. */
 type LayerName = { label: string; labelledBy?: never } | { labelledBy: string; label?: never };
 
@@ -47,7 +67,8 @@ type ModalLayerProps = LayerName & {
   testId?: string;
   /**
    * Shown beside the dialog and left awake: the covered screen's messages stay on view and
-   * are still announced while the layer is open.
+   * are still announced while the layer is open. The one thing allowed above its own scrim
+   * undimmed; a layer opened over this one dims it like the rest.
    */
   aside?: ReactNode;
   children: ReactNode;
@@ -81,6 +102,7 @@ export function ModalLayer({
   useLayoutEffect(() => {
     const opener = document.activeElement as HTMLElement | null;
     document.body.appendChild(host);
+    const unstack = stackLayer(host);
     const covered: HTMLElement[] = [];
     for (const element of Array.from(document.body.children)) {
       if (element !== host && element instanceof HTMLElement && holdInert(element)) {
@@ -94,6 +116,7 @@ export function ModalLayer({
     (first ?? panel.current)?.focus();
     return () => {
       for (const element of covered) releaseInert(element);
+      unstack();
       host.remove();
       if (opener?.isConnected) opener.focus();
     };

@@ -35,7 +35,7 @@ describe("station card", () => {
     fireEvent.click(screen.getByRole("button", { name: "Favori" }));
     expect(onFavorite).toHaveBeenCalledWith(station);
     expect(onPlay).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole("button", { name: "Radio Test" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Radio Test / }));
     expect(onPlay).toHaveBeenCalledWith(station);
   });
 
@@ -54,12 +54,16 @@ describe("station card", () => {
     ).toEqual(["false", "true"]);
   });
 
-  it("describes the card by its secondary line and each heart by its station", () => {
-    const station = Station.create({ id: 4, name: "Radio Test", category: "", country: "Maroc" });
+  it("names the card by the texts it shows and describes each heart by its station", () => {
+    const station = Station.create({
+      id: 4,
+      name: "Radio Test",
+      category: "Musique",
+      country: "France",
+    });
     render(<StationCard station={station} onPlay={vi.fn()} />);
-    expect(
-      screen.getByRole("button", { name: "Radio Test", description: "Actualités • Maroc" }),
-    ).toBeTruthy();
+    // What is seen is what is said: the name, then "Musique • France".
+    expect(screen.getByRole("button", { name: "Radio Test Musique • France" })).toBeTruthy();
     expect(
       screen.getByRole("button", { name: "Favori", description: "Radio Test", pressed: true }),
     ).toBeTruthy();

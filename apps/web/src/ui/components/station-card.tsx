@@ -40,8 +40,8 @@ export function StationCard({ station, multiline, variant, onPlay }: StationCard
         type="button"
         className={styles.main}
         onClick={() => onPlay(station)}
-        aria-label={station.name}
-        aria-describedby={`${id}-line`}
+        // Named by what it shows, its name then its line, so a spoken command finds it.
+        aria-labelledby={`${id}-name ${id}-line`}
       >
         <StationLogo logoUrl={station.logoUrl} iconOnFailure={popular} />
         <span className={styles.texts}>

@@ -69,9 +69,9 @@ export function MainShellScreen({
       </main>
       <div className={styles.bottom}>
         {showBanner(path) && (
-          <div className={styles.banner} data-testid="banner-slot">
+          <aside className={styles.banner} aria-label="Publicité" data-testid="banner-slot">
             {banner}
-          </div>
+          </aside>
         )}
         <BottomNavigation
           selectedIndex={selectedIndex}
