@@ -86,6 +86,14 @@ describe("InterstitialManager", () => {
       `${P}Too soon after last ad`,
       `${P}Cannot show interstitial (station_change): sync conditions not met`,
     ]);
+    // at exactly the delay the listener may be interrupted again
+    await vi.advanceTimersByTimeAsync(1);
+    const before = log.lines.length;
+    m.recordStationChange();
+    expect(log.lines.slice(before)).toEqual([
+      `${P}Station changes: 1/1`,
+      `${P}Ad not ready yet (station_change), will reload`,
+    ]);
   });
 
   it("counts nothing while the format is switched off", () => {

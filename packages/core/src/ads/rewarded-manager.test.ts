@@ -18,7 +18,10 @@ describe("RewardedManager", () => {
     const m = t.c.rewardedManager;
     m.preload(t.started());
     t.sdk.lastLoad().callbacks.onFailed("Rewarded_Android", "noFill", "none");
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(t.sdk.loads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sdk.loads).toHaveLength(2);
     t.sdk.lastLoad().callbacks.onComplete("Rewarded_Android");
     m.preload(t.started());
     expect(t.sdk.loads).toHaveLength(2);

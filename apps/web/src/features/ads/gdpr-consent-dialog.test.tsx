@@ -1,13 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ConsentDialogStore } from "./consent-dialog-store";
-import {
-  CONSENT_ACCEPT,
-  CONSENT_NOTE,
-  CONSENT_REFUSE,
-  CONSENT_TEXT,
-  GdprConsentDialog,
-} from "./gdpr-consent-dialog";
+import { GdprConsentDialog } from "./gdpr-consent-dialog";
 
 function open() {
   const store = new ConsentDialogStore();
@@ -25,13 +19,18 @@ const dialog = () => screen.queryByRole("dialog", { name: "Votre vie privée" })
 
 describe("GdprConsentDialog", () => {
   it.each([
-    [CONSENT_ACCEPT, true],
-    [CONSENT_REFUSE, false],
+    ["Accepter et continuer", true],
+    ["Refuser (pub non personnalisée)", false],
   ])("asks with its texts and answers %s", async (button, expected) => {
     const t = open();
     expect(dialog()).not.toBeNull();
-    expect(screen.getByText(CONSENT_TEXT)).toBeTruthy();
-    expect(screen.getByText(CONSENT_NOTE)).toBeTruthy();
+    // word for word, as the listener reads them
+    expect(
+      screen.getByText(
+        "Larkwave utilise des publicités pour rester gratuite. En acceptant, vous autorisez l'utilisation de publicités personnalisées basées sur vos intérêts. Vous pouvez modifier ce choix à tout moment dans les Paramètres.",
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText("Aucune donnée personnelle n'est vendue à des tiers.")).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: button }));
     });

@@ -63,8 +63,10 @@ describe("favourites screen", () => {
     const first = document.querySelector('[data-favorite-station="1"]') as HTMLElement;
     fireEvent.click(within(first).getByRole("button", { name: "Retirer Radio 1 des favoris" }));
     expect(rows()).toEqual([2]);
+    const changes = vi.spyOn(app.services.interstitial, "recordStationChange");
     fireEvent.click(screen.getByText("Radio 2"));
     await waitFor(() => expect(app.player.sources.at(-1)?.url).toBe("https://streams.test/2.mp3"));
+    expect(changes).toHaveBeenCalledTimes(1);
     expect(new URL(window.location.href).pathname).not.toBe("/player");
   });
 

@@ -155,13 +155,15 @@ describe("notifications screen", () => {
     expect(card(5).closest("[inert]")).toBeNull();
   });
 
-  it("offers Écouter for a station whatever the type, and plays it", async () => {
+  it("offers Écouter for a station whatever the type, and plays it without counting a change", async () => {
     const { app } = await open([note({ id: 6, stationId: 2, type: "system" })]);
+    const changes = vi.spyOn(app.services.interstitial, "recordStationChange");
     await waitFor(() => expect(card(6)).not.toBeNull());
     fireEvent.click(card(6));
     fireEvent.click(await screen.findByRole("button", { name: "Écouter" }));
     await waitFor(() => expect(app.player.sources.at(-1)?.url).toBe("https://streams.test/2.mp3"));
     expect(dialog()).toBeNull();
+    expect(changes).not.toHaveBeenCalled();
   });
 
   it("says Station introuvable for 4 s when the station is not in the catalogue", async () => {

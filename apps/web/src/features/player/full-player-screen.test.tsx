@@ -200,6 +200,15 @@ describe("FullPlayerScreen", () => {
     expect(titleText()).toBe("Nina Simone - Feeling Good");
   });
 
+  it("keeps the station through the programme phase while no programme title is known", async () => {
+    await play();
+    openPlayer();
+    expect(audio().programTitle ?? "").toBe("");
+    await advance(10_000);
+    expect(titleText()).toBe("Radio Atlas");
+    expect(document.querySelector("[data-content] h1")?.className).toContain("stationTitle");
+  });
+
   it("shows the programme artwork in the programme phase, a music note if it fails", async () => {
     artwork["Miles Davis - So What"] = "https://img.test/a/100x100bb.jpg";
     await play();
@@ -426,6 +435,23 @@ describe("FullPlayerScreen", () => {
       "error",
     );
     expect(audio().isPlaying).toBe(true);
+  });
+
+  it("lets a connection that fails after the sheet closed change nothing", async () => {
+    await play();
+    openPlayer();
+    fireEvent.click(action("Diffuser"));
+    fireEvent.click(screen.getByRole("button", { name: /Google Cast/ }));
+    await act(async () => cast.searches[0]?.([{ serviceName: "cc-9", name: "Cave" }]));
+    fireEvent.click(screen.getByRole("button", { name: "Cave" }));
+    fireEvent.click(scrimOf(screen.getByRole("dialog")));
+    await act(async () => {});
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(async () =>
+      cast.outcomes[0]?.({ success: false, error: "Appareil Cast injoignable." }),
+    );
+    expect(audio().isPlaying).toBe(false);
+    expect(screen.queryByText("Impossible de diffuser sur Cave")).toBeNull();
   });
 
   it("marks every device that bears the connected device's name", async () => {

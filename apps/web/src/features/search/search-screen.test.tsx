@@ -33,7 +33,7 @@ async function openSearch() {
   const app = createTestApp({
     ...catalogueAnswers(0),
     "stations.php": catalogue,
-    "categories.php": [{ name: "actualités", icon: "newspaper", color: "#2196F3" }],
+    "categories.php": [{ name: "Actualités", icon: "newspaper", color: "#2196F3" }],
     "countries.php": [
       { code: "ma", name: "Maroc" },
       { code: "SN", name: "Sénégal" },

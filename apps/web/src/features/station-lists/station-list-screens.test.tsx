@@ -178,8 +178,17 @@ function popularAnswers(trending: unknown, main: unknown): Answers {
 }
 
 describe("popular page", () => {
-  it("shows the trending stations first, then the rest of the popular list", async () => {
-    const app = appWith(popularAnswers(list(5, 9), list(9, 2, 5, 4)));
+  it("shows the detected country's trending stations first, then the rest of its popular list", async () => {
+    const app = appWith({
+      "geo-detect.php": { country_code: "MA" },
+      // every other country, and no country at all, has other stations
+      "popular.php": (url: string) =>
+        !url.includes("country_code=MA")
+          ? list(1)
+          : url.includes("mode=section")
+            ? list(5, 9)
+            : list(9, 2, 5, 4),
+    });
     await openPage(app, "popularStations");
     await waitFor(() =>
       expect(shownIds(page("popularStations") as HTMLElement)).toEqual([5, 9, 2, 4]),
