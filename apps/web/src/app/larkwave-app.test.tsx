@@ -36,12 +36,19 @@ describe("the app shell", () => {
     expect(Boolean(bannerSlot())).toBe(banner);
   });
 
-  it("shows the home tab for a location that matches no route", async () => {
-    const app = createTestApp(catalogueAnswers(1));
-    const { router } = renderApp(app, "/nowhere");
-    await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
-    expect(selectedTab()).toBe("Accueil");
-  });
+  // screens are found by their exact path: another case or a trailing "/" is no screen's
+  it.each(["/nowhere", "/PLAYER", "/player/", "/Search", "/home/", "/Popular", "/register/"])(
+    "shows the home tab, in the same entry, for %j that matches no route",
+    async (path) => {
+      const app = createTestApp(catalogueAnswers(1));
+      const { router } = renderApp(app, path);
+      await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+      await screen.findAllByText("Radio 1");
+      expect(router.state.historyAction).toBe("REPLACE");
+      expect(selectedTab()).toBe("Accueil");
+      expect(document.querySelector('[data-screen]:not([data-screen="home"])')).toBeNull();
+    },
+  );
 
   it("covers the whole shell with /player and comes back from it", async () => {
     const app = createTestApp(catalogueAnswers(2));
