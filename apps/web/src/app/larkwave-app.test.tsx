@@ -150,6 +150,47 @@ describe("the back rule through the shell", () => {
   });
 });
 
+describe("a screen opened by its address, with nothing of the app under it", () => {
+  type Router = ReturnType<typeof renderApp>["router"];
+  const ways: [string, (control: string, router: Router) => unknown][] = [
+    [
+      "its back control",
+      (control) => fireEvent.click(screen.getByRole("button", { name: control })),
+    ],
+    ["the first system back", (_control, router) => router.navigate(-1)],
+  ];
+  describe.each([
+    ["/register", "register", "Retour", "/login"],
+    ["/forgot-password", "forgot-password", "Retour", "/login"],
+    ["/popular", "popular", "Retour", "/home"],
+    ["/player", "player", "Fermer le lecteur", "/home"],
+  ])("%s", (path, name, control, below) => {
+    it.each(ways)(`leads to ${below} by %s, the guard still under it`, async (_way, leave) => {
+      const app = createTestApp(catalogueAnswers(2));
+      const { router } = renderApp(app, path, () => {}, { opened: "directly" });
+      await waitFor(
+        () => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull(),
+        {
+          timeout: 5000,
+        },
+      );
+      // the start put its guard entry under the screen
+      await waitFor(() => expect(router.state.historyAction).toBe("PUSH"));
+
+      await act(async () => {
+        await leave(control, router);
+      });
+      await waitFor(() => expect(router.state.location.pathname).toBe(below));
+      await waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).toBeNull());
+      expect(router.state.location.state?.larkwaveBase).toBeUndefined();
+      // the next back reaches the shell's rule instead of leaving the app
+      await act(() => router.navigate(-1));
+      await screen.findByText("Appuyez encore pour quitter");
+      expect(router.state.location.pathname).toBe(below);
+    });
+  });
+});
+
 describe("home wired to the container", () => {
   it("plays a tapped card in the mini player, and play/stop stops it", async () => {
     const app = createTestApp(catalogueAnswers(4));
