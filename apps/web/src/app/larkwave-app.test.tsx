@@ -62,6 +62,36 @@ describe("the app shell", () => {
     await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
   });
 
+  it.each([
+    [
+      "its close control",
+      () => fireEvent.click(screen.getByRole("button", { name: "Fermer le lecteur" })),
+    ],
+    ["the system back", (router: ReturnType<typeof renderApp>["router"]) => router.navigate(-1)],
+  ])(
+    "gives the focus back to the mini player when the full player closes by %s",
+    async (_way, close) => {
+      const app = createTestApp(catalogueAnswers(2));
+      const { router } = renderApp(app);
+      fireEvent.click(
+        (await screen.findAllByRole("button", { name: "Radio 1" }))[0] as HTMLElement,
+      );
+      const mini = await screen.findByTestId("mini-player");
+      fireEvent.click(within(mini).getByRole("button", { name: "Lecteur : Radio 1" }));
+      await waitFor(() => expect(document.querySelector('[data-screen="player"]')).not.toBeNull());
+      expect(document.activeElement).toBe(
+        screen.getByRole("button", { name: "Fermer le lecteur" }),
+      );
+
+      await act(async () => {
+        await close(router);
+      });
+      await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+      const opener = await screen.findByRole("button", { name: "Lecteur : Radio 1" });
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    },
+  );
+
   it("goes to the tab paths from the navigation bar", async () => {
     const app = createTestApp(catalogueAnswers(2));
     const { router } = renderApp(app);
