@@ -98,7 +98,8 @@ describe("the app shell", () => {
     await screen.findAllByText("Radio 2");
     fireEvent.click(screen.getByRole("button", { name: "Paramètres" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/settings"));
-    expect(selectedTab()).toBe("Paramètres");
+    // the router's new state is drawn in a transition of its own, a moment later
+    await waitFor(() => expect(selectedTab()).toBe("Paramètres"));
     fireEvent.click(screen.getByRole("button", { name: "Accueil" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
   });
