@@ -56,19 +56,19 @@ async function openPlayerFromMiniPlayer(p: Page): Promise<void> {
   await p.locator('[data-screen="player"] h1').waitFor(WAIT);
 }
 
-/** Waits until the app runs on the server's drawing of the home: the drawer button answers. */
+/** Opens the home and waits until the app runs on the server's drawing of it. */
 async function homeStarted(p: Page): Promise<void> {
+  const before = server.requests.length;
   await p.goto(`${server.origin}/home`);
   await p.locator('[data-section="new"] [data-station-card]').first().waitFor(WAIT);
-  const menu = p.getByRole("button", { name: "Menu" });
+  // the app's own later requests have gone out
   await expect
-    .poll(async () => {
-      await menu.click();
-      return drawer(p).isVisible();
-    }, WAIT)
+    .poll(
+      () => server.requests.slice(before).some((r) => r.startsWith("GET /api/categories.php")),
+      WAIT,
+    )
     .toBe(true);
-  await p.goBack();
-  await drawer(p).waitFor({ state: "detached", ...WAIT });
+  await p.waitForLoadState("networkidle");
 }
 
 /** One finger from `from` to `to` (x, at mid-height), in `steps` moves, then lifted. */
