@@ -40,14 +40,15 @@ describe("static files", () => {
   });
 
   it("falls back to the index for the app's routes, never for missing files or API paths", async () => {
-    for (const route of ["/home", "/explore/", "/player", "/notifications", "/forgot-password"]) {
+    for (const route of ["/home", "/explore", "/player", "/notifications", "/forgot-password"]) {
       const res = await fetch(server.base + route);
       expect(res.status).toBe(200);
       expect(res.headers.get("cache-control")).toBe("no-store");
       expect(await res.text()).toContain("Larkwave app");
     }
-    // Another address opens the app too (it shows its home), but is answered as not found.
-    for (const route of ["/nowhere", "/home/deeper", "/homes"]) {
+    // Another address opens the app too (it shows its home), but is answered as not found:
+    // a screen's path in another case or with a trailing "/" is another address.
+    for (const route of ["/nowhere", "/home/deeper", "/homes", "/explore/", "/PLAYER", "/Search"]) {
       const res = await fetch(server.base + route);
       expect(res.status).toBe(404);
       expect(await res.text()).toContain("Larkwave app");

@@ -58,13 +58,19 @@ describe("the app shell", () => {
     expect(landmark.contains(bannerSlot())).toBe(true);
   });
 
-  it("shows the home tab for a location that matches no route", async () => {
-    const app = createTestApp(catalogueAnswers(1));
-    const { router } = renderApp(app, "/nowhere");
-    // the router's location changes before React draws it: the drawn tab is what counts
-    await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
-    await waitFor(() => expect(selectedTab()).toBe("Accueil"));
-  });
+  // screens are found by their exact path: another case or a trailing "/" is no screen's
+  it.each(["/nowhere", "/PLAYER", "/player/", "/Search", "/home/", "/Popular", "/register/"])(
+    "shows the home tab, in the same entry, for %j that matches no route",
+    async (path) => {
+      const app = createTestApp(catalogueAnswers(1));
+      const { router } = renderApp(app, path);
+      await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+      await screen.findAllByText("Radio 1");
+      expect(router.state.historyAction).toBe("REPLACE");
+      expect(selectedTab()).toBe("Accueil");
+      expect(document.querySelector('[data-screen]:not([data-screen="home"])')).toBeNull();
+    },
+  );
 
   it("covers the whole shell with /player and comes back from it", async () => {
     const app = createTestApp(catalogueAnswers(2));
@@ -77,6 +83,36 @@ describe("the app shell", () => {
     fireEvent.click(screen.getByRole("button", { name: "Fermer le lecteur" }));
     await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
   });
+
+  it.each([
+    [
+      "its close control",
+      () => fireEvent.click(screen.getByRole("button", { name: "Fermer le lecteur" })),
+    ],
+    ["the system back", (router: ReturnType<typeof renderApp>["router"]) => router.navigate(-1)],
+  ])(
+    "gives the focus back to the mini player when the full player closes by %s",
+    async (_way, close) => {
+      const app = createTestApp(catalogueAnswers(2));
+      const { router } = renderApp(app);
+      fireEvent.click(
+        (await screen.findAllByRole("button", { name: "Radio 1" }))[0] as HTMLElement,
+      );
+      const mini = await screen.findByTestId("mini-player");
+      fireEvent.click(within(mini).getByRole("button", { name: "Lecteur : Radio 1" }));
+      await waitFor(() => expect(document.querySelector('[data-screen="player"]')).not.toBeNull());
+      expect(document.activeElement).toBe(
+        screen.getByRole("button", { name: "Fermer le lecteur" }),
+      );
+
+      await act(async () => {
+        await close(router);
+      });
+      await waitFor(() => expect(router.state.location.pathname).toBe("/home"));
+      const opener = await screen.findByRole("button", { name: "Lecteur : Radio 1" });
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    },
+  );
 
   it("goes to the tab paths from the navigation bar", async () => {
     const app = createTestApp(catalogueAnswers(2));
@@ -167,6 +203,47 @@ describe("the back rule through the shell", () => {
     await pressBack(router);
     await waitFor(() => expect(laterClose).toHaveBeenCalledOnce());
     expect(firstClose).not.toHaveBeenCalled();
+  });
+});
+
+describe("a screen opened by its address, with nothing of the app under it", () => {
+  type Router = ReturnType<typeof renderApp>["router"];
+  const ways: [string, (control: string, router: Router) => unknown][] = [
+    [
+      "its back control",
+      (control) => fireEvent.click(screen.getByRole("button", { name: control })),
+    ],
+    ["the first system back", (_control, router) => router.navigate(-1)],
+  ];
+  describe.each([
+    ["/register", "register", "Retour", "/login"],
+    ["/forgot-password", "forgot-password", "Retour", "/login"],
+    ["/popular", "popular", "Retour", "/home"],
+    ["/player", "player", "Fermer le lecteur", "/home"],
+  ])("%s", (path, name, control, below) => {
+    it.each(ways)(`leads to ${below} by %s, the guard still under it`, async (_way, leave) => {
+      const app = createTestApp(catalogueAnswers(2));
+      const { router } = renderApp(app, path, () => {}, { opened: "directly" });
+      await waitFor(
+        () => expect(document.querySelector(`[data-screen="${name}"]`)).not.toBeNull(),
+        {
+          timeout: 5000,
+        },
+      );
+      // the start put its guard entry under the screen
+      await waitFor(() => expect(router.state.historyAction).toBe("PUSH"));
+
+      await act(async () => {
+        await leave(control, router);
+      });
+      await waitFor(() => expect(router.state.location.pathname).toBe(below));
+      await waitFor(() => expect(document.querySelector(`[data-screen="${name}"]`)).toBeNull());
+      expect(router.state.location.state?.larkwaveBase).toBeUndefined();
+      // the next back reaches the shell's rule instead of leaving the app
+      await act(() => router.navigate(-1));
+      await screen.findByText("Appuyez encore pour quitter");
+      expect(router.state.location.pathname).toBe(below);
+    });
   });
 });
 

@@ -21,6 +21,8 @@ export interface LarkwaveAppProps {
   ads?: AdsLayer;
   /** Tests give a memory router; the app builds the browser one with its back guard. */
   createRouter?: () => AppRouter;
+  /** The guard entry under the first page; on unless a router is given. */
+  backGuard?: boolean;
   closeApp?: () => void;
   /** Called once the first frame is on screen (after hydration when the server drew it). */
   onStarted?: () => void;
@@ -36,6 +38,7 @@ export function LarkwaveApp({
   services,
   ads,
   createRouter,
+  backGuard = !createRouter,
   closeApp,
   onStarted,
   drawnBrightness,
@@ -62,8 +65,8 @@ export function LarkwaveApp({
   useEffect(() => setDrawn(undefined), []);
 
   useEffect(() => {
-    if (!createRouter) void installBackGuard(router, history);
-  }, [router, history, createRouter]);
+    if (backGuard) void installBackGuard(router, history);
+  }, [router, history, backGuard]);
 
   useAdsStartup(ads);
   const started = useRef(onStarted);

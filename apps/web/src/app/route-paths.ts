@@ -27,10 +27,11 @@ const names = Object.values(APP_PATHS)
   .join("|");
 
 /**
- * The addresses that open the app: "/" and each screen's location, with or without a
- * trailing "/". Anything else (the site's pages, the API, streams) is the server's.
+ * The addresses that open the app: "/" and each screen's location, exactly as written (no
+ * trailing "/", no other case). Anything else (the site's pages, the API, streams) is the
+ * server's, or a location the app does not know.
  */
-export const APP_LOCATIONS: readonly RegExp[] = [/^\/$/, new RegExp(`^\\/(${names})\\/?$`)];
+export const APP_LOCATIONS: readonly RegExp[] = [/^\/$/, new RegExp(`^\\/(${names})$`)];
 
 /** Whether an address's path opens the app. */
 export function isAppLocation(pathname: string): boolean {
@@ -38,4 +39,4 @@ export function isAppLocation(pathname: string): boolean {
 }
 
 /** The locations the server draws: the home, and "/" which opens on it. */
-export const DRAWN_PATHS: readonly string[] = ["/", HOME_PATH, `${HOME_PATH}/`];
+export const DRAWN_PATHS: readonly string[] = ["/", HOME_PATH];

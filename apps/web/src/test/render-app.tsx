@@ -9,8 +9,17 @@ import type { TestApp } from "./test-services";
 // loadScreens): registered here, at the file's top level, before any of its tests.
 beforeAll(loadScreens, 60_000);
 
-/** The whole app on a memory router at `path`, with the router handed back for navigation. */
-export function renderApp(app: TestApp, path = "/home", closeApp: () => void = () => {}) {
+/**
+ * The whole app on a memory router at `path`, with the router handed back for navigation.
+ * `opened: "directly"` starts it as the browser does on an address: the back guard is put
+ * under the first page.
+ */
+export function renderApp(
+  app: TestApp,
+  path = "/home",
+  closeApp: () => void = () => {},
+  { opened }: { opened?: "directly" } = {},
+) {
   let router!: ReturnType<typeof createMemoryAppRouter>;
   const view = render(
     <LarkwaveApp
@@ -19,6 +28,7 @@ export function renderApp(app: TestApp, path = "/home", closeApp: () => void = (
         router = createMemoryAppRouter(path);
         return router;
       }}
+      backGuard={opened === "directly"}
       closeApp={closeApp}
     />,
   );

@@ -1,10 +1,10 @@
 import { checkPasswordResetForm, failureMessage } from "@larkwave/core";
 import { type FormEvent, useState } from "react";
-import { useLocation, useNavigate } from "react-router";
 import { useServices } from "../../services/services-context";
 import { Snackbar } from "../../ui/components/snackbar";
 import { useMounted } from "../../ui/components/use-mounted";
 import { LockResetIcon } from "../../ui/icons/screen-icons";
+import { useCoverScreenBack } from "../../ui/shell/cover-screen-back";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
 import styles from "./auth.module.css";
@@ -16,8 +16,8 @@ const SNACKBAR_MS = 4000;
 export function ForgotPasswordScreen() {
   const services = useServices();
   const shell = useShell();
-  const navigate = useNavigate();
-  const location = useLocation();
+  // opened by its address, the way back (its "Retour" and the system back) leads to sign-in
+  const back = useCoverScreenBack("/login");
   const mounted = useMounted();
   const [email, setEmail] = useState("");
   const [running, setRunning] = useState(false);
@@ -33,8 +33,7 @@ export function ForgotPasswordScreen() {
       const message = await services.forgotPassword(check.request.email);
       if (!mounted.current) return;
       shell.showSnackbar(message, SNACKBAR_MS, "success");
-      if (location.key === "default") void navigate("/login", { replace: true });
-      else void navigate(-1);
+      back();
     } catch (error) {
       if (mounted.current) shell.showSnackbar(failureMessage(error), SNACKBAR_MS, "error");
     } finally {

@@ -10,6 +10,7 @@ import { Snackbar } from "../../ui/components/snackbar";
 import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";
 import { LockIcon, PersonIcon } from "../../ui/icons/screen-icons";
+import { useCoverScreenBack } from "../../ui/shell/cover-screen-back";
 import { ScreenAppBar } from "../../ui/shell/screen-app-bar";
 import { useShell } from "../../ui/shell/shell-context";
 import styles from "./auth.module.css";
@@ -23,6 +24,8 @@ const SNACKBAR_MS = 4000;
 export function RegisterScreen() {
   const services = useServices();
   const shell = useShell();
+  // opened by its address, the way back (its "Retour" and the system back) leads to sign-in
+  useCoverScreenBack("/login");
   const mounted = useMounted();
   const isLoading = useStore(services.auth, (s) => s.isLoading);
   const [name, setName] = useState("");

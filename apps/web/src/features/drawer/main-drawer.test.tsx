@@ -133,6 +133,57 @@ describe("drawer openings", () => {
     expect(await screen.findByRole("dialog", { name: "Menu" })).toBeTruthy();
   });
 
+  // A move the page lets through can scroll what lies under the finger, or become the
+  // browser's own sideways swipe back, which pops the drawer's entry at the lift.
+  it.each([
+    [
+      "carried across the screen",
+      2,
+      [
+        [20, 301],
+        [60, 302],
+        [140, 300],
+        [260, 298],
+      ],
+      true,
+    ],
+    ["fast, in one move", 2, [[260, 300]], true],
+    [
+      "upright first",
+      4,
+      [
+        [6, 330],
+        [40, 380],
+      ],
+      false,
+    ],
+    [
+      "outwards",
+      20,
+      [
+        [4, 300],
+        [80, 300],
+      ],
+      false,
+    ],
+  ] as const)(
+    "a swipe from the edge %s: the drawer takes every move from the page and stays open: %s",
+    async (_swipe, from, moves, opens) => {
+      const app = createTestApp(catalogueAnswers(1));
+      renderApp(app);
+      await screen.findByRole("button", { name: "Menu" });
+      fireEvent.touchStart(window, { touches: [{ clientX: from, clientY: 300 }] });
+      // fireEvent answers false for a move whose default the drawer prevented
+      const taken = moves.map(
+        ([x, y]) => !fireEvent.touchMove(window, { touches: [{ clientX: x, clientY: y }] }),
+      );
+      expect(taken).toEqual(moves.map(() => opens));
+      fireEvent.touchEnd(window, { touches: [] });
+      await act(async () => {});
+      expect(Boolean(drawer())).toBe(opens);
+    },
+  );
+
   it("does not reopen from an entry a previous run of the page left behind", async () => {
     const app = createTestApp(catalogueAnswers(1));
     const { router } = renderApp(app);

@@ -1,4 +1,5 @@
 import { Snackbar } from "../../ui/components/snackbar";
+import { useCoverScreenBack } from "../../ui/shell/cover-screen-back";
 import { useShell } from "../../ui/shell/shell-context";
 import { PopularStationsScreen } from "../station-lists";
 import styles from "./popular-route.module.css";
@@ -9,9 +10,10 @@ import styles from "./popular-route.module.css";
  */
 export function Component() {
   const shell = useShell();
+  const back = useCoverScreenBack("/home");
   return (
     <div className={styles.cover} data-screen="popular">
-      <PopularStationsScreen onBack={shell.back} />
+      <PopularStationsScreen onBack={back} />
       <Snackbar store={shell.snackbar} />
     </div>
   );

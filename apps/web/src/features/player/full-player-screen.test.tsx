@@ -334,6 +334,29 @@ describe("FullPlayerScreen", () => {
     expect(action("Minuteur").textContent).toBe("Minuteur");
   });
 
+  it("keeps a running timer when the system back closes the sheet over it", async () => {
+    await play();
+    const router = openPlayer();
+    fireEvent.click(action("Minuteur"));
+    fireEvent.click(screen.getByRole("button", { name: "Démarrer" }));
+    await advance(5_000);
+    fireEvent.click(action("Minuteur : 14:55"));
+    await act(async () => {});
+    expect(screen.getByRole("button", { name: "Annuler minuteur" })).toBeTruthy();
+
+    await act(() => router.navigate(-1));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(router.state.location.pathname).toBe("/player");
+    await advance(1_000);
+    expect(action("Minuteur : 14:54")).toBeTruthy();
+    expect(audio().isPlaying).toBe(true);
+    // and it still stops playback at its end
+    await advance(894_000);
+    await act(async () => {});
+    expect(audio()).toMatchObject({ isPlaying: false, isManuallyStopped: true });
+    expect(action("Minuteur").textContent).toBe("Minuteur");
+  });
+
   const closings: [string, (sheet: HTMLElement, router: TestRouter) => unknown][] = [
     ["Escape", (sheet) => fireEvent.keyDown(sheet, { key: "Escape" })],
     ["a tap beside it", (sheet) => fireEvent.click(scrimOf(sheet))],

@@ -40,6 +40,7 @@ import { CrossFade } from "./cross-fade";
 import styles from "./full-player-screen.module.css";
 import { MarqueeText } from "./marquee-text";
 import { LIVE_LABEL, OFFLINE_LABEL } from "./mini-player";
+import { notePlayerClosed } from "./player-focus";
 import { TimerBottomSheet } from "./timer-bottom-sheet";
 
 const SNACKBAR_MS = 4_000;
@@ -83,6 +84,7 @@ export function FullPlayerScreen() {
       sleep.dispose();
     };
   }, [alternation, sleep]);
+  useEffect(() => () => notePlayerClosed(services), [services]);
   const programView = useStore(alternation);
   const remaining = useStore(sleep);
   const sheet = useOverlayEntry(null);

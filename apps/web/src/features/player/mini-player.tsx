@@ -1,5 +1,5 @@
 import type { AudioState, Category } from "@larkwave/core";
-import { useId, useRef, useState } from "react";
+import { type Ref, useId, useRef, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
 import { FlagImage } from "../../ui/components/flag-image";
 import { useLogoSource } from "../../ui/components/use-logo-source";
@@ -21,6 +21,8 @@ interface MiniPlayerViewProps {
   categories: readonly Category[] | undefined;
   onTogglePlayPause(): void;
   onOpenPlayer(): void;
+  /** The bar's own labelled button, the one that opens the player. */
+  openRef?: Ref<HTMLButtonElement>;
 }
 
 /** The compact player above the navigation bar; takes no room until a station is chosen. */
@@ -29,6 +31,7 @@ export function MiniPlayerView({
   categories,
   onTogglePlayPause,
   onOpenPlayer,
+  openRef,
 }: MiniPlayerViewProps) {
   const buttonRef = useRef<HTMLButtonElement>(null);
   const spin = useRef<Animation | null>(null);
@@ -62,6 +65,7 @@ export function MiniPlayerView({
     // biome-ignore lint/a11y/noStaticElementInteractions: pointer-only surface around real buttons
     <div className={styles.bar} data-testid="mini-player" onClick={onOpenPlayer}>
       <button
+        ref={openRef}
         type="button"
         className={styles.open}
         aria-label={`Lecteur : ${station.name}`}
