@@ -87,7 +87,7 @@ describe("large answers built away from the request path", () => {
       await gate.untilReached(1);
       // Small answers, one after the other, while it runs.
       for (let i = 0; i < 3; i++) {
-        expect(await count("/api/categories.php")).toBeGreaterThan(0);
+        expect(await count("/api/categories.php")).toBe(0); // this catalogue has none
         // On the event loop, the build would have held every small answer until it ended.
         expect(bigDone).toBe(false);
         expect(answers.buildsRunning).toBe(1);
