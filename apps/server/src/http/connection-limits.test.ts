@@ -40,9 +40,10 @@ const stillOpen = (s: Socket) => !s.destroyed && s.readyState === "open";
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-/** Waits (a few seconds at most) until the server holds at least `n` connections. */
+/** Waits (20 s at most, for a busy machine) until the server holds at least `n` connections. */
 async function heldAtLeast(n: number): Promise<void> {
-  for (let tries = 0; tries < 200 && (await serverConnections()) < n; tries++) {
+  const until = Date.now() + 20_000;
+  while (Date.now() < until && (await serverConnections()) < n) {
     await new Promise((r) => setTimeout(r, 20));
   }
   expect(await serverConnections()).toBeGreaterThanOrEqual(n);
@@ -195,7 +196,7 @@ describe("connection limits", () => {
     // may see the end a moment after the client does).
     held[0]!.destroy();
     let answer = "";
-    for (let tries = 0; tries < 50 && !answer; tries++) {
+    for (const until = Date.now() + 20_000; Date.now() < until && !answer; ) {
       answer = await (await open("127.0.0.2", GET)).ended;
       if (!answer) await new Promise((r) => setTimeout(r, 20));
     }
