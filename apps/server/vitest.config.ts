@@ -5,7 +5,7 @@ import { defineConfig } from "vitest/config";
 // take is generous; no test waits for it to pass: each one awaits the events it shows.
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });

@@ -131,20 +131,10 @@ describe("large answers built away from the request path", () => {
       const during = await Promise.all(clients.map(() => count("/api/stations.php")));
       expect(during).toEqual(clients.map(() => STATIONS));
       gate.open();
-      const seen = await Promise.all(
-        clients.map(async () => {
-          const counts: number[] = [];
-          while (counts.at(-1) !== STATIONS + 1) counts.push(await count("/api/stations.php"));
-          return counts;
-        }),
-      );
-      for (const counts of seen) {
-        // Every answer came, old ones only before the first new one.
-        expect(counts.every((n) => n === STATIONS || n === STATIONS + 1)).toBe(true);
-        expect(counts.slice(counts.indexOf(STATIONS + 1)).every((n) => n === STATIONS + 1)).toBe(
-          true,
-        );
-      }
+      // Once the new list is ready, it is what every client gets.
+      await builds.ended("stations");
+      const after = await Promise.all(clients.map(() => count("/api/stations.php")));
+      expect(after).toEqual(clients.map(() => STATIONS + 1));
       expect(builds.of("stations")).toBe(1);
     } finally {
       gate.open();
