@@ -108,7 +108,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     googleClientId,
     googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
   });
-  const lists = new ListBuilder(db, catalogue);
+  const lists = new ListBuilder(db, catalogue, options.listBuildGate);
   app.decorate("larkwave", {
     db,
     catalogue,

@@ -83,6 +83,13 @@ export interface ServerOptions {
   adGameIds?: readonly string[];
   /** Per-client bounds and count writes of the ad service (defaults in ad-routes.ts). */
   adLimits?: Partial<AdServiceLimits>;
+  /**
+   * Tests only, never set in production: a gate on shared memory that holds the list
+   * worker's builds while it is shut, so a test shows what is answered while one runs
+   * (`BuildGate` in test-support/build-gate.ts). Lists of a database held in memory are
+   * built without the worker and pass no gate.
+   */
+  listBuildGate?: Int32Array;
   /** The cast bridge (tests give a service whose search finds their fake receiver). */
   cast?: CastBridgeOptions;
 }

@@ -2,6 +2,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodePng } from "../demo/png-encoder";
@@ -190,11 +191,16 @@ describe("npm run catalogue -- ads", () => {
   const run = promisify(execFile);
   it("imports, lists and counts creatives, and writes nothing of a refused file", async () => {
     const cli = resolve(__dirname, "../catalogue-cli.ts");
-    const tsx = resolve(__dirname, "../../../../node_modules/tsx/dist/cli.mjs");
+    // One process a run: the loader `npm run catalogue` uses, not the second process its command starts.
+    const tsx = pathToFileURL(
+      resolve(__dirname, "../../../../node_modules/tsx/dist/loader.mjs"),
+    ).href;
     const env = { ...process.env, LARKWAVE_DATA_DIR: join(dir, "data") };
     const file = join(dir, "ads.json");
     writeFileSync(file, JSON.stringify({ creatives: [creative()] }));
-    const imported = await run(process.execPath, [tsx, cli, "ads", "import", file], { env });
+    const imported = await run(process.execPath, ["--import", tsx, cli, "ads", "import", file], {
+      env,
+    });
     expect(imported.stdout).toContain("Publicités : 1 ajoutées, 0 mises à jour.");
 
     writeFileSync(
@@ -202,37 +208,40 @@ describe("npm run catalogue -- ads", () => {
       JSON.stringify({ creatives: [creative({ name: "Autre", link: "javascript:alert(1)" })] }),
     );
     await expect(
-      run(process.execPath, [tsx, cli, "ads", "import", file], { env }),
+      run(process.execPath, ["--import", tsx, cli, "ads", "import", file], { env }),
     ).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining("lien refusé"),
     });
-    const list = await run(process.execPath, [tsx, cli, "ads", "list"], { env });
+    const list = await run(process.execPath, ["--import", tsx, cli, "ads", "list"], { env });
     expect(list.stdout.trim().split("\n")).toEqual([
       "1  Boulangerie Martin  (Martin & fils)  [banner]  2026-06-01 → 2026-06-30  https://boulangerie.example/offre?ref=radio",
     ]);
-    const stats = await run(process.execPath, [tsx, cli, "ads", "stats"], { env });
+    const stats = await run(process.execPath, ["--import", tsx, cli, "ads", "stats"], { env });
     expect(stats.stdout).toContain("Aucune impression sur la période.");
     // Several command-line runs, each starting Node and compiling TypeScript.
-  }, 60_000);
+  }, 120_000);
 
   it("prints outside names with their control characters escaped, and refuses a FIFO as the file", async () => {
     const cli = resolve(__dirname, "../catalogue-cli.ts");
-    const tsx = resolve(__dirname, "../../../../node_modules/tsx/dist/cli.mjs");
+    // One process a run: the loader `npm run catalogue` uses, not the second process its command starts.
+    const tsx = pathToFileURL(
+      resolve(__dirname, "../../../../node_modules/tsx/dist/loader.mjs"),
+    ).href;
     const env = { ...process.env, LARKWAVE_DATA_DIR: join(dir, "data") };
     const file = join(dir, "ads.json");
     // Retitles the terminal, clears the screen, then fakes a line of its own.
     const name = "\u001b]0;pwned\u0007Boulangerie\u001b[2J\r\u009b31m\u202eMartin";
     const shown = "\\x1b]0;pwned\\x07Boulangerie\\x1b[2J\\x0d\\x9b31m\\u202eMartin";
     writeFileSync(file, JSON.stringify({ creatives: [creative({ name })] }));
-    await run(process.execPath, [tsx, cli, "ads", "import", file], { env });
-    const list = await run(process.execPath, [tsx, cli, "ads", "list"], { env });
+    await run(process.execPath, ["--import", tsx, cli, "ads", "import", file], { env });
+    const list = await run(process.execPath, ["--import", tsx, cli, "ads", "list"], { env });
     expect(list.stdout).toContain(`1  ${shown}  (Martin & fils)`);
 
     writeFileSync(file, JSON.stringify({ creatives: [creative({ name }), creative({ name })] }));
-    const refused = await run(process.execPath, [tsx, cli, "ads", "import", file], { env }).catch(
-      (error: { stderr: string }) => error,
-    );
+    const refused = await run(process.execPath, ["--import", tsx, cli, "ads", "import", file], {
+      env,
+    }).catch((error: { stderr: string }) => error);
     expect(refused.stderr).toContain(`publicité 2 : nom « ${shown} » en double.`);
     for (const printed of [list.stdout, refused.stderr]) {
       // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is checked
@@ -242,10 +251,10 @@ describe("npm run catalogue -- ads", () => {
     const fifo = join(dir, "pipe.json");
     execFileSync("mkfifo", [fifo]);
     await expect(
-      run(process.execPath, [tsx, cli, "ads", "import", fifo], { env }),
+      run(process.execPath, ["--import", tsx, cli, "ads", "import", fifo], { env }),
     ).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining("Fichier ordinaire attendu"),
     });
-  }, 60_000);
+  }, 120_000);
 });

@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -285,7 +286,7 @@ describe("importCatalogueFile", () => {
 });
 
 // Each case starts Node and compiles TypeScript a few times: slow on a busy machine.
-describe("npm run catalogue -- import", { timeout: 60_000 }, () => {
+describe("npm run catalogue -- import", { timeout: 120_000 }, () => {
   const run = promisify(execFile);
   let dir: string;
   beforeEach(() => {
@@ -297,17 +298,22 @@ describe("npm run catalogue -- import", { timeout: 60_000 }, () => {
     const file = join(dir, "export.json");
     writeFileSync(file, JSON.stringify(radioBrowser));
     const cli = resolve(__dirname, "../catalogue-cli.ts");
-    const tsx = resolve(__dirname, "../../../../node_modules/tsx/dist/cli.mjs");
+    // One process a run: the loader `npm run catalogue` uses, not the second process its command starts.
+    const tsx = pathToFileURL(
+      resolve(__dirname, "../../../../node_modules/tsx/dist/loader.mjs"),
+    ).href;
     const env = { ...process.env, LARKWAVE_DATA_DIR: join(dir, "data") };
-    const { stdout } = await run(process.execPath, [tsx, cli, "import", file], { env });
+    const { stdout } = await run(process.execPath, ["--import", tsx, cli, "import", file], { env });
     expect(stdout).toContain("3 ajoutées");
     expect(stdout).toContain("5 ignorées");
-    const again = await run(process.execPath, [tsx, cli, "import", file], { env });
+    const again = await run(process.execPath, ["--import", tsx, cli, "import", file], { env });
     expect(again.stdout).toContain("0 ajoutées");
     expect(again.stdout).toContain("3 inchangées");
 
     writeFileSync(file, "{not json");
-    await expect(run(process.execPath, [tsx, cli, "import", file], { env })).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, ["--import", tsx, cli, "import", file], { env }),
+    ).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining("JSON illisible"),
     });
@@ -316,7 +322,7 @@ describe("npm run catalogue -- import", { timeout: 60_000 }, () => {
     writeFileSync(file, JSON.stringify(radioBrowser));
     const small = { ...env, LARKWAVE_DATA_DIR: join(dir, "small"), LARKWAVE_MAX_STATIONS: "2" };
     await expect(
-      run(process.execPath, [tsx, cli, "import", file], { env: small }),
+      run(process.execPath, ["--import", tsx, cli, "import", file], { env: small }),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("limite de 2") });
   });
 });
@@ -342,26 +348,31 @@ describe("npm run catalogue -- reset-links and premium", () => {
       accounts.addResetRequest(user.id, Date.now());
       db.close();
       const cli = resolve(__dirname, "../catalogue-cli.ts");
-      const tsx = resolve(__dirname, "../../../../node_modules/tsx/dist/cli.mjs");
+      // One process a run: the loader `npm run catalogue` uses, not the second process its command starts.
+      const tsx = pathToFileURL(
+        resolve(__dirname, "../../../../node_modules/tsx/dist/loader.mjs"),
+      ).href;
       const env = {
         ...process.env,
         LARKWAVE_DATA_DIR: data,
         LARKWAVE_PUBLIC_URL: "https://radio.example.org",
       };
-      const links = await run(process.execPath, [tsx, cli, "reset-links"], { env });
+      const links = await run(process.execPath, ["--import", tsx, cli, "reset-links"], { env });
       expect(links.stdout).toMatch(
         /a@exemple\.fr {2}https:\/\/radio\.example\.org\/reset-password\?token=[\w-]{40,}/,
       );
-      await run(process.execPath, [tsx, cli, "premium", "a@exemple.fr", "on"], { env });
+      await run(process.execPath, ["--import", tsx, cli, "premium", "a@exemple.fr", "on"], { env });
       const check = openDatabase(data);
       expect(new AccountStore(check).userById(user.id)?.isPremium).toBe(true);
       check.close();
       await expect(
-        run(process.execPath, [tsx, cli, "premium", "nobody@exemple.fr", "on"], { env }),
+        run(process.execPath, ["--import", tsx, cli, "premium", "nobody@exemple.fr", "on"], {
+          env,
+        }),
       ).rejects.toMatchObject({ code: 1 });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
     // Three command-line runs, each starting Node and compiling TypeScript: slow on a busy machine.
-  }, 60_000);
+  }, 120_000);
 });

@@ -59,6 +59,8 @@ export class ListBuilder {
   constructor(
     private readonly db: Db,
     private readonly store: CatalogueStore,
+    /** Tests only (`ServerOptions.listBuildGate`): the worker holds builds while it is shut. */
+    private readonly gate?: Int32Array,
   ) {}
 
   private get file(): string | undefined {
@@ -210,7 +212,7 @@ export class ListBuilder {
   private ensureWorker(file: string): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL("./list-worker.mjs", import.meta.url), {
-      workerData: { file },
+      workerData: { file, gate: this.gate },
     });
     // The worker never keeps the process alive by itself.
     worker.unref();

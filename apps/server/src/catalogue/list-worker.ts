@@ -13,14 +13,27 @@ export interface ListJob {
 
 export type ListJobResult = ({ id: number } & PreparedList) | { id: number; error: string };
 
-const { file } = workerData as { file: string };
+const { file, gate } = workerData as { file: string; gate?: Int32Array };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
 const store = new CatalogueStore(db);
 const port = parentPort;
 if (!port) throw new Error("list-worker runs as a worker thread");
 
+/**
+ * Tests hold builds here to show what the server does while one runs: while the gate's
+ * first cell is 1 a build waits before it starts, after counting itself in the second cell
+ * (see test-support/build-gate.ts). No gate is given in production.
+ */
+function passGate(): void {
+  if (!gate || Atomics.load(gate, 0) !== 1) return;
+  Atomics.add(gate, 1, 1);
+  Atomics.notify(gate, 1);
+  while (Atomics.load(gate, 0) === 1) Atomics.wait(gate, 0, 1);
+}
+
 port.on("message", (job: ListJob) => {
+  passGate();
   try {
     const list = prepareStationList(store, job.spec, true);
     const result: ListJobResult = { id: job.id, ...list };

@@ -111,6 +111,8 @@ describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder"
           readonly currentTime: number;
           play(): Promise<void>;
           pause(): void;
+          addEventListener(type: "timeupdate", listener: () => void): void;
+          removeEventListener(type: "timeupdate", listener: () => void): void;
         };
         const doc = (
           globalThis as unknown as { document: { createElement(t: "audio"): AudioElement } }
@@ -119,7 +121,16 @@ describe.skipIf(!existsSync(CHROMIUM))("demo stations in a real browser decoder"
         audio.src = src;
         audio.volume = 0;
         await audio.play();
-        await new Promise((r) => setTimeout(r, 1500));
+        // Played for a while: however long a busy machine takes to get there.
+        await new Promise<void>((resolve) => {
+          const check = () => {
+            if (audio.currentTime <= 0.5) return;
+            audio.removeEventListener("timeupdate", check);
+            resolve();
+          };
+          audio.addEventListener("timeupdate", check);
+          check();
+        });
         const played = audio.currentTime;
         audio.pause();
         const res = await fetch(src, { headers: { "Icy-MetaData": "1" } });

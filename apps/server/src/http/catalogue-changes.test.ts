@@ -29,7 +29,10 @@ describe("catalogue answers after a change by another process", () => {
       now += 1000;
       // The change is seen: the kept answer is given while the new one is built, then the new.
       expect(await count()).toBe(before);
-      await vi.waitFor(async () => expect(await count()).toBe(before + 1));
+      await vi.waitFor(async () => expect(await count()).toBe(before + 1), {
+        timeout: 20_000,
+        interval: 50,
+      });
     } finally {
       await server.cleanup();
     }

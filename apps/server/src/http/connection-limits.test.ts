@@ -40,9 +40,10 @@ const stillOpen = (s: Socket) => !s.destroyed && s.readyState === "open";
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-/** Waits (a few seconds at most) until the server holds at least `n` connections. */
+/** Waits (20 s at most, for a busy machine) until the server holds at least `n` connections. */
 async function heldAtLeast(n: number): Promise<void> {
-  for (let tries = 0; tries < 200 && (await serverConnections()) < n; tries++) {
+  const until = Date.now() + 20_000;
+  while (Date.now() < until && (await serverConnections()) < n) {
     await new Promise((r) => setTimeout(r, 20));
   }
   expect(await serverConnections()).toBeGreaterThanOrEqual(n);
@@ -99,7 +100,8 @@ describe("connection limits", () => {
   ])(
     "closes half-sent requests within twice the time limit %s",
     async (_name, before) => {
-      const limit = 1000;
+      // Wide enough that a busy machine's late timers stay well inside twice the limit.
+      const limit = 2000;
       server = await startTestServer({
         seedDemo: false,
         connections: { headersTimeoutMs: limit / 2, requestTimeoutMs: limit },
@@ -114,24 +116,26 @@ describe("connection limits", () => {
         }
       })();
       await before();
-      const started = performance.now();
       const halfSent = await Promise.all(
-        Array.from({ length: 50 }, (_, i) =>
-          open(
+        Array.from({ length: 50 }, async (_, i) => {
+          const opened = performance.now();
+          const socket = await open(
             `127.0.4.${1 + (i % 5)}`,
             i % 2
               ? 'POST /api/play.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"station_id"'
               : "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n",
-          ),
-        ),
-      );
-      const closedAt = await Promise.all(
-        halfSent.map(async (s) => {
-          expect(await s.ended).toMatch(/^HTTP\/1\.1 408/);
-          return performance.now() - started;
+          );
+          return { socket, opened };
         }),
       );
-      expect(Math.max(...closedAt)).toBeLessThan(2 * limit);
+      // Each connection's own time, from the moment it was asked for to its end.
+      const openFor = await Promise.all(
+        halfSent.map(async ({ socket, opened }) => {
+          expect(await socket.ended).toMatch(/^HTTP\/1\.1 408/);
+          return performance.now() - opened;
+        }),
+      );
+      expect(Math.max(...openFor)).toBeLessThan(2 * limit);
     },
     30_000,
   );
@@ -195,7 +199,7 @@ describe("connection limits", () => {
     // may see the end a moment after the client does).
     defined(held[0], "the first connection").destroy();
     let answer = "";
-    for (let tries = 0; tries < 50 && !answer; tries++) {
+    for (const until = Date.now() + 20_000; Date.now() < until && !answer; ) {
       answer = await (await open("127.0.0.2", GET)).ended;
       if (!answer) await new Promise((r) => setTimeout(r, 20));
     }

@@ -2,12 +2,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DATABASE_FILE } from "../db/open-database";
+import { BuildGate } from "../test-support/build-gate";
 import { defined } from "../test-support/defined";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
 
 const STATIONS = 50_000;
 let now = 1_000_000_000;
 let server: TestServer;
+// Shut, it holds the worker's builds: what is answered while one runs is then no race.
+const gate = new BuildGate();
 
 beforeAll(async () => {
   // The burst below opens 81 connections at once from this one address.
@@ -15,6 +18,7 @@ beforeAll(async () => {
     seedDemo: false,
     clock: () => now,
     connections: { maxConnectionsPerClient: 128 },
+    listBuildGate: gate.cells,
   });
   const db = server.app.larkwave.db;
   const insert = db.prepare(
@@ -31,7 +35,10 @@ beforeAll(async () => {
     }
   })();
 }, 60_000);
-afterAll(() => server.cleanup());
+afterAll(() => {
+  gate.open();
+  return server.cleanup();
+});
 
 const count = async (path: string) => {
   const res = await fetch(`${server.base}${path}`);
@@ -44,6 +51,13 @@ function watchBuilds() {
   const spy = vi.spyOn(server.app.larkwave.lists, "build");
   return {
     of: (kind: string) => spy.mock.calls.filter(([spec]) => spec.kind === kind).length,
+    /** Resolves once every build of `kind` started so far has ended. */
+    ended: (kind: string) =>
+      Promise.allSettled(
+        spy.mock.calls.flatMap(([spec], i) =>
+          spec.kind === kind ? [spy.mock.results[i]?.value] : [],
+        ),
+      ),
     restore: () => spy.mockRestore(),
   };
 }
@@ -62,22 +76,27 @@ function addStationElsewhere(i: number) {
 describe("large answers built away from the request path", () => {
   it("answers other endpoints while the first whole-catalogue build runs", async () => {
     const answers = server.app.larkwave.answers;
+    gate.shut();
     let bigDone = false;
     const big = count("/api/stations.php").then((n) => {
       bigDone = true;
       return n;
     });
-    // Small answers, one after the other, for as long as the build runs.
-    let duringBuild = 0;
-    while (!bigDone) {
-      await count("/api/categories.php");
-      if (!bigDone && answers.buildsRunning > 0) duringBuild++;
+    try {
+      // The build has come to the worker and is held there.
+      await gate.untilReached(1);
+      // Small answers, one after the other, while it runs.
+      for (let i = 0; i < 3; i++) {
+        expect(await count("/api/categories.php")).toBe(0); // this catalogue has none
+        // On the event loop, the build would have held every small answer until it ended.
+        expect(bigDone).toBe(false);
+        expect(answers.buildsRunning).toBe(1);
+      }
+    } finally {
+      gate.open();
     }
     expect(await big).toBe(STATIONS);
-    // On the event loop, the build would have held every small answer until it ended.
-    expect(duringBuild).toBeGreaterThanOrEqual(3);
-    // the whole catalogue's first build takes seconds on a busy machine
-  }, 60_000);
+  });
 
   it("builds a list once however many ask for it at the same time", async () => {
     const builds = watchBuilds();
@@ -98,35 +117,27 @@ describe("large answers built away from the request path", () => {
   it("answers every request during a catalogue change: the old answer until the new one is ready", async () => {
     expect(await count("/api/stations.php")).toBe(STATIONS);
     const builds = watchBuilds();
+    const reached = gate.reached;
+    gate.shut();
     try {
       addStationElsewhere(1);
       now += 1000; // the next request sees the change
-      const seen: number[][] = [[], [], [], []];
-      let done = false;
-      const clients = seen.map(async (counts) => {
-        while (!done) {
-          const n = await count("/api/stations.php");
-          counts.push(n);
-          if (n === STATIONS + 1) return;
-        }
-      });
-      const timeout = setTimeout(() => {
-        done = true;
-      }, 20_000);
-      await Promise.all(clients);
-      clearTimeout(timeout);
-      for (const counts of seen) {
-        // Every answer came, old ones first and only before the first new one.
-        expect(counts.at(-1)).toBe(STATIONS + 1);
-        expect(counts.every((n) => n === STATIONS || n === STATIONS + 1)).toBe(true);
-        expect(counts.slice(counts.indexOf(STATIONS + 1)).every((n) => n === STATIONS + 1)).toBe(
-          true,
-        );
-      }
-      // The first answers after the change did not wait: the old list was given.
-      expect(seen.every((counts) => counts[0] === STATIONS)).toBe(true);
+      const clients = [0, 1, 2, 3];
+      // The first answers after the change do not wait: the old list is given.
+      const first = await Promise.all(clients.map(() => count("/api/stations.php")));
+      expect(first).toEqual(clients.map(() => STATIONS));
+      // While the new list is held on the worker, every request is answered, still the old.
+      await gate.untilReached(reached + 1);
+      const during = await Promise.all(clients.map(() => count("/api/stations.php")));
+      expect(during).toEqual(clients.map(() => STATIONS));
+      gate.open();
+      // Once the new list is ready, it is what every client gets.
+      await builds.ended("stations");
+      const after = await Promise.all(clients.map(() => count("/api/stations.php")));
+      expect(after).toEqual(clients.map(() => STATIONS + 1));
       expect(builds.of("stations")).toBe(1);
     } finally {
+      gate.open();
       builds.restore();
     }
   });
@@ -152,7 +163,9 @@ describe("large answers built away from the request path", () => {
       expect(await top()).toBe(first); // within the list's time: as it was
       now += 31_000;
       expect(await top()).toBe(first); // out of time: still answered while it is rebuilt
-      await vi.waitFor(async () => expect(await top()).toBe(played));
+      expect(builds.of("popular")).toBe(1);
+      await builds.ended("popular");
+      expect(await top()).toBe(played);
       expect(await count("/api/stations.php?limit=10")).toBe(10);
       expect(builds.of("popular")).toBe(1);
       expect(builds.of("stations")).toBe(0);

@@ -1,13 +1,16 @@
 import { Agent, request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BuildGate } from "../test-support/build-gate";
 import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
 const STATIONS = 20_000;
 let server: TestServer;
+// Shut, it holds the worker's builds: requests waiting for one are then surely waiting.
+const gate = new BuildGate();
 
 beforeAll(async () => {
-  server = await startTestServer({ seedDemo: false });
+  server = await startTestServer({ seedDemo: false, listBuildGate: gate.cells });
   const db = server.app.larkwave.db;
   const insert = db.prepare(
     "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', ?, ?, 0)",
@@ -18,7 +21,10 @@ beforeAll(async () => {
     }
   })();
 });
-afterAll(() => server.cleanup());
+afterAll(() => {
+  gate.open();
+  return server.cleanup();
+});
 
 function timedGet(
   path: string,
@@ -57,33 +63,39 @@ async function medianOf(agent: Agent, runs: number): Promise<number> {
 }
 
 describe("catalogue answers under cache busting", () => {
-  it("serves many limits and made-up hosts from one build, and other clients keep their pace", async () => {
+  // How much slower others are answered meanwhile is measured by the benchmark
+  // (`npm run bench`, "another client's median while … requests bust the answer cache").
+  it("serves many limits and made-up hosts from one build, and answers other clients meanwhile", async () => {
     const builds = stationBuilds();
     const other = new Agent({ keepAlive: true, maxSockets: 1 });
+    const reached = gate.reached;
+    gate.shut();
     try {
       await medianOf(other, 5); // warm up the connection and the route
-      const idle = await medianOf(other, 30);
-
       // Forty near-whole lists, each under a Host nobody configured; HEAD, so what is
-      // measured is the work of answering, not the transfer of the bodies.
+      // answered is the work of the answer, not the transfer of the bodies.
+      let answered = 0;
       const busting = Array.from({ length: 40 }, (_, i) =>
         timedGet(
           `/api/stations.php?limit=${STATIONS - i}`,
           false,
           `made-up-${i}.example:80`,
           "HEAD",
-        ),
+        ).then(() => answered++),
       );
-      const busy = await medianOf(other, 30);
+      // While their build is held on the worker, another client is answered as ever.
+      await gate.untilReached(reached + 1);
+      await medianOf(other, 30);
+      expect(answered).toBe(0);
+      gate.open();
       await Promise.all(busting);
-      // Every client's median stays within a generous multiple of its idle one.
-      expect(busy / idle).toBeLessThan(25);
       expect(builds.count()).toBe(1);
 
       const cut = await fetch(`${server.base}/api/stations.php?limit=7`);
       const body = (await cut.json()) as { id: number }[];
       expect(body.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     } finally {
+      gate.open();
       other.destroy();
       builds.mockRestore();
     }

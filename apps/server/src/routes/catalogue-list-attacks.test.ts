@@ -1,6 +1,7 @@
 import { Agent, request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { stationList } from "../catalogue/station-lists";
+import { BuildGate } from "../test-support/build-gate";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
 // A catalogue large enough that its whole list takes a while to build, with many real
@@ -11,9 +12,11 @@ const COUNTRIES = ["FR", "MA", "SN", "BE", "CH", "CA", "CI", "TN", "DZ", "CM", "
 const STATIONS = CATEGORIES * COUNTRIES.length * 50;
 let server: TestServer;
 let port: number;
+// Shut, it holds the worker's builds: the queue then fills behind one of them, surely.
+const gate = new BuildGate();
 
 beforeAll(async () => {
-  server = await startTestServer({ seedDemo: false });
+  server = await startTestServer({ seedDemo: false, listBuildGate: gate.cells });
   port = Number(new URL(server.base).port);
   const db = server.app.larkwave.db;
   const category = db.prepare(
@@ -37,7 +40,10 @@ beforeAll(async () => {
     }
   })();
 }, 60_000);
-afterAll(() => server.cleanup());
+afterAll(() => {
+  gate.open();
+  return server.cleanup();
+});
 
 interface Answer {
   status: number;
@@ -149,7 +155,9 @@ describe("catalogue lists under attack", () => {
     let stop = false;
     let next = 0;
     const flooded: Answer[] = [];
-    // The whole list first, so the worker is busy while the rest piles up behind it.
+    // The whole list first, held on the worker while the rest piles up behind it.
+    const reached = gate.reached;
+    gate.shut();
     const heavy = get("/api/popular.php?mode=strict&limit=100000", {
       from: "127.0.0.5",
       agent: attacker,
@@ -165,14 +173,27 @@ describe("catalogue lists under attack", () => {
       }
     });
     try {
+      await gate.untilReached(reached + 1);
+      // While the gate is shut nothing leaves the queue: it fills, surely if not quickly.
       await vi.waitFor(() => expect(lists().queued).toBeGreaterThanOrEqual(64), {
-        timeout: 10_000,
+        timeout: 30_000,
       });
-      const others = await Promise.all(
-        Array.from({ length: 12 }, (_, i) =>
-          get(`/api/stations.php?category=${genre(1 + i)}`, { from: "127.0.0.3" }),
-        ),
+      const builds = vi.spyOn(lists(), "build");
+      const asked = Array.from({ length: 12 }, (_, i) =>
+        get(`/api/stations.php?category=${genre(1 + i)}`, { from: "127.0.0.3" }),
       );
+      // The other client's builds are asked for while the queue is full (and the gate shut).
+      try {
+        await vi.waitFor(
+          () =>
+            expect(builds.mock.calls.filter(([spec]) => spec.kind === "stations")).toHaveLength(12),
+          { timeout: 30_000 },
+        );
+      } finally {
+        builds.mockRestore();
+      }
+      gate.open();
+      const others = await Promise.all(asked);
       stop = true;
       await Promise.all(flood);
       expect((await heavy).status).toBe(200);
@@ -190,6 +211,7 @@ describe("catalogue lists under attack", () => {
       // Once the burst is over the refused lists are built as usual.
       expect((await get(`/api/popular.php?mode=strict&category=${genre(41)}`)).status).toBe(200);
     } finally {
+      gate.open();
       attacker.destroy();
     }
   }, 60_000);

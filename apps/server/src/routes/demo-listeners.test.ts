@@ -60,7 +60,7 @@ describe("demo stream listeners", () => {
     expect(stalled.status).toBe(200);
     expect((await listen("203.0.113.20")).status).toBe(429);
     let status = 429;
-    for (let tries = 0; tries < 100 && status === 429; tries++) {
+    for (const until = Date.now() + 25_000; Date.now() < until && status === 429; ) {
       await new Promise((r) => setTimeout(r, 100));
       const again = await listen("203.0.113.20");
       status = again.status;

@@ -282,19 +282,25 @@ describe("drawing off the event loop, with bounded waits and queues", SLOW, () =
   });
 
   it("stops a drawing past its time limit and draws the next one on a new worker", async () => {
+    // The held drawing never ends by itself, so its limit is what ends it; the limit is
+    // wide enough for the next drawing to start a worker and draw, however busy the machine.
     const standIn = await startStandIn({
-      firstScreen: { workers: 1, waitMs: 100, timeoutMs: 1_000 },
+      firstScreen: { workers: 1, waitMs: 60_000, timeoutMs: 10_000 },
     });
     const home = (language: string) =>
       getFrom(standIn.server, "127.0.0.2", "/home", { "accept-language": language }).then((r) =>
         drawnOf(r.body),
       );
     standIn.hold("CA");
-    expect(await home("fr-CA")).toBe("plain");
-    await expect.poll(() => standIn.log(), { timeout: 20_000 }).toContain("start CA");
-    // The held drawing never ends by itself; once stopped, the worker draws again.
-    await expect.poll(() => home("fr-MA"), { timeout: 30_000, interval: 100 }).toBe("/home MA");
+    // Its visitor waits for the drawing until the limit stops it: then the plain page.
+    const canada = home("fr-CA");
+    await expect.poll(() => standIn.log(), { timeout: 30_000 }).toContain("start CA");
+    // Behind the held drawing: not waited for.
+    expect(await home("fr-MA")).toBe("plain");
+    expect(await canada).toBe("plain");
     expect(standIn.held("CA")).toBe(true);
-    expect(standIn.log()).not.toContain("done CA");
+    // The stopped drawing's worker is gone; the one waiting is drawn on a new worker.
+    expect(await home("fr-MA")).toBe("/home MA");
+    expect(standIn.log()).toEqual(["start CA", "start MA", "done MA"]);
   });
 });

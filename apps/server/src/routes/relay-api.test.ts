@@ -54,7 +54,12 @@ function startStation(): Promise<void> {
 
 let strict: TestServer;
 let lenient: TestServer;
-const ids = { strict: {} as Record<string, number>, lenient: {} as Record<string, number> };
+let hasty: TestServer;
+const ids = {
+  strict: {} as Record<string, number>,
+  lenient: {} as Record<string, number>,
+  hasty: {} as Record<string, number>,
+};
 
 function addStations(server: TestServer, into: Record<string, number>) {
   const store = server.app.larkwave.catalogue;
@@ -90,15 +95,21 @@ function addStations(server: TestServer, into: Record<string, number>) {
 
 beforeAll(async () => {
   await startStation();
-  // The stand-in station sits on loopback, as an operator's own local station would.
-  strict = await startTestServer({ relay: { timeoutMs: 400, allowPrivateStations: true } });
-  lenient = await startTestServer({ relay: { timeoutMs: 400, allowPrivateRedirects: true } });
+  // The stand-in station sits on loopback, as an operator's own local station would. It
+  // answers at once, but on a busy machine "at once" may take seconds: these relays keep a
+  // station's usual time limit.
+  strict = await startTestServer({ relay: { allowPrivateStations: true } });
+  lenient = await startTestServer({ relay: { allowPrivateRedirects: true } });
+  // Its time limit is shown by what never answers: short, to reach the refusal quickly.
+  hasty = await startTestServer({ relay: { timeoutMs: 400, allowPrivateStations: true } });
   addStations(strict, ids.strict);
   addStations(lenient, ids.lenient);
+  addStations(hasty, ids.hasty);
 });
 afterAll(async () => {
   await strict.cleanup();
   await lenient.cleanup();
+  await hasty.cleanup();
   station.closeAllConnections();
   station.close();
 });
@@ -156,9 +167,7 @@ describe("relay", () => {
   });
 
   it("reads the demo stations' own titles through their playlists", async () => {
-    // The demo streams are real ones: give them a station's time limit rather than the
-    // short one the other cases use to reach their refusals quickly.
-    const demoHost = await startTestServer({ relay: { timeoutMs: 10_000 } });
+    const demoHost = await startTestServer();
     try {
       const demo = demoHost.app.larkwave.catalogue
         .stations()
@@ -208,11 +217,6 @@ describe("relay", () => {
       502,
     ],
     [
-      "a playlist that never answers",
-      () => `/host/relay/playlist?station_id=${ids.strict["/hang.pls"]}`,
-      504,
-    ],
-    [
       "a stream without ICY titles",
       () => `/host/relay/title?station_id=${ids.strict["/plain.mp3"]}`,
       502,
@@ -225,6 +229,12 @@ describe("relay", () => {
   ])("refuses %s", async (_name, path, status) => {
     const res = await relay(strict, path());
     expect(res.status).toBe(status);
+    expect(res.body).toEqual({ success: false, error: expect.any(String) });
+  });
+
+  it("gives up on a playlist that never answers at its time limit", async () => {
+    const res = await relay(hasty, `/host/relay/playlist?station_id=${ids.hasty["/hang.pls"]}`);
+    expect(res.status).toBe(504);
     expect(res.body).toEqual({ success: false, error: expect.any(String) });
   });
 
@@ -251,7 +261,7 @@ describe("relay", () => {
   });
 
   it("by default refuses catalogue stations on loopback or private addresses, not its own", async () => {
-    const guarded = await startTestServer({ relay: { timeoutMs: 400 } });
+    const guarded = await startTestServer();
     try {
       const into: Record<string, number> = {};
       addStations(guarded, into);

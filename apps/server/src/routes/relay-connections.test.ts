@@ -1,6 +1,6 @@
 import { lookup } from "node:dns/promises";
 import { createServer, request, type Server } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { IcyInterleaver } from "../demo/icy-interleaver";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
@@ -40,7 +40,8 @@ beforeAll(async () => {
   byAddress = `http://${address.includes(":") ? `[${address}]` : address}:${port}`;
   relay = await startTestServer({
     seedDemo: false,
-    relay: { timeoutMs: 2000, allowPrivateStations: true, maxPerClient: 2 },
+    // A station's usual time limit: on a busy machine even loopback takes its time.
+    relay: { allowPrivateStations: true, maxPerClient: 2 },
   });
   for (const [key, stream] of [
     ["own", `${named}/list.m3u`],
@@ -100,14 +101,14 @@ describe("relay connections", () => {
     const other = await feed("127.0.0.2");
     expect(other.status).toBe(200);
     for (const f of [...mine, third, other]) f.leave();
-    // A slot given back is free again for the same client.
-    let status = 0;
-    for (let tries = 0; tries < 50 && status !== 200; tries++) {
-      const again = await feed("127.0.0.1");
-      status = again.status;
-      again.leave();
-      if (status !== 200) await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(status).toBe(200);
+    // A slot given back is free again for the same client, once the server has seen it go.
+    await vi.waitFor(
+      async () => {
+        const again = await feed("127.0.0.1");
+        again.leave();
+        expect(again.status).toBe(200);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
   });
 });

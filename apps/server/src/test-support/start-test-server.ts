@@ -18,7 +18,16 @@ export async function startTestServer(
   options: ServerOptions = {},
   dataDir = mkdtempSync(join(tmpdir(), "larkwave-test-")),
 ): Promise<TestServer> {
-  const app = await buildServer({ dataDir, scryptCost: { N: 1024, r: 8, p: 1 }, ...options });
+  const app = await buildServer({
+    dataDir,
+    scryptCost: { N: 1024, r: 8, p: 1 },
+    ...options,
+    // fetch keeps connections for the next request until shortly before the server's idle
+    // time ends; on a busy machine its timer runs late and it sends on a connection the
+    // server is closing ("other side closed"). An idle time longer than any test leaves
+    // that race no room. Tests of the idle time itself set their own.
+    connections: { keepAliveTimeoutMs: 120_000, ...options.connections },
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const port = (app.server.address() as { port: number }).port;
   let closed = false;

@@ -190,20 +190,21 @@ describe("RadioAudioHandler.playStation", () => {
     );
   });
 
+  // The time limit is short only where it is what is shown: a logo that never comes.
   test.each([
-    ["too slow", () => new Promise<Response>(() => {}), /timed? ?out|abort/i],
-    ["too big", () => new Response(new Uint8Array(4096)), /exceeds 1024 bytes/],
+    ["too slow", () => new Promise<Response>(() => {}), 50, /timed? ?out|abort/i],
+    ["too big", () => new Response(new Uint8Array(4096)), 10_000, /exceeds 1024 bytes/],
   ])(
     "a logo that is %s is given up with a debug line; the logo address stays",
-    async (_name, route, cause) => {
+    async (_name, route, timeoutMs, cause) => {
       capture = captureDebugLines();
       const { handler, mediaSession, temporaryDirectory, player } = setup(
         { [`${SITE}/big.png`]: route },
-        { timeoutMs: 50, maxBytes: 1024 },
+        { timeoutMs, maxBytes: 1024 },
       );
       await handler.playStation(station({ logo: "/big.png" }));
       expect(player.calls.at(-1)).toBe("play");
-      await expect.poll(() => capture?.lines.length).toBe(1);
+      await expect.poll(() => capture?.lines.length, { timeout: 10_000 }).toBe(1);
       expect(capture.lines[0]).toMatch(/^\[Larkwave\] ⚠️ Failed to download logo: /);
       expect(capture.lines[0]).toMatch(cause);
       expect(temporaryDirectory.files.size).toBe(0);

@@ -171,12 +171,15 @@ describe("resolveStreamUrl against hostile playlist servers", () => {
     server.close();
   });
 
-  const limits = { timeoutMs: 300, maxBytes: 4096 };
+  // A short time limit is shown only by the server that never answers; the others answer at
+  // once, which on a busy machine may still take a while, so they keep a wide one.
+  const limits = { timeoutMs: 10_000, maxBytes: 4096 };
+  const hasty = { ...limits, timeoutMs: 300 };
   const fetchFn: FetchFunction = (input, init) => fetch(input, init);
 
   test("a server that never answers gives the address back within the time limit", async () => {
     const url = `${base}/silent.m3u`;
-    expect(await resolveStreamUrl(fetchFn, url, { limits })).toBe(url);
+    expect(await resolveStreamUrl(fetchFn, url, { limits: hasty })).toBe(url);
   });
 
   test("an endless playlist is read only up to the size limit", async () => {

@@ -44,7 +44,10 @@ function setup(
 }
 
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  // Ten seconds at most: generous for a busy machine, never waited out when the rule holds.
+  for (const end = Date.now() + 10_000; Date.now() < end && !condition(); ) {
+    await new Promise((r) => setTimeout(r, 1));
+  }
   expect(condition()).toBe(true);
 }
 
