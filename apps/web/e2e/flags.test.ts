@@ -16,7 +16,9 @@ let browser: Browser;
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startLarkwaveServer(distDir);
+  // The drawn home is what this file looks at: its visitor waits for the drawing however busy
+  // the machine (a first visitor is otherwise answered the plain page while it is drawn).
+  server = await startLarkwaveServer(distDir, { firstScreen: { waitMs: 30_000 } });
   browser = await launchChromium();
   await mkdir(artifacts, { recursive: true });
 }, 120_000);

@@ -96,7 +96,7 @@ describe("the app shell", () => {
       const app = createTestApp(catalogueAnswers(2));
       const { router } = renderApp(app);
       fireEvent.click(
-        (await screen.findAllByRole("button", { name: "Radio 1" }))[0] as HTMLElement,
+        (await screen.findAllByRole("button", { name: /^Radio 1\b/ }))[0] as HTMLElement,
       );
       const mini = await screen.findByTestId("mini-player");
       fireEvent.click(within(mini).getByRole("button", { name: "Lecteur : Radio 1" }));
