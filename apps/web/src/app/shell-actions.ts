@@ -32,7 +32,6 @@ export function createShellActions(
     snackbar,
     go,
     push: (path) => void pushRoute(router, path),
-    back: () => (history.current > 1 ? void router.navigate(-1) : go("/home")),
     pushPage: (page) => void pushPage(router, page),
     showSnackbar: (message, ms, tone) => snackbar.show(message, ms, tone),
     async onUnconsumedBack(selectedTab, left) {

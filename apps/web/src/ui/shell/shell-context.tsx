@@ -6,8 +6,6 @@ import type { PageEntry } from "./page-stack";
 export interface ShellActions {
   go(path: string): void;
   push(path: string): void;
-  /** Back to the app's page under this one; home when only the guard entry lies under it. */
-  back(): void;
   pushPage(page: PageEntry): void;
   showSnackbar(message: string, durationMs: number, tone?: SnackbarTone): void;
   /** Opens the side drawer; absent while no drawer is mounted. */
