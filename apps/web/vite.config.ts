@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import svgr from "vite-plugin-svgr";
-import { APP_LOCATIONS } from "./src/app/route-paths";
+import { APP_LOCATIONS } from "./src/app/route-paths.ts";
 
 // Page background colours of the two themes: the splash and the system bars match them.
 const LIGHT_PAGE = "#F4F6FA";
