@@ -12,7 +12,7 @@ import {
 const WAIT = { timeout: 20_000 } as const;
 /** Longest wait between two retries once the quick first steps are used up. */
 const STEADY_STEP_MS = 30_000;
-/** The outage the issue was reported with: longer than Chromium's own loader keeps trying. */
+/** A two-minute outage: longer than Chromium's own loader keeps trying. */
 const LONG_OUTAGE_MS = 120_000;
 
 let browser: Browser;
