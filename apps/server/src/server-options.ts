@@ -22,6 +22,11 @@ export interface RelayOptions {
   maxSessionMs: number;
   /** Bytes (audio and titles) read for one metadata relay before it is closed. */
   maxStreamBytes: number;
+  /**
+   * Fastest the relay reads one station, in bytes per second (with a burst of four seconds'
+   * worth), so a station flooding titles costs a bounded share of the server's time.
+   */
+  maxReadBytesPerSecond: number;
   /** A title feed forwards at most one title (the newest) per this many milliseconds. */
   titleIntervalMs: number;
   /** Titles longer than this many characters are cut. */
@@ -101,6 +106,7 @@ export const DEFAULT_RELAY: RelayOptions = {
   maxPlaylistBytes: 64 * 1024,
   maxSessionMs: 15 * 60_000,
   maxStreamBytes: 64 * 1024 * 1024,
+  maxReadBytesPerSecond: 64 * 1024,
   titleIntervalMs: 1000,
   maxTitleLength: 256,
   maxConcurrent: 64,

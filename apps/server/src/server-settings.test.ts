@@ -41,6 +41,7 @@ describe("readServerSettings", () => {
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
         LARKWAVE_RELAY_MAX_PER_CLIENT: "2",
         LARKWAVE_RELAY_TITLE_INTERVAL_MS: "250",
+        LARKWAVE_RELAY_MAX_READ_KBPS: "32",
         LARKWAVE_RELAY_MAX_TITLE_LENGTH: "80",
         LARKWAVE_DEMO_MAX_LISTENERS: "100",
         LARKWAVE_DRAW_QUEUE: "4",
@@ -62,6 +63,7 @@ describe("readServerSettings", () => {
         allowPrivateStations: true,
         maxPerClient: 2,
         titleIntervalMs: 250,
+        maxReadBytesPerSecond: 32 * 1024,
         maxTitleLength: 80,
       },
     });

@@ -8,6 +8,7 @@ import { clientKey } from "../http/client-key";
 import { PerClientCounter } from "../http/per-client-counter";
 import { StreamTitleReader } from "../relay/icy-titles";
 import { isPlaylistAddress, playlistEntry } from "../relay/playlist-entry";
+import { type Pausable, ReadThrottle } from "../relay/read-throttle";
 import { clipTitle, TitleGate } from "../relay/title-gate";
 import { openUpstream, RelayRefusal, readLimited } from "../relay/upstream-request";
 import { parseId } from "./query-params";
@@ -199,6 +200,14 @@ export function relayRoutes(app: FastifyInstance): void {
     return { response, metaint };
   };
 
+  /** How fast one station is read at most: four seconds' worth at once, then the rate. */
+  const throttle = (response: Pausable) =>
+    new ReadThrottle(
+      response,
+      ctx.relay.maxReadBytesPerSecond,
+      4 * ctx.relay.maxReadBytesPerSecond,
+    );
+
   api.get("/host/relay/title", relayRoute, async (request, reply) => {
     reply.header("cache-control", "no-store");
     const target = stationTarget(request, request.query);
@@ -209,21 +218,26 @@ export function relayRoutes(app: FastifyInstance): void {
       try {
         const { response, metaint } = await openIcy(target, abort.signal);
         const title = await new Promise<string>((resolve, reject) => {
+          const reading = throttle(response);
           const timer = setTimeout(() => {
+            reading.close();
             response.destroy();
             reject(new RelayRefusal("Aucun titre reçu à temps.", 504));
           }, ctx.relay.timeoutMs);
           const reader = new StreamTitleReader(metaint, (t) => {
             clearTimeout(timer);
+            reading.close();
             response.destroy();
             resolve(clipTitle(t, ctx.relay.maxTitleLength));
           });
           let received = 0;
           response.on("data", (chunk: Buffer) => {
             received += chunk.length;
+            reading.took(chunk.length);
             reader.push(chunk);
             if (received > ctx.relay.maxStreamBytes) {
               clearTimeout(timer);
+              reading.close();
               response.destroy();
               reject(new RelayRefusal("Aucun titre reçu.", 502));
             }
@@ -266,12 +280,15 @@ export function relayRoutes(app: FastifyInstance): void {
     res.write("retry: 5000\n\n");
     // The feed goes at the pace of its listener: past the answer's high-water mark (16 KiB
     // unsent) the station is no longer read until the listener has taken what was sent.
+    // Titles it does not forward cost no writes, so the station is also read no faster
+    // than the relay's read rate.
+    const reading = throttle(response);
     const gate = new TitleGate(ctx.relay.titleIntervalMs, ctx.relay.maxTitleLength, (title) => {
       if (res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`)) return;
       gate.hold();
-      response.pause();
+      reading.hold();
       res.once("drain", () => {
-        response.resume();
+        reading.release();
         gate.release();
       });
     });
@@ -283,6 +300,7 @@ export function relayRoutes(app: FastifyInstance): void {
       release();
       clearTimeout(sessionTimer);
       gate.close();
+      reading.close();
       response.destroy();
       res.end();
     };
@@ -291,6 +309,7 @@ export function relayRoutes(app: FastifyInstance): void {
     response.on("data", (chunk: Buffer) => {
       // Titles count too: a station sending nothing but titles reaches the allowance as well.
       received += chunk.length;
+      reading.took(chunk.length);
       reader.push(chunk);
       if (received > ctx.relay.maxStreamBytes) finish();
     });

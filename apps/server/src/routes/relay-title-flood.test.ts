@@ -26,15 +26,8 @@ const FLOOD_BYTES = 2 * IN_FLIGHT + 64 * 1024 * 1024;
 let station: FloodingStation;
 let relay: TestServer;
 let stationId = 0;
-
-beforeAll(async () => {
-  station = await startFloodingStation(FLOOD_BYTES);
-  // No pause between titles: the feed's pace is its listener's alone.
-  relay = await startTestServer({
-    seedDemo: false,
-    relay: { allowPrivateStations: true, titleIntervalMs: 0, maxStreamBytes: 2 * FLOOD_BYTES },
-  });
-  stationId = relay.app.larkwave.catalogue.upsertStation({
+const floodStation = (server: TestServer) =>
+  server.app.larkwave.catalogue.upsertStation({
     name: "flood",
     categoryId: null,
     countryCode: "FR",
@@ -43,6 +36,20 @@ beforeAll(async () => {
     description: null,
     now: 0,
   }).id;
+
+beforeAll(async () => {
+  station = await startFloodingStation(FLOOD_BYTES);
+  // No pause between titles and no read rate to speak of: the feed's pace is its listener's.
+  relay = await startTestServer({
+    seedDemo: false,
+    relay: {
+      allowPrivateStations: true,
+      titleIntervalMs: 0,
+      maxStreamBytes: 2 * FLOOD_BYTES,
+      maxReadBytesPerSecond: 1024 * 1024 * 1024,
+    },
+  });
+  stationId = floodStation(relay);
 });
 
 afterAll(async () => {
@@ -98,4 +105,73 @@ describe("title feed under a flooding station", () => {
     expect(res.status).toBe(200);
     client.destroy();
   }, 60_000);
+});
+
+describe("title feed and title under a flooding station, with a read rate", () => {
+  const RATE = 256 * 1024;
+  // The throttle's burst (four seconds at the rate) and room for the kernel buffers of the
+  // station's connection to grow meanwhile. A relay reading at full speed takes far more.
+  const SLACK = 4 * RATE + 8 * 1024 * 1024;
+  let capped: TestServer;
+  let cappedId = 0;
+
+  beforeAll(async () => {
+    capped = await startTestServer({
+      seedDemo: false,
+      relay: {
+        allowPrivateStations: true,
+        titleIntervalMs: 0,
+        maxStreamBytes: 2 * FLOOD_BYTES,
+        maxReadBytesPerSecond: RATE,
+      },
+    });
+    cappedId = floodStation(capped);
+  });
+  afterAll(async () => {
+    await capped.cleanup();
+  });
+
+  it("reads the station no faster than its rate while a listener reads every title", async () => {
+    const abort = new AbortController();
+    const res = await fetch(`${capped.base}/host/relay/metadata?station_id=${cappedId}`, {
+      signal: abort.signal,
+    });
+    expect(res.status).toBe(200);
+    const body = defined(res.body, "the feed").getReader();
+    const decoder = new TextDecoder();
+    // The listener reads on: it holds nothing back, only the rate can slow the relay.
+    let titles = 0;
+    let firstTitle: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      firstTitle = resolve;
+    });
+    const reading = (async () => {
+      for (;;) {
+        const { value, done } = await body.read();
+        if (done) return;
+        titles += decoder.decode(value, { stream: true }).match(/event: title/g)?.length ?? 0;
+        if (titles > 0) firstTitle();
+      }
+    })().catch(() => undefined);
+    await started;
+    const start = performance.now();
+    const takenAtStart = station.taken();
+    const titlesAtStart = titles;
+    // A rate is bytes over time: this one window is real time, with a wide bound.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const seconds = (performance.now() - start) / 1000;
+    const taken = station.taken() - takenAtStart;
+    expect(titles).toBeGreaterThan(titlesAtStart);
+    expect(taken).toBeGreaterThan(0);
+    expect(taken).toBeLessThan(2 * RATE * seconds + SLACK);
+    abort.abort();
+    await reading;
+  }, 60_000);
+
+  it("still answers a title at once: the first one comes well within the burst", async () => {
+    const res = await fetch(`${capped.base}/host/relay/title?station_id=${cappedId}`);
+    expect(res.status).toBe(200);
+    const { title } = (await res.json()) as { title: string };
+    expect(title).toMatch(/^0 x+…$/);
+  });
 });
