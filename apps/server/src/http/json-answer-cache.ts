@@ -1,12 +1,7 @@
 import { Readable } from "node:stream";
 import { gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import {
-  type PreparedList,
-  prepareList,
-  withOrigin,
-  withOriginInTurns,
-} from "../answers/prepared-list";
+import { type PreparedList, prepareList, withOriginInTurns } from "../answers/prepared-list";
 import { answeredNotModified, tagOfBody } from "./etag";
 
 /** Bodies this small are compressed on the spot; larger ones off the main thread. */
@@ -26,6 +21,8 @@ export class JsonPayload {
   private joined: Buffer | undefined;
   private gz: Buffer | undefined;
   private compressing: Promise<Buffer> | undefined;
+  /** Requests that found the gzip form missing (`gzippedIfReady`). */
+  private misses = 0;
 
   constructor(body: Buffer | readonly Buffer[], etag?: string, gz?: Buffer) {
     this.parts = Buffer.isBuffer(body) ? [body] : body;
@@ -61,12 +58,17 @@ export class JsonPayload {
     return this.compressing;
   }
 
-  /** The gzip form when it is ready; otherwise starts it (when few run) and gives nothing. */
+  /**
+   * The gzip form when it is ready; otherwise gives nothing, and starts it (when few run)
+   * once the body is asked for a second time: a long cut asked for once, as a client trying
+   * limit after limit asks for each, would be compressed for nobody.
+   */
   gzippedIfReady(): Buffer | undefined {
     if (this.gz || this.length <= SYNC_GZIP_BYTES) {
       this.gzipped();
       return this.gz;
     }
+    if (++this.misses < 2) return undefined;
     if (!this.compressing && sliceCompressions < MAX_SLICE_COMPRESSIONS) {
       sliceCompressions++;
       this.gzipped()
@@ -108,12 +110,10 @@ export class JsonListPayload extends JsonPayload {
     return this.prepared.slots.length > 0;
   }
 
-  /** The list as answered under `origin` (itself when it holds no server path). */
-  forOrigin(origin: string): JsonListPayload {
-    return this.perOrigin ? new JsonListPayload(withOrigin(this.prepared, origin)) : this;
-  }
-
-  /** As `forOrigin`, made in turns of the event loop so that other requests go on meanwhile. */
+  /**
+   * The list as answered under `origin` (itself when it holds no server path), made in
+   * turns of the event loop so that other requests go on meanwhile.
+   */
   async forOriginInTurns(origin: string): Promise<JsonListPayload> {
     return this.perOrigin
       ? new JsonListPayload(await withOriginInTurns(this.prepared, origin))
