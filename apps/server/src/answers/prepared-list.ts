@@ -101,6 +101,31 @@ const asBuffer = (bytes: Uint8Array) =>
  * the origin inside its quotes, so answers differ in tag whenever they differ in bytes.
  */
 export function withOrigin(list: PreparedList, origin: string): PreparedList {
+  const steps = originSteps(list, origin);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Server paths done between two pauses of `withOriginInTurns`: a few milliseconds' work. */
+const SLOTS_PER_TURN = 8192;
+
+/**
+ * `withOrigin` done in turns of the event loop: a long list's copy (tens of milliseconds)
+ * never holds up other requests for more than one turn's worth of it.
+ */
+export async function withOriginInTurns(list: PreparedList, origin: string): Promise<PreparedList> {
+  const steps = originSteps(list, origin);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The work of `withOrigin`, pausing (yielding) after every `SLOTS_PER_TURN` slots. */
+function* originSteps(list: PreparedList, origin: string): Generator<void, PreparedList> {
   const { slots } = list;
   if (slots.length === 0 || origin === "") return list;
   const src = asBuffer(list.body);
@@ -108,10 +133,12 @@ export function withOrigin(list: PreparedList, origin: string): PreparedList {
   const body = Buffer.allocUnsafeSlow(src.length + slots.length * o.length);
   let from = 0;
   let at = 0;
-  for (const slot of slots) {
+  for (let k = 0; k < slots.length; k++) {
+    const slot = slots[k] as number;
     at += src.copy(body, at, from, slot);
     at += o.copy(body, at);
     from = slot;
+    if ((k + 1) % SLOTS_PER_TURN === 0) yield;
   }
   src.copy(body, at, from);
   const ends = new Uint32Array(list.ends.length);

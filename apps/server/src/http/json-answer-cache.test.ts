@@ -1,6 +1,7 @@
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { prepareList } from "../answers/prepared-list";
-import { JsonAnswerCache } from "./json-answer-cache";
+import { JsonAnswerCache, JsonListPayload } from "./json-answer-cache";
 
 describe("JsonAnswerCache", () => {
   it("builds an answer once per version and time, then again after a change", () => {
@@ -167,5 +168,39 @@ describe("JsonAnswerCache", () => {
     expect(builds).toBe(4);
     // Only the first build had requests waiting for it; the others ran behind kept answers.
     expect(waited).toEqual([true, false, false, false]);
+  });
+  it("makes a long list's host answer in turns, letting other work run meanwhile", async () => {
+    const cache = new JsonAnswerCache(10, () => 0);
+    const items = Array.from({ length: 20_000 }, (_, i) => ({ i, logo: `/l/${i}.png` }));
+    const source = {
+      build: async () => prepareList(items, false, new Set(["logo"])),
+      join: () => {},
+    };
+    await cache.list("k", "", 0, 1, Number.POSITIVE_INFINITY, source); // the build itself
+    const order: string[] = [];
+    setImmediate(() => order.push("other work"));
+    const answer = cache.list("k", "http://h", 2, 1, Number.POSITIVE_INFINITY, source);
+    const payload = await answer;
+    order.push("host answer");
+    expect(order).toEqual(["other work", "host answer"]);
+    expect(payload.body.toString()).toBe(
+      '[{"i":0,"logo":"http://h/l/0.png"},{"i":1,"logo":"http://h/l/1.png"}]',
+    );
+  });
+
+  it("compresses a long cut only once it is asked for a second time", async () => {
+    const items = Array.from({ length: 2_000 }, (_, i) => ({ i, name: `Station ${i}` }));
+    const list = JsonListPayload.ofList(items);
+    const cut = list.slice(1_500);
+    expect(cut.length).toBeGreaterThan(16 * 1024);
+    const started = () => (cut as unknown as { compressing?: Promise<Buffer> }).compressing;
+    expect(cut.gzippedIfReady()).toBeUndefined();
+    expect(started()).toBeUndefined();
+    // The second request still goes out plain, but starts the compression.
+    expect(cut.gzippedIfReady()).toBeUndefined();
+    expect(started()).toBeDefined();
+    const gz = await cut.gzipped();
+    expect(cut.gzippedIfReady()).toBe(gz);
+    expect(gunzipSync(gz).toString()).toBe(JSON.stringify(items.slice(0, 1_500)));
   });
 });

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type PreparedList, prepareList, withOrigin } from "../answers/prepared-list";
+import { type PreparedList, prepareList, withOriginInTurns } from "../answers/prepared-list";
 import { answeredNotModified, tagOfBody } from "./etag";
 
 /** Bodies this small are compressed on the spot; larger ones off the main thread. */
@@ -21,6 +21,8 @@ export class JsonPayload {
   private joined: Buffer | undefined;
   private gz: Buffer | undefined;
   private compressing: Promise<Buffer> | undefined;
+  /** Requests that found the gzip form missing (`gzippedIfReady`). */
+  private misses = 0;
 
   constructor(body: Buffer | readonly Buffer[], etag?: string, gz?: Buffer) {
     this.parts = Buffer.isBuffer(body) ? [body] : body;
@@ -56,12 +58,17 @@ export class JsonPayload {
     return this.compressing;
   }
 
-  /** The gzip form when it is ready; otherwise starts it (when few run) and gives nothing. */
+  /**
+   * The gzip form when it is ready; otherwise gives nothing, and starts it (when few run)
+   * once the body is asked for a second time: a long cut asked for once, as a client trying
+   * limit after limit asks for each, would be compressed for nobody.
+   */
   gzippedIfReady(): Buffer | undefined {
     if (this.gz || this.length <= SYNC_GZIP_BYTES) {
       this.gzipped();
       return this.gz;
     }
+    if (++this.misses < 2) return undefined;
     if (!this.compressing && sliceCompressions < MAX_SLICE_COMPRESSIONS) {
       sliceCompressions++;
       this.gzipped()
@@ -103,9 +110,19 @@ export class JsonListPayload extends JsonPayload {
     return this.prepared.slots.length > 0;
   }
 
-  /** The list as answered under `origin` (itself when it holds no server path). */
-  forOrigin(origin: string): JsonListPayload {
-    return this.perOrigin ? new JsonListPayload(withOrigin(this.prepared, origin)) : this;
+  /**
+   * The list as answered under `origin` (itself when it holds no server path), made in
+   * turns of the event loop so that other requests go on meanwhile.
+   */
+  async forOriginInTurns(origin: string): Promise<JsonListPayload> {
+    return this.perOrigin
+      ? new JsonListPayload(await withOriginInTurns(this.prepared, origin))
+      : this;
+  }
+
+  /** The length of the list's text under `origin`, known without making it. */
+  lengthFor(origin: string): number {
+    return this.length + this.prepared.slots.length * Buffer.byteLength(origin, "utf8");
   }
 
   /** The first `limit` elements; the list itself when it has no more than that. */
@@ -120,6 +137,14 @@ export class JsonListPayload extends JsonPayload {
     // list's own tag with the cut inside its quotes, made without reading the body.
     return new JsonPayload(body, `${this.etag.slice(0, -1)}.${limit}"`);
   }
+}
+
+/** A list as answered under one origin: being made, then made. */
+interface View {
+  of: JsonListPayload;
+  made: Promise<JsonListPayload>;
+  view?: JsonListPayload;
+  bytes: number;
 }
 
 interface Entry<P extends JsonPayload> {
@@ -165,7 +190,7 @@ interface Building {
 export class JsonAnswerCache {
   private readonly entries = new Map<string, Entry<JsonPayload>>();
   /** Lists as answered under one origin, oldest first: made from `of`. */
-  private readonly views = new Map<string, { of: JsonListPayload; view: JsonListPayload }>();
+  private readonly views = new Map<string, View>();
   private readonly slices = new Map<string, { of: JsonPayload; cut: JsonPayload }>();
   private readonly building = new Map<string, Building>();
   private bytes = 0;
@@ -213,7 +238,7 @@ export class JsonAnswerCache {
     }
     // Cuts of a list the same under every origin are shared by them all.
     const shown = `${key}@${list.perOrigin ? origin : ""}`;
-    return this.cut(shown, this.view(key, origin, list), limit);
+    return this.cut(shown, await this.view(key, origin, list), limit);
   }
 
   get size(): number {
@@ -258,8 +283,15 @@ export class JsonAnswerCache {
     return done;
   }
 
-  /** The list as answered under `origin`, made once per list and origin. */
-  private view(key: string, origin: string, list: JsonListPayload): JsonListPayload {
+  /**
+   * The list as answered under `origin`, made once per list and origin (in turns of the
+   * event loop: requests under a new host name wait for it, the others do not).
+   */
+  private view(
+    key: string,
+    origin: string,
+    list: JsonListPayload,
+  ): JsonListPayload | Promise<JsonListPayload> {
     if (!list.perOrigin) return list;
     const viewKey = `${key}@${origin}`;
     const kept = this.views.get(viewKey);
@@ -267,25 +299,34 @@ export class JsonAnswerCache {
       // Used: it goes to the end of the line.
       this.views.delete(viewKey);
       this.views.set(viewKey, kept);
-      return kept.view;
+      return kept.view ?? kept.made;
     }
     if (kept) this.dropView(viewKey);
-    const view = list.forOrigin(origin);
-    this.views.set(viewKey, { of: list, view });
-    this.viewBytes += view.length * 2;
+    const made = list.forOriginInTurns(origin);
+    const record: View = { of: list, made, bytes: list.lengthFor(origin) * 2 };
+    made.then(
+      (view) => {
+        record.view = view;
+      },
+      () => {
+        if (this.views.get(viewKey) === record) this.dropView(viewKey);
+      },
+    );
+    this.views.set(viewKey, record);
+    this.viewBytes += record.bytes;
     while (this.views.size > 1 && this.viewBytes > this.maxBytes) {
       const oldest = this.views.keys().next().value as string;
       if (oldest === viewKey) break;
       this.dropView(oldest);
     }
-    return view;
+    return made;
   }
 
   private dropView(viewKey: string): void {
     const kept = this.views.get(viewKey);
     if (!kept) return;
     this.views.delete(viewKey);
-    this.viewBytes -= kept.view.length * 2;
+    this.viewBytes -= kept.bytes;
   }
 
   private cut(shown: string, list: JsonListPayload, limit: number | undefined): JsonPayload {
