@@ -7,6 +7,7 @@ import { distDir, webRoot } from "./global-setup";
 import { launchChromium } from "./harness/browser";
 import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
+import { settled } from "./support/screenshots";
 
 const artifacts = join(webRoot, "e2e-artifacts");
 const WAIT = { timeout: 20_000 } as const;
@@ -173,6 +174,8 @@ describe("browse and search in Chromium against the Larkwave server", () => {
       const p = await ctx.newPage();
       const shot = async (name: string) => {
         await p.waitForLoadState("networkidle");
+        // The banner grows into place: the picture waits for it, as the eye would.
+        await settled(p);
         await p.screenshot({ path: join(artifacts, `${name}-${scheme}.png`) });
       };
       await p.goto(`${server.origin}/explore`);
