@@ -12,6 +12,7 @@ import { RewardedManager } from "./ads/rewarded-manager";
 import { type AudioHandlerForState, AudioStateNotifier } from "./audio/audio-state-notifier";
 import { type AudioHandlerForReconnect, PlaybackReconnector } from "./audio/playback-reconnector";
 import { ITUNES_SEARCH_BASE } from "./audio/program-artwork";
+import { type AudioHandlerForReports, StationReporter } from "./audio/station-reporter";
 import { AuthNotifier } from "./auth/auth-notifier";
 import { FavoritesNotifier } from "./favorites/favorites-notifier";
 import { apiBaseUrl, type CatalogueAddresses, catalogueAddresses } from "./models/addresses";
@@ -38,7 +39,9 @@ export class UnimplementedError extends Error {
 }
 
 /** What the container calls on the playback handler: the playback state's and reconnector's calls. */
-export type AudioHandlerForApp = AudioHandlerForState & AudioHandlerForReconnect;
+export type AudioHandlerForApp = AudioHandlerForState &
+  AudioHandlerForReconnect &
+  AudioHandlerForReports;
 
 /** What start-up hands to the container. Only the first two are fixed values of the app. */
 export interface LarkwavePlatform<AudioHandler extends AudioHandlerForApp = AudioHandlerForApp> {
@@ -81,6 +84,7 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
   #countryStations?: CountryStationProviders;
   #audioState?: AudioStateNotifier;
   #reconnector?: PlaybackReconnector;
+  #stationReporter?: StationReporter;
   #theme?: ThemeNotifier;
   #auth?: AuthNotifier;
   #favorites?: FavoritesNotifier;
@@ -191,10 +195,18 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
       itunesBaseUrl: this.platform.itunesBaseUrl ?? ITUNES_SEARCH_BASE,
     });
     // lives beside the playback state: a dropped stream comes back without a tap
-    this.#reconnector = new PlaybackReconnector({
+    const signals = this.platform.reconnectSignals
+      ? { signals: this.platform.reconnectSignals }
+      : {};
+    this.#reconnector = new PlaybackReconnector({ audioHandler, clock: this.clock, ...signals });
+    // stations that did not answer are told to the server, which checks them again soon
+    this.#stationReporter = new StationReporter({
       audioHandler,
+      audioState: this.#audioState,
+      giveUps: this.#reconnector.giveUps,
+      report: (id, reason) => this.api.reportStation(id, reason),
       clock: this.clock,
-      ...(this.platform.reconnectSignals ? { signals: this.platform.reconnectSignals } : {}),
+      ...signals,
     });
     return this.#audioState;
   }
@@ -288,6 +300,7 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
 
   /** Stops the timers and subscriptions the container owns (tests; the app never ends it). */
   dispose(): void {
+    this.#stationReporter?.dispose();
     this.#reconnector?.dispose();
     this.#countryStations?.dispose();
     this.#interstitialManager?.dispose();

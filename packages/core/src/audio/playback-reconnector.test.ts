@@ -139,19 +139,24 @@ describe("PlaybackReconnector schedule", () => {
 
   test("the give-up line comes at 10 minutes exactly, and nothing retries after it", async () => {
     const t = setup();
+    const givenUp: number[] = [];
+    t.reconnector.giveUps.listen((gone) => givenUp.push(gone.id));
     await t.notifier.playStation(station(1));
     t.stationDown();
     t.drop();
     await seconds(599);
     expect(retryLines().some((line) => line.includes("Giving up"))).toBe(false);
+    expect(givenUp).toEqual([]);
     await seconds(1);
     expect(retryLines().at(-1)).toContain("Giving up");
+    expect(givenUp).toEqual([1]);
     const before = t.sources().length;
     t.signals.send("online");
     t.signals.send("visible");
     t.drop();
     await seconds(900);
     expect(t.sources()).toHaveLength(before);
+    expect(givenUp).toEqual([1]);
     // the station is still there for the listener's own tap
     expect(t.notifier.getState()).toMatchObject({ currentStation: { id: 1 }, isOffline: true });
   });

@@ -1,6 +1,6 @@
 import { debugLog } from "../debug-log";
 import type { Station } from "../models/station";
-import type { PlayerState } from "../platform/audio-player";
+import type { Listenable, PlayerState } from "../platform/audio-player";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock";
 import {
   type ReconnectSignal,
@@ -8,6 +8,7 @@ import {
   silentReconnectSignals,
 } from "../platform/reconnect-signals";
 import type { PlaybackRequest, RadioAudioHandler } from "./radio-audio-handler";
+import { SimpleStream } from "./simple-stream";
 
 /**
  * Waits before each retry of a dropped stream: quick at first (a Wi-Fi hand-over or a lift
@@ -69,6 +70,7 @@ export class PlaybackReconnector {
   private _attemptTimer: TimerHandle | null = null;
   private _stableTimer: TimerHandle | null = null;
   private _lastState: PlayerState | null = null;
+  private readonly _giveUps = new SimpleStream<Station>();
 
   constructor(options: PlaybackReconnectorOptions) {
     this._handler = options.audioHandler;
@@ -79,6 +81,11 @@ export class PlaybackReconnector {
       this._handler.playerStateStream.listen((state) => this._onPlayerState(state)),
       this._signals.listen((signal) => this._onSignal(signal)),
     ];
+  }
+
+  /** The station of each outage whose window ran out without the station sounding again. */
+  get giveUps(): Listenable<Station> {
+    return this._giveUps;
   }
 
   dispose(): void {
@@ -211,11 +218,13 @@ export class PlaybackReconnector {
   private _giveUp(): void {
     this._waitTimer = null;
     const outage = this._outage;
+    const station = this._station;
     if (!outage) return;
     debugLog(
-      `[PlaybackReconnector] Giving up on "${this._station?.name ?? ""}" after ${outage.retries} retries in ${RECONNECT_WINDOW_MS / 60_000} minutes`,
+      `[PlaybackReconnector] Giving up on "${station?.name ?? ""}" after ${outage.retries} retries in ${RECONNECT_WINDOW_MS / 60_000} minutes`,
     );
     this._reset();
+    if (station) this._giveUps.emit(station, false);
   }
 
   /** Ends any outage and its timers; the station stays known. */

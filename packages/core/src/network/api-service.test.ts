@@ -253,6 +253,42 @@ describe("favourites and plays", () => {
     ]);
   });
 
+  it.each([
+    [204, "", true, []],
+    [404, "", false, ["ERROR reporting station: Le serveur a répondu avec le statut HTTP 404"]],
+    [
+      429,
+      { error: "Trop de signalements" },
+      false,
+      [
+        "ERROR reporting station: Le serveur a répondu avec le statut HTTP 429 : Trop de signalements",
+      ],
+    ],
+  ])(
+    "reportStation answered %i posts the station and its reason, without credentials",
+    async (status, body, ok, lines) => {
+      reply(body, status);
+      const inits: RequestInit[] = [];
+      const http = new HttpClient({
+        baseUrl: `${server.origin}/api/`,
+        fetch: (url, init) => {
+          inits.push(init);
+          return fetch(url, init);
+        },
+      });
+      expect(await new ApiService(http).reportStation(31, "start_failed")).toBe(ok);
+      expect(last()).toMatchObject({
+        method: "POST",
+        path: "/api/station-report.php",
+        query: "",
+        body: '{"station_id":31,"reason":"start_failed"}',
+      });
+      expect(last().headers["content-type"]).toBe("application/json");
+      expect(inits.map((init) => init.credentials)).toEqual(["omit"]);
+      expect(log.lines).toEqual(lines);
+    },
+  );
+
   it("detectVisitorCountry gives the object or nothing", async () => {
     reply({ country_code: "ma" });
     expect(await api().detectVisitorCountry()).toEqual({ country_code: "ma" });

@@ -32,6 +32,9 @@ export interface StationQuery {
   readonly popular?: boolean;
 }
 
+/** Why the app reports a station: it went offline for good, or it never started. */
+export type StationReportReason = "offline" | "start_failed";
+
 /** The catalogue server's answer to a country detection. */
 export type VisitorCountryAnswer = JsonObject;
 
@@ -245,6 +248,25 @@ export class ApiService {
       return isJsonObject(answer) && answer.ok === true;
     } catch (error) {
       debugLog(`ERROR recording play: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Tells the server that a station did not answer, so it checks the station again soon.
+   * The request names no listener: no cookie, no account, no device. Any answer from 200 to
+   * 299 is a success (the server answers 204); a failure gives false and one debug line.
+   */
+  async reportStation(stationId: number, reason: StationReportReason): Promise<boolean> {
+    try {
+      await this.http.post(
+        "station-report.php",
+        { station_id: stationId, reason },
+        { anonymous: true },
+      );
+      return true;
+    } catch (error) {
+      debugLog(`ERROR reporting station: ${failureText(error)}`);
       return false;
     }
   }

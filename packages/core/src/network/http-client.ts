@@ -53,6 +53,11 @@ export interface HttpClientOptions {
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
+export interface RequestOptions {
+  /** Sent without the browser's cookies: a request that must not tell who the listener is. */
+  readonly anonymous?: boolean;
+}
+
 /** Appends form-encoded parameters ("+" for a space) in insertion order. */
 export function withQuery(path: string, query: QueryParams | undefined): string {
   if (!query) return path;
@@ -127,11 +132,16 @@ export class HttpClient {
   }
 
   /** POSTs the JSON encoding of `body` (keys in their insertion order). */
-  post(path: string, body: unknown): Promise<HttpAnswer> {
-    return this.send("POST", path, JSON.stringify(body));
+  post(path: string, body: unknown, options: RequestOptions = {}): Promise<HttpAnswer> {
+    return this.send("POST", path, JSON.stringify(body), options);
   }
 
-  private async send(method: string, path: string, body: string | undefined): Promise<HttpAnswer> {
+  private async send(
+    method: string,
+    path: string,
+    body: string | undefined,
+    options: RequestOptions = {},
+  ): Promise<HttpAnswer> {
     const url = this.baseUrl + path;
     const controller = new AbortController();
     let rejectTimeout: (error: HttpError) => void = () => {};
@@ -157,6 +167,7 @@ export class HttpClient {
             method,
             headers: body === undefined ? {} : { "Content-Type": "application/json" },
             ...(body === undefined ? {} : { body }),
+            ...(options.anonymous ? { credentials: "omit" as const } : {}),
             signal: controller.signal,
           }),
           timeout,

@@ -4,6 +4,8 @@ export interface HttpRequestInit {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** "omit": no cookies or other credentials go with the request, nor are any kept from it. */
+  credentials?: "omit" | "same-origin" | "include";
 }
 
 /** The part of a `fetch` response the core reads. */
