@@ -47,6 +47,12 @@ export class StationNavigator implements StationControls {
     this.options.recordStationChange();
   };
 
+  /** A start from a single place that counts no station change (a notification's station). */
+  playUncounted = (station: Station): void => {
+    this.context = null;
+    void this.options.audioState.playStation(station);
+  };
+
   next = (): void => this.step(1);
 
   previous = (): void => this.step(-1);
