@@ -4,8 +4,10 @@ import { createLarkwave, type Larkwave, UnimplementedError } from "./app";
 import { RadioAudioHandler } from "./audio/radio-audio-handler";
 import { SilentAudioPlayer } from "./audio/silent-audio-player";
 import { captureDebugLines } from "./debug-log";
+import { RECENT_STATIONS_KEY } from "./history/history-storage";
 import { flagUrl } from "./models/addresses";
 import { AppSettings } from "./models/app-settings";
+import type { StationControls } from "./platform/audio-media-session";
 import { SilentMediaSession } from "./platform/audio-media-session";
 import { MemoryTemporaryDirectory } from "./platform/audio-temporary-directory";
 import { MemoryPreferenceStore } from "./platform/preference-store";
@@ -114,6 +116,43 @@ describe("createLarkwave", () => {
     expect(lw.geoDetection.getState()).toBeNull();
     expect(log.lines).toEqual(["ERROR _initDetection: UnimplementedError"]);
     log.restore();
+  });
+});
+
+describe("the container's history and station controls", () => {
+  it("hands next and previous to the media session and drops stations the catalogue lost", async () => {
+    const stationJson = (id: number) => ({
+      id,
+      name: `Radio ${id}`,
+      stream: `https://s.test/${id}`,
+    });
+    const fetch = scriptedFetch(
+      () => ({ body: [stationJson(1), stationJson(3)] }),
+      "https://r.test/api/",
+    );
+    let controls: StationControls | null = null;
+    const lw = createLarkwave({
+      audioHandler: new RadioAudioHandler({
+        player: new SilentAudioPlayer(),
+        mediaSession: new SilentMediaSession(),
+        temporaryDirectory: new MemoryTemporaryDirectory(),
+        fetch: () => Promise.reject(new Error("no playback here")),
+      }),
+      preferences: new MemoryPreferenceStore({
+        [RECENT_STATIONS_KEY]: JSON.stringify([3, 2, 1].map(stationJson)),
+      }),
+      fetch,
+      siteRoot: "https://r.test",
+      mediaSession: { setStationControls: (c) => (controls = c) },
+    });
+    app = lw;
+    expect(controls).toBeNull();
+    expect(lw.stationNavigator).toBe(lw.stationNavigator);
+    expect(controls).toBe(lw.stationNavigator);
+    await lw.history.ready;
+    expect(lw.history.getState().stations.map((s) => s.id)).toEqual([3, 2, 1]);
+    await lw.catalogue.read(lw.catalogue.stations());
+    expect(lw.history.getState().stations.map((s) => s.id)).toEqual([3, 1]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { QueryClient } from "@tanstack/query-core";
+import { hashKey, type QueryClient } from "@tanstack/query-core";
 import { type AdsGameIds, DEFAULT_ADS_GAME_IDS } from "./ads/ads-config";
 import type { AdsContainer } from "./ads/ads-container";
 import { AdsManager } from "./ads/ads-manager";
@@ -14,16 +14,22 @@ import { type AudioHandlerForReconnect, PlaybackReconnector } from "./audio/play
 import { ITUNES_SEARCH_BASE } from "./audio/program-artwork";
 import { type AudioHandlerForReports, StationReporter } from "./audio/station-reporter";
 import { AuthNotifier } from "./auth/auth-notifier";
+import { CastConnection } from "./cast/cast-connection";
+import type { CastSheetService } from "./cast/cast-sheet-state";
 import { FavoritesNotifier } from "./favorites/favorites-notifier";
+import { ListeningHistoryNotifier } from "./history/listening-history";
 import { apiBaseUrl, type CatalogueAddresses, catalogueAddresses } from "./models/addresses";
+import type { Station } from "./models/station";
 import { ApiService } from "./network/api-service";
 import { HttpClient } from "./network/http-client";
 import { ReadNotificationsNotifier } from "./notifications/read-notifications-notifier";
+import type { MediaSession } from "./platform/audio-media-session";
 import { type Clock, systemClock } from "./platform/clock";
 import type { HttpFetch } from "./platform/http-fetch";
 import { intlLocaleInfo, type LocaleInfo } from "./platform/locale-info";
 import type { PreferenceStore } from "./platform/preference-store";
 import type { ReconnectSignals } from "./platform/reconnect-signals";
+import { StationNavigator } from "./player/station-navigator";
 import { CatalogueProviders } from "./providers/catalogue-providers";
 import { CountryStationProviders } from "./providers/country-station-providers";
 import { GeoDetectionNotifier, GeoModeNotifier } from "./providers/geo-detection-notifier";
@@ -66,6 +72,10 @@ export interface LarkwavePlatform<AudioHandler extends AudioHandlerForApp = Audi
   readonly adsSdk?: AdsSdk;
   /** The deployment's built-in game ids of the ads service. */
   readonly adsGameIds?: AdsGameIds;
+  /** The system media controls: their next and previous station go to `stationNavigator`. */
+  readonly mediaSession?: Pick<MediaSession, "setStationControls">;
+  /** Google Cast through the host; without it nothing is ever cast. */
+  readonly cast?: CastSheetService;
 }
 
 /**
@@ -89,6 +99,10 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
   #auth?: AuthNotifier;
   #favorites?: FavoritesNotifier;
   #readNotifications?: ReadNotificationsNotifier;
+  #history?: ListeningHistoryNotifier;
+  #stopHistoryCatalogue?: () => void;
+  #castConnection?: CastConnection;
+  #stationNavigator?: StationNavigator;
   #adsConfig?: AdsConfigNotifier;
   #adsSdkReady?: AdsSdkReadyNotifier;
   #adsManager?: AdsManager;
@@ -235,6 +249,65 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
     return this.#readNotifications;
   }
 
+  /**
+   * What this device listened to. It follows the playback state, and each time the whole
+   * catalogue arrives the recent stations that left it are dropped.
+   */
+  get history(): ListeningHistoryNotifier {
+    if (this.#history) return this.#history;
+    const history = new ListeningHistoryNotifier({
+      audioState: this.audioState,
+      preferences: () => this.preferences,
+      siteRoot: this.addresses.siteRoot,
+      clock: this.clock,
+    });
+    this.#history = history;
+    const catalogueHash = hashKey(this.catalogue.stations().queryKey);
+    const cached = this.queryClient.getQueryData<readonly Station[]>(
+      this.catalogue.stations().queryKey,
+    );
+    if (cached) history.keepCatalogue(cached);
+    this.#stopHistoryCatalogue = this.queryClient.getQueryCache().subscribe((event) => {
+      if (event.type !== "updated" || event.action.type !== "success") return;
+      if (event.query.queryHash !== catalogueHash) return;
+      const stations = event.query.state.data as readonly Station[] | undefined;
+      if (stations) history.keepCatalogue(stations);
+    });
+    return history;
+  }
+
+  /** Google Cast, with the device being cast to remembered; none without the platform's. */
+  get castConnection(): CastConnection {
+    this.#castConnection ??= new CastConnection(
+      this.platform.cast ?? {
+        searchDevices: async () => [],
+        connectAndPlay: async () => ({ success: false, error: "" }),
+        disconnect: () => {},
+      },
+    );
+    return this.#castConnection;
+  }
+
+  /**
+   * Where a tap starts a station (with the list it came from) and where the system
+   * controls' next and previous station go; it hands those to the media session at once.
+   */
+  get stationNavigator(): StationNavigator {
+    if (this.#stationNavigator) return this.#stationNavigator;
+    const history = this.history;
+    const interstitial = this.interstitialManager;
+    const navigator = new StationNavigator({
+      audioState: this.audioState,
+      audioHandler: this.audioHandler,
+      recordStationChange: () => interstitial.recordStationChange(),
+      recentStations: () => history.getState().stations,
+      cast: this.castConnection,
+    });
+    this.#stationNavigator = navigator;
+    this.platform.mediaSession?.setStationControls?.(navigator);
+    return navigator;
+  }
+
   get adsSdk(): AdsSdk {
     return this.platform.adsSdk ?? unavailableAdsSdk;
   }
@@ -301,6 +374,7 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
   /** Stops the timers and subscriptions the container owns (tests; the app never ends it). */
   dispose(): void {
     this.#stationReporter?.dispose();
+    this.#stopHistoryCatalogue?.();
     this.#reconnector?.dispose();
     this.#countryStations?.dispose();
     this.#interstitialManager?.dispose();

@@ -40,7 +40,14 @@ describe("static files", () => {
   });
 
   it("falls back to the index for the app's routes, never for missing files or API paths", async () => {
-    for (const route of ["/home", "/explore", "/player", "/notifications", "/forgot-password"]) {
+    for (const route of [
+      "/home",
+      "/explore",
+      "/player",
+      "/notifications",
+      "/history",
+      "/forgot-password",
+    ]) {
       const res = await fetch(server.base + route);
       expect(res.status).toBe(200);
       expect(res.headers.get("cache-control")).toBe("no-store");

@@ -2,7 +2,7 @@ import type { ReconnectSignals } from "@larkwave/core";
 import { DEFAULT_ADS_GAME_IDS } from "@larkwave/core";
 import { createElement, type ReactElement } from "react";
 import { AdsOverlays, ConsentDialogStore, FullScreenAdStore } from "../features/ads";
-import { createBrowserAudio } from "../platform";
+import { type BrowserMediaSession, createBrowserAudio } from "../platform";
 import { browserLocaleInfo } from "../platform/browser-locale-info";
 import { HostAdsSdk } from "../platform/host-ads-sdk";
 import { CachedLogoCopies } from "../platform/logo-copies";
@@ -28,6 +28,7 @@ export function boot(element: HTMLElement) {
   // The page's own origin is the catalogue site when the Larkwave server serves the app.
   const origin = window.location.origin;
   let reconnectSignals: ReconnectSignals | undefined;
+  let mediaSession: BrowserMediaSession | undefined;
   // Full-screen ads and the consent question are drawn by the app over its screens.
   const fullScreenAds = new FullScreenAdStore();
   const consentDialog = new ConsentDialogStore();
@@ -49,6 +50,7 @@ export function boot(element: HTMLElement) {
       document.body.appendChild(audio);
       const browserAudio = createBrowserAudio({ audio, hostOrigin: origin });
       reconnectSignals = browserAudio.reconnectSignals;
+      mediaSession = browserAudio.mediaSession;
       return browserAudio.handler;
     },
     openPreferences: async () => openBrowserPreferences(),
@@ -73,6 +75,7 @@ export function boot(element: HTMLElement) {
         fetch,
         locale: browserLocaleInfo(navigator),
         ...(reconnectSignals ? { reconnectSignals } : {}),
+        ...(mediaSession ? { mediaSession } : {}),
         adsSdk: new HostAdsSdk({ origin, presenter: fullScreenAds }),
         adsGameIds: buildGameIds(),
         logoCopies: new CachedLogoCopies(),

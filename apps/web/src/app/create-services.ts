@@ -7,6 +7,7 @@ import {
   type HttpFetch,
   type Larkwave,
   type LocaleInfo,
+  type MediaSession,
   type PreferenceStore,
   type RadioAudioHandler,
   type ReconnectSignals,
@@ -44,6 +45,8 @@ export interface AppServicesOptions {
   googleSignIn?: GoogleSignIn;
   openExternal?: ExternalLinkOpener;
   reconnectSignals?: ReconnectSignals;
+  /** The system media controls; their next and previous station come to the app. */
+  mediaSession?: Pick<MediaSession, "setStationControls">;
   adsSdk?: AdsSdk;
   adsGameIds?: AdsGameIds;
   /** The browser gives its copies; elsewhere logos are drawn from their addresses. */
@@ -117,6 +120,12 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     ...(options.reconnectSignals ? { reconnectSignals: options.reconnectSignals } : {}),
     ...(options.adsSdk ? { adsSdk: options.adsSdk } : {}),
     ...(options.adsGameIds ? { adsGameIds: options.adsGameIds } : {}),
+    ...(options.mediaSession ? { mediaSession: options.mediaSession } : {}),
+    cast: new CastClient({
+      baseUrl: `${(options.hostOrigin ?? options.siteRoot).replace(/\/+$/, "")}/`,
+      fetch: options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+      ...(options.clock ? { clock: options.clock } : {}),
+    }),
   });
   const catalogue = container.catalogue;
   const country = container.countryStations;
@@ -142,6 +151,8 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     geoModeEnabled: container.geoMode,
     audioState,
     audioHandler: container.audioHandler,
+    playback: container.stationNavigator,
+    history: container.history,
     auth: container.auth,
     forgotPassword: (email) => container.api.forgotPassword(email),
     googleSignIn:
@@ -151,11 +162,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     openExternal: options.openExternal ?? browserLinkOpener(),
     siteRoot: container.addresses.siteRoot,
     themeMode: container.theme,
-    cast: new CastClient({
-      baseUrl: `${(options.hostOrigin ?? options.siteRoot).replace(/\/+$/, "")}/`,
-      fetch: options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
-      clock: container.clock,
-    }),
+    cast: container.castConnection,
     interstitial: container.interstitialManager,
     ads: {
       sdkReady: container.adsSdkReady,
@@ -174,6 +181,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     container.theme.ready,
     container.auth.ready,
     container.readNotifications.ready,
+    container.history.ready,
   ]).then(() => {});
   return { container, services, ready, startFirstScreen: () => startFirstScreen(services) };
 }

@@ -11,6 +11,7 @@ export const APP_PATHS = {
   login: "/login",
   notifications: "/notifications",
   settings: "/settings",
+  history: "/history",
   player: "/player",
   popular: "/popular",
   register: "/register",

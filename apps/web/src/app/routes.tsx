@@ -75,6 +75,11 @@ const screens: RouteObject[] = [
         lazy: () => import("../features/notifications/notifications-route"),
       },
       {
+        path: APP_PATHS.history,
+        caseSensitive: true,
+        lazy: () => import("../features/history/history-route"),
+      },
+      {
         path: APP_PATHS.settings,
         caseSensitive: true,
         lazy: () => import("../features/settings/settings-route"),

@@ -184,3 +184,24 @@ describe("BrowserMediaSession", () => {
     expect(session.playbackState).toBe("paused");
   });
 });
+
+describe("next and previous station", () => {
+  test.each([
+    ["nexttrack", "next"],
+    ["previoustrack", "previous"],
+  ])(
+    "%s goes to the app's %s station, and does nothing before the app gives its controls",
+    (action, move) => {
+      const { handlers, mediaSession, calls } = setup();
+      const moves: string[] = [];
+      handlers.get(action)?.();
+      mediaSession.setStationControls({
+        next: () => moves.push("next"),
+        previous: () => moves.push("previous"),
+      });
+      handlers.get(action)?.();
+      expect(moves).toEqual([move]);
+      expect(calls).toEqual([]);
+    },
+  );
+});

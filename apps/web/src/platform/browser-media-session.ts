@@ -1,4 +1,4 @@
-import type { AudioPlayer, MediaItem, MediaSession } from "@larkwave/core";
+import type { AudioPlayer, MediaItem, MediaSession, StationControls } from "@larkwave/core";
 
 export interface BrowserMediaSessionOptions {
   readonly player: Pick<AudioPlayer, "play" | "pause" | "stop" | "playerStateStream">;
@@ -19,6 +19,8 @@ export class BrowserMediaSession implements MediaSession {
   private readonly _session: globalThis.MediaSession | null;
   private readonly _readFile: (address: string) => Promise<Blob | null>;
   private _item: MediaItem | null = null;
+  /** Where the next and previous station controls go; none until the app gives them. */
+  private _stations: StationControls | null = null;
   /** The id of the item whose text the system controls show now. */
   private _shownId: string | null = null;
   /** The one object URL alive at a time: replaced artwork is always revoked. */
@@ -39,10 +41,16 @@ export class BrowserMediaSession implements MediaSession {
     };
     const session = this._session;
     if (!session) return;
+    // next and previous (lock screen, headset, media keys) change station through the app
+    const station = (move: "next" | "previous") => async () => {
+      this._stations?.[move]();
+    };
     const actions: [MediaSessionAction, () => Promise<void>][] = [
       ["play", () => player.play()],
       ["pause", stopping(() => player.pause())],
       ["stop", stopping(() => player.stop())],
+      ["nexttrack", station("next")],
+      ["previoustrack", station("previous")],
     ];
     for (const [action, run] of actions) {
       try {
@@ -61,6 +69,10 @@ export class BrowserMediaSession implements MediaSession {
   /** The object URL currently shown as artwork, if any (for tests). */
   get objectUrl(): string | null {
     return this._objectUrl;
+  }
+
+  setStationControls(controls: StationControls | null): void {
+    this._stations = controls;
   }
 
   setMediaItem(item: MediaItem | null): void {

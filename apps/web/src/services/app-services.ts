@@ -9,6 +9,8 @@ import type {
   ConsentManager,
   Country,
   GeoDetectionState,
+  ListeningHistoryState,
+  PlayRoute,
   ProviderQuery,
   SiteNotification,
   Station,
@@ -57,6 +59,19 @@ export interface AppServices {
     setVolume(volume: number): Promise<void>;
   };
   readonly audioHandler: { playStation(station: Station): Promise<void> };
+  /**
+   * Where every tap on a station starts it (counting a station change), with the list it was
+   * shown in, so the system controls' next and previous move within that list.
+   */
+  readonly playback: {
+    play(station: Station, from?: readonly Station[] | null, route?: PlayRoute): void;
+    /** A single place's start that counts no station change (a notification's station). */
+    playUncounted(station: Station): void;
+    next(): void;
+    previous(): void;
+  };
+  /** What this device listened to (kept on the device only). */
+  readonly history: Readable<ListeningHistoryState> & { clear(): void };
   readonly auth: Readable<AuthState> & {
     login(email: string, password: string): Promise<boolean>;
     register(name: string, email: string, password: string): Promise<boolean>;

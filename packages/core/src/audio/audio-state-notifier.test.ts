@@ -427,3 +427,21 @@ describe("live titles and artwork", () => {
     });
   });
 });
+
+describe("the station a Cast device plays", () => {
+  test("is shown as the current one, the local player stopped and no play reported", async () => {
+    const { notifier, player, recordPlay } = setup();
+    await notifier.setVolume(0.5);
+    notifier.showCastStation(station({ id: 9, name: "Radio Neuf" }));
+    expect(notifier.getState()).toMatchObject({
+      currentStation: { id: 9 },
+      isPlaying: false,
+      isManuallyStopped: true,
+      isOffline: false,
+      volume: 0.5,
+    });
+    vi.advanceTimersByTime(600_000);
+    expect(recordPlay).not.toHaveBeenCalled();
+    expect(player.sources).toEqual([]);
+  });
+});

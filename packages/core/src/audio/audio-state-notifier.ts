@@ -75,6 +75,21 @@ export class AudioStateNotifier {
     }
   };
 
+  /**
+   * The station a Cast device plays now, shown as the current one while the local player
+   * stays stopped (a later play restarts it here).
+   */
+  showCastStation = (station: Station): void => {
+    this._cancelTimers();
+    this._replace(
+      new AudioState({
+        currentStation: station,
+        isManuallyStopped: true,
+        volume: this.getState().volume,
+      }),
+    );
+  };
+
   /** Stops when playing; otherwise restarts the current station from its resolution. */
   togglePlayPause = async (): Promise<void> => {
     const state = this.getState();

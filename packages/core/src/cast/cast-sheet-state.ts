@@ -42,6 +42,21 @@ export interface CastSheetOptions {
   showSnackbar(message: string, tone: CastSnackbarTone): void;
 }
 
+/**
+ * What a Cast device is given for a station: its stream as stored in the catalogue, its name
+ * as title, "country - category" as subtitle, and its logo.
+ */
+export function castMediaOf(
+  station: Station,
+): [stream: string, title: string, subtitle: string, image: string] {
+  return [
+    station.stream,
+    station.name,
+    `${station.country} - ${station.category}`,
+    station.logoUrl,
+  ];
+}
+
 export const castingMessage = (name: string) => `Diffusion en cours sur ${name}...`;
 export const disconnectedMessage = (name: string) => `Déconnecté de ${name}`;
 export const castFailedMessage = (name: string) => `Impossible de diffuser sur ${name}`;
@@ -104,13 +119,7 @@ export class CastSheetController {
       return;
     }
     this.store.setState({ connectedDeviceName: device.name });
-    const outcome = cast.connectAndPlay(
-      device,
-      station.stream,
-      station.name,
-      `${station.country} - ${station.category}`,
-      station.logoUrl,
-    );
+    const outcome = cast.connectAndPlay(device, ...castMediaOf(station));
     const stoppedLocal = this.options.onCastStarted();
     this.options.showSnackbar(castingMessage(device.name), "accent");
     void outcome.then(

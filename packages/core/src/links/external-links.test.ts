@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AppSettings } from "../models/app-settings";
-import { isOpenableAddress, SITE_PAGES, sitePageUrl, socialLinksOf } from "./external-links";
+import {
+  isOpenableAddress,
+  SITE_PAGES,
+  sitePageUrl,
+  socialLinksOf,
+  webSearchUrl,
+} from "./external-links";
 
 describe("external addresses", () => {
   it.each([
@@ -72,5 +78,16 @@ describe("site pages", () => {
       "https://larkwave.app/dmca",
       "https://larkwave.app/contact.php",
     ]);
+  });
+});
+
+describe("web search of a heard title", () => {
+  it.each([
+    ["Daft Punk - One More Time", "https://www.google.com/search?q=Daft+Punk+-+One+More+Time"],
+    ["  AC/DC & Co ?x=1#top ", "https://www.google.com/search?q=AC%2FDC+%26+Co+%3Fx%3D1%23top"],
+    ["javascript:alert(1)", "https://www.google.com/search?q=javascript%3Aalert%281%29"],
+  ])("%j is searched as text only", (title, url) => {
+    expect(webSearchUrl(title)).toBe(url);
+    expect(isOpenableAddress(webSearchUrl(title))).toBe(true);
   });
 });

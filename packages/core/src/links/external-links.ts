@@ -90,3 +90,13 @@ export const SITE_PAGES: readonly SitePage[] = [
 export function sitePageUrl(siteRoot: string, path: string): string {
   return `${siteRoot.replace(/\/+$/, "")}${path.startsWith("/") ? path : `/${path}`}`;
 }
+
+/** Where a heard title is looked up on the web: a search of its text, and nothing else. */
+export const WEB_SEARCH_ROOT = "https://www.google.com/search";
+
+/** The web search of a title; the text goes only into the query, encoded. */
+export function webSearchUrl(text: string): string {
+  const url = new URL(WEB_SEARCH_ROOT);
+  url.searchParams.set("q", text.trim());
+  return url.toString();
+}

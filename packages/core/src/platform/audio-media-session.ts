@@ -22,6 +22,17 @@ export interface MediaItem {
  */
 export interface MediaSession {
   setMediaItem(item: MediaItem | null): void;
+  /**
+   * The next and previous station of the system controls (lock screen, headset, media
+   * keys); a session without such controls leaves it out.
+   */
+  setStationControls?(controls: StationControls | null): void;
+}
+
+/** Changing station from the system controls. */
+export interface StationControls {
+  next(): void;
+  previous(): void;
 }
 
 /** A media session without system controls: nothing is shown (the server's drawing). */

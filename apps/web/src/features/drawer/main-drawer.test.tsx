@@ -37,6 +37,19 @@ describe("side drawer", () => {
     expect(screen.getByRole("navigation", { name: "Navigation principale" })).toBeTruthy();
   });
 
+  it("keeps its header and footer and leads to the history inside the shell", async () => {
+    const { d, router } = await openDrawer({});
+    expect(within(d).getByRole("button", { name: "Connexion / Inscription" })).toBeTruthy();
+    expect(within(d).getByText("Version 1.0.0")).toBeTruthy();
+    fireEvent.click(within(d).getByRole("button", { name: "Historique" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/history"));
+    await waitFor(() => expect(drawer()).toBeNull());
+    expect(
+      await screen.findByRole("heading", { name: "Historique" }, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.getByRole("navigation", { name: "Navigation principale" })).toBeTruthy();
+  });
+
   it("greets the signed-in listener and signs out, closing itself", async () => {
     const { d, app } = await openDrawer({}, SIGNED_IN);
     expect(within(d).getByText("Bienvenue,")).toBeTruthy();

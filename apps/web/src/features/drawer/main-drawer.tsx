@@ -17,6 +17,7 @@ import { FacebookLogo } from "../../ui/icons/brand-logos";
 import {
   AccountCircleIcon,
   CameraIcon,
+  HistoryIcon,
   LogoutIcon,
   MusicNoteIcon,
   PlayCircleIcon,
@@ -33,6 +34,7 @@ export const DRAWER_TEXTS = {
   signOut: "Se déconnecter",
   rights: "© Larkwave. Tous droits réservés.",
   version: "Version 1.0.0",
+  history: "Historique",
 } as const;
 
 const NETWORK_NAMES: Readonly<Record<SocialNetwork, string>> = {
@@ -70,7 +72,10 @@ export function MainDrawer({ onClose }: { onClose(): void }) {
           <DisconnectedHeader settings={settings.status === "success" ? settings.data : null} />
         )}
       </div>
-      <div className={styles.flex} />
+      {/* The flexible area between header and footer holds the one entry: the history. */}
+      <div className={styles.flex}>
+        <HistoryEntry />
+      </div>
       <Footer
         links={
           settings.status === "pending"
@@ -81,6 +86,17 @@ export function MainDrawer({ onClose }: { onClose(): void }) {
         }
       />
     </ModalLayer>
+  );
+}
+
+function HistoryEntry() {
+  const shell = useShell();
+  return (
+    // Going to "/history" replaces the drawer's own history entry: the drawer closes.
+    <button type="button" className={styles.entry} onClick={() => shell.go("/history")}>
+      <HistoryIcon aria-hidden="true" />
+      {DRAWER_TEXTS.history}
+    </button>
   );
 }
 

@@ -62,7 +62,7 @@ function SignedInFavorites() {
       ) : (
         <ul className={styles.list}>
           {favourites.map((station) => (
-            <FavoriteRow key={station.id} station={station} />
+            <FavoriteRow key={station.id} station={station} list={favourites} />
           ))}
         </ul>
       );
@@ -96,7 +96,7 @@ function SignedInFavorites() {
   );
 }
 
-function FavoriteRow({ station }: { station: Station }) {
+function FavoriteRow({ station, list }: { station: Station; list: readonly Station[] }) {
   const services = useServices();
   const favorite = useFavoriteAction();
   return (
@@ -104,10 +104,7 @@ function FavoriteRow({ station }: { station: Station }) {
       <button
         type="button"
         className={styles.rowMain}
-        onClick={() => {
-          void services.audioState.playStation(station);
-          services.interstitial.recordStationChange();
-        }}
+        onClick={() => services.playback.play(station, list)}
       >
         <Tile logoUrl={station.logoUrl} />
         <span className={styles.texts}>

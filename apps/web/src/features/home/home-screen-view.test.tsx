@@ -130,12 +130,15 @@ describe("HomeScreen", () => {
     expect(section("countries")?.children).toHaveLength(0);
   });
 
-  it("plays a card through its handler and the banner through its own", () => {
+  it("plays a card through its handler, with its section's list, and the banner through its own", () => {
     const { props } = home({ daily: data(stations(1)), newStations: data(stations(2)) });
     fireEvent.click(
       within(section("new") as HTMLElement).getByRole("button", { name: /^Radio 2 / }),
     );
-    expect(props.onPlayCard).toHaveBeenCalledWith(expect.objectContaining({ id: 2 }));
+    expect(props.onPlayCard).toHaveBeenCalledWith(expect.objectContaining({ id: 2 }), [
+      expect.objectContaining({ id: 1 }),
+      expect.objectContaining({ id: 2 }),
+    ]);
     fireEvent.click(section("daily") as HTMLElement);
     expect(props.onPlayDaily).toHaveBeenCalledWith(expect.objectContaining({ id: 1 }));
     expect(props.onPlayCard).toHaveBeenCalledTimes(1);

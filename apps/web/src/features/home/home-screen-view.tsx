@@ -27,7 +27,8 @@ export interface HomeScreenViewProps {
   newStations: SectionValue<readonly Station[]>;
   popular: SectionValue<readonly Station[]>;
   now(): Date;
-  onPlayCard(station: Station): void;
+  /** A card of a section, with the stations that section shows. */
+  onPlayCard(station: Station, section: readonly Station[]): void;
   onPlayDaily(station: Station): void;
   onSearch(): void;
   onAllCountries(): void;
@@ -39,12 +40,12 @@ export interface HomeScreenViewProps {
 export function HomeScreenView(props: HomeScreenViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   useDragScroll(scroller, "y");
-  const card = (station: Station, multiline: boolean) => (
+  const card = (station: Station, multiline: boolean, section: readonly Station[]) => (
     <StationCard
       key={station.id}
       station={station}
       multiline={multiline}
-      onPlay={props.onPlayCard}
+      onPlay={(s) => props.onPlayCard(s, section)}
     />
   );
 
@@ -80,11 +81,10 @@ export function HomeScreenView(props: HomeScreenViewProps) {
             onMore={props.onAllNew}
           />
           <Section source={props.newStations} name="new" areaClass={styles.listArea}>
-            {(list) => (
-              <div className={styles.list}>
-                {list.slice(0, NEW_STATIONS_MAX).map((s) => card(s, true))}
-              </div>
-            )}
+            {(list) => {
+              const shown = list.slice(0, NEW_STATIONS_MAX);
+              return <div className={styles.list}>{shown.map((s) => card(s, true, shown))}</div>;
+            }}
           </Section>
 
           <SectionHeader
@@ -95,15 +95,18 @@ export function HomeScreenView(props: HomeScreenViewProps) {
             onMore={props.onAllPopular}
           />
           <Section source={props.popular} name="popular" areaClass={styles.gridArea}>
-            {(list) => (
-              <PopularGrid>
-                {columnsOf(list.slice(0, POPULAR_STATIONS_MAX), POPULAR_GRID_ROWS).map((column) => (
-                  <div className={styles.gridColumn} key={column[0]?.id ?? 0}>
-                    {column.map((s) => card(s, false))}
-                  </div>
-                ))}
-              </PopularGrid>
-            )}
+            {(list) => {
+              const shown = list.slice(0, POPULAR_STATIONS_MAX);
+              return (
+                <PopularGrid>
+                  {columnsOf(shown, POPULAR_GRID_ROWS).map((column) => (
+                    <div className={styles.gridColumn} key={column[0]?.id ?? 0}>
+                      {column.map((s) => card(s, false, shown))}
+                    </div>
+                  ))}
+                </PopularGrid>
+              );
+            }}
           </Section>
 
           <div className={styles.bottomSpace} />

@@ -18,14 +18,12 @@ export function HomeScreen() {
   const newStations = useQuery(geo ? q.geoCountryNewStations() : q.newStations());
   const popular = useQuery(geo ? q.geoCountryPopularStations() : q.popularStations());
 
-  const onPlayCard = (station: Station) => {
-    void services.audioState.playStation(station);
-    services.interstitial.recordStationChange();
+  const onPlayCard = (station: Station, section: readonly Station[]) => {
+    services.playback.play(station, section);
   };
   const onPlayDaily = (station: Station) => {
     // The banner plays through the handler; the playback state follows from the player.
-    void services.audioHandler.playStation(station).catch(() => {});
-    services.interstitial.recordStationChange();
+    services.playback.play(station, null, "handler");
   };
 
   return (

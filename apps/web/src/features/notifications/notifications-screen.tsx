@@ -69,7 +69,7 @@ export function NotificationsScreen() {
     }
     const station = stations.find((s) => s.id === stationId);
     // Played as it is: a notification's station counts no change for the ads.
-    if (station) void services.audioState.playStation(station);
+    if (station) services.playback.playUncounted(station);
     else if (shown.current) shell.showSnackbar(NOTIFICATIONS_TEXTS.stationNotFound, SNACKBAR_MS);
   };
 

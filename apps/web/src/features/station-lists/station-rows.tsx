@@ -38,7 +38,7 @@ export function StationRows({ stations, variant, label }: StationRowsProps) {
         const station = stations[i] as Station;
         return (
           <div className={styles.cell}>
-            <StationCard station={station} variant={variant} onPlay={onPlay} />
+            <StationCard station={station} variant={variant} onPlay={(s) => onPlay(s, stations)} />
           </div>
         );
       }}

@@ -1,13 +1,15 @@
 import type { Station } from "@larkwave/core";
 import { useServices } from "../../services/services-context";
 
-/** What a station card does in a list: play, counting a station change (the heart is the card's own). */
+/**
+ * What a station card does in a list: play, counting a station change, with the list it is
+ * shown in for the next and previous station (the heart is the card's own).
+ */
 export function useStationActions() {
   const services = useServices();
   return {
-    onPlay(station: Station) {
-      void services.audioState.playStation(station);
-      services.interstitial.recordStationChange();
+    onPlay(station: Station, list: readonly Station[]) {
+      services.playback.play(station, list);
     },
   };
 }

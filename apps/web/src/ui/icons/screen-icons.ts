@@ -11,8 +11,10 @@ export { default as CheckCircleIcon } from "@material-symbols/svg-400/outlined/c
 export { default as ChildCareIcon } from "@material-symbols/svg-400/outlined/child_care.svg?react";
 export { default as CloseIcon } from "@material-symbols/svg-400/outlined/close.svg?react";
 export { default as ContactMailIcon } from "@material-symbols/svg-400/outlined/contact_mail.svg?react";
+export { default as ContentCopyIcon } from "@material-symbols/svg-400/outlined/content_copy.svg?react";
 export { default as CopyrightIcon } from "@material-symbols/svg-400/outlined/copyright.svg?react";
 export { default as DarkModeIcon } from "@material-symbols/svg-400/outlined/dark_mode.svg?react";
+export { default as DeleteSweepIcon } from "@material-symbols/svg-400/outlined/delete_sweep.svg?react";
 export { default as DoneAllIcon } from "@material-symbols/svg-400/outlined/done_all.svg?react";
 export { default as ErrorOutlineIcon } from "@material-symbols/svg-400/outlined/error.svg?react";
 export { default as EventAvailableIcon } from "@material-symbols/svg-400/outlined/event_available.svg?react";
@@ -20,6 +22,7 @@ export { default as EventBusyIcon } from "@material-symbols/svg-400/outlined/eve
 export { default as EventNoteIcon } from "@material-symbols/svg-400/outlined/event_note.svg?react";
 export { default as GavelIcon } from "@material-symbols/svg-400/outlined/gavel.svg?react";
 export { default as HealthAndSafetyIcon } from "@material-symbols/svg-400/outlined/health_and_safety.svg?react";
+export { default as HistoryIcon } from "@material-symbols/svg-400/outlined/history.svg?react";
 export { default as InfoOutlineIcon } from "@material-symbols/svg-400/outlined/info.svg?react";
 export { default as LabelOutlineIcon } from "@material-symbols/svg-400/outlined/label.svg?react";
 export { default as LightModeIcon } from "@material-symbols/svg-400/outlined/light_mode.svg?react";
@@ -45,6 +48,7 @@ export { default as ScheduleIcon } from "@material-symbols/svg-400/outlined/sche
 export { default as SchoolIcon } from "@material-symbols/svg-400/outlined/school.svg?react";
 export { default as SendIcon } from "@material-symbols/svg-400/outlined/send.svg?react";
 export { default as SportsSoccerIcon } from "@material-symbols/svg-400/outlined/sports_soccer.svg?react";
+export { default as TravelExploreIcon } from "@material-symbols/svg-400/outlined/travel_explore.svg?react";
 export { default as VisibilityIcon } from "@material-symbols/svg-400/outlined/visibility.svg?react";
 export { default as VisibilityOffIcon } from "@material-symbols/svg-400/outlined/visibility_off.svg?react";
 export { default as WarningRoundedIcon } from "@material-symbols/svg-400/rounded/warning.svg?react";

@@ -1,0 +1,1 @@
+export { HistoryScreen as Component } from "./history-screen";
