@@ -63,9 +63,12 @@ const STATION_FROM = `
   LEFT JOIN countries co ON co.code = s.country_code`;
 // Filters are written so one prepared statement serves every combination: a NULL
 // parameter switches its condition off.
+// A station the stream checker holds broken is in no list (it stays in the catalogue, and
+// comes back at its first good check).
 const STATION_WHERE = `
   WHERE (@category IS NULL OR c.name = @category COLLATE NOCASE)
-    AND (@country IS NULL OR s.country_code = upper(@country))`;
+    AND (@country IS NULL OR s.country_code = upper(@country))
+    AND NOT EXISTS (SELECT 1 FROM station_health h WHERE h.station_id = s.id AND h.broken = 1)`;
 
 const COUNTRY_ORDER = new Intl.Collator("fr", { sensitivity: "base" });
 
