@@ -8,10 +8,9 @@ import { CatalogueStore } from "./catalogue/catalogue-store";
 import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
+import { checkStation } from "./health/check-station";
 import { HealthStore } from "./health/health-store";
-import { ownStreamCheck } from "./health/own-streams";
 import { CHECKER_OFF, StationChecker } from "./health/station-checker";
-import { probeStream } from "./health/stream-probe";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
@@ -124,15 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     options.checker ?? CHECKER_OFF,
     {
       probe: (station, signal) =>
-        // This server's own paths are checked in-process, never over loopback.
-        station.stream.startsWith("/")
-          ? Promise.resolve(ownStreamCheck(station.stream))
-          : probeStream(
-              station.stream,
-              relay,
-              { ...checker.settings, maxPlaylistBytes: relay.maxPlaylistBytes },
-              signal,
-            ),
+        checkStation(station, relay, checker.settings, relay.maxPlaylistBytes, signal),
       now,
       log: options.checkerLog ?? ((line) => console.log(line)),
       onListsChanged: () => changes.bump(),
