@@ -177,6 +177,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     checker: {
       intervalMs: int(env, "LARKWAVE_CHECK_INTERVAL_H", 24) * 3_600_000,
       parallel: int(env, "LARKWAVE_CHECK_PARALLEL", 8),
+      perMinute: int(env, "LARKWAVE_CHECK_PER_MINUTE", 240),
       timeoutMs: int(env, "LARKWAVE_CHECK_TIMEOUT_S", 10, 1) * 1000,
       brokenAfter: int(env, "LARKWAVE_CHECK_BROKEN_AFTER", 5, 1),
       brokenSpanMs: int(env, "LARKWAVE_CHECK_BROKEN_HOURS", 24) * 3_600_000,

@@ -13,6 +13,8 @@ export interface CheckerSettings {
   intervalMs: number;
   /** Checks under way at once; 0 turns the checker off. */
   parallel: number;
+  /** Checks started per minute at most (in real time, with a burst of `parallel`). */
+  perMinute: number;
   /** The whole of one check. */
   timeoutMs: number;
   /** Failed checks in a row that make a station broken… */
@@ -34,6 +36,7 @@ const HOUR = 3_600_000;
 export const DEFAULT_CHECKER: CheckerSettings = {
   intervalMs: 24 * HOUR,
   parallel: 8,
+  perMinute: 240,
   timeoutMs: 10_000,
   brokenAfter: 5,
   brokenSpanMs: 24 * HOUR,
@@ -162,6 +165,9 @@ export class StationChecker {
   private seenCatalogue: number | undefined;
   private closed = false;
   private readonly waiters: (() => void)[] = [];
+  /** Checks that may start now (refilled at `perMinute`, up to `parallel`). */
+  private allowance: number;
+  private refilledAt = performance.now();
   /** Checks finished since start (benchmark, tests). */
   checked = 0;
 
@@ -171,10 +177,27 @@ export class StationChecker {
     private readonly deps: CheckerDeps,
   ) {
     this.settings = { ...DEFAULT_CHECKER, ...settings };
+    this.allowance = this.settings.parallel;
+  }
+
+  /** Whether the pace lets one more check start now (and counts it when so). */
+  private paced(): boolean {
+    const t = performance.now();
+    const rate = this.settings.perMinute / 60_000;
+    this.allowance = Math.min(
+      this.settings.parallel,
+      this.allowance + (t - this.refilledAt) * rate,
+    );
+    this.refilledAt = t;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
   }
 
   get enabled(): boolean {
-    return this.settings.intervalMs > 0 && this.settings.parallel > 0;
+    return (
+      this.settings.intervalMs > 0 && this.settings.parallel > 0 && this.settings.perMinute > 0
+    );
   }
 
   start(): void {
@@ -228,10 +251,12 @@ export class StationChecker {
     if (this.inFlight.size >= this.settings.parallel) return;
     this.queue = this.queue.filter((s) => !this.inFlight.has(s.id));
     if (this.queue.length === 0) {
+      // The results waiting are written first, so the due list read next is up to date.
+      this.flush();
       const batch = Math.max(64, this.settings.parallel * 8);
       this.queue = this.store
         .due(this.deps.now(), batch + this.inFlight.size)
-        .filter((s) => !this.inFlight.has(s.id) && !this.pending.has(s.id));
+        .filter((s) => !this.inFlight.has(s.id));
     }
     const waiting: CheckedStation[] = [];
     for (const station of this.queue) {
@@ -276,6 +301,7 @@ export class StationChecker {
     if (this.inFlight.has(station.id)) return true;
     const host = this.hostOf(station);
     if (host && this.busyHosts.has(host)) return false;
+    if (!this.paced()) return false;
     const abort = new AbortController();
     this.inFlight.set(station.id, abort);
     if (host) this.busyHosts.add(host);

@@ -22,7 +22,14 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
     seedDemo: false,
     clock: () => clock,
     relay: LOCAL_RELAY,
-    checker: { intervalMs: 24 * HOUR, parallel: 4, timeoutMs: 3000, brokenAfter: 2 },
+    // The pace (real time) stands aside: checks start when the test says.
+    checker: {
+      intervalMs: 24 * HOUR,
+      parallel: 4,
+      perMinute: 600_000,
+      timeoutMs: 3000,
+      brokenAfter: 2,
+    },
     checkerLog: (line) => lines.push(line),
     ...extra,
   });
@@ -198,8 +205,12 @@ describe("the server's own demo streams", () => {
   afterAll(() => server?.cleanup());
 
   it("are checked in-process and found working, loopback or not", async () => {
-    // No private-address setting: its own paths are never fetched over loopback.
-    server = await startTestServer({ checker: { parallel: 4 }, checkerLog: () => {} });
+    // No private-address setting: its own paths are never fetched over loopback. One burst
+    // of the pace covers every demo station.
+    server = await startTestServer({
+      checker: { parallel: 1000, perMinute: 600_000 },
+      checkerLog: () => {},
+    });
     const ctx = server.app.larkwave;
     ctx.checker.fill();
     await ctx.checker.settled();
