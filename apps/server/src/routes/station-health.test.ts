@@ -34,7 +34,7 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
     ...extra,
   });
   const ctx = server.app.larkwave;
-  const ids = (list: { name: string; stream: string }[]) => {
+  const ids = (list: { name: string; stream: string; countryCode?: string }[]) => {
     importCatalogue(ctx.catalogue, { stations: list }, clock);
     ctx.changes.bump();
     return list.map((s) => defined(ctx.catalogue.stationByStream(s.stream), s.name).id);
@@ -62,6 +62,10 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
     ids,
     round,
     listed,
+    countries: async () =>
+      ((await (await fetch(`${server.base}/api/countries.php`)).json()) as { code: string }[])
+        .map((c) => c.code)
+        .sort(),
     health,
     advance: (ms: number) => {
       clock += ms;
@@ -76,8 +80,8 @@ describe("the stream checker", () => {
   it("leaves a station out of the lists after N failures spanning a day, and brings it back at its first success", async () => {
     t = await checkedServer();
     const [flaky, live] = t.ids([
-      { name: "Bascule", stream: `${stations.base}/switch.mp3` },
-      { name: "Vivante", stream: `${stations.base}/live.mp3` },
+      { name: "Bascule", stream: `${stations.base}/switch.mp3`, countryCode: "MA" },
+      { name: "Vivante", stream: `${stations.base}/live.mp3`, countryCode: "FR" },
     ]) as [number, number];
     stations.setUp(false);
     await t.round();
@@ -114,6 +118,8 @@ describe("the stream checker", () => {
     expect(t.health.get(flaky)?.lastError).toBe("le serveur répond 503");
     expect(await t.listed()).toEqual([live]);
     expect(await t.listed("/api/popular.php")).toEqual([live]);
+    // Nor does its country count it: Morocco had it alone.
+    expect(await t.countries()).toEqual(["FR"]);
     expect(t.ctx.catalogue.stationById(flaky)?.name).toBe("Bascule");
 
     stations.setUp(true);
@@ -121,6 +127,7 @@ describe("the stream checker", () => {
     await t.round();
     expect(t.health.get(flaky)).toMatchObject({ failures: 0, broken: false, codec: "MP3" });
     expect(await t.listed()).toEqual([flaky, live]);
+    expect(await t.countries()).toEqual(["FR", "MA"]);
 
     // One line per change of state: failing, broken, working again.
     expect(t.lines).toHaveLength(3);
