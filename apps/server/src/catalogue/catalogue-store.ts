@@ -65,7 +65,8 @@ const STATION_FROM = `
 // parameter switches its condition off.
 // A station the stream checker holds broken is in no list, nor counted for its country (it
 // stays in the catalogue, and comes back at its first good check).
-const LISTED = "NOT EXISTS (SELECT 1 FROM station_health h WHERE h.station_id = s.id AND h.broken = 1)";
+const LISTED =
+  "NOT EXISTS (SELECT 1 FROM station_health h WHERE h.station_id = s.id AND h.broken = 1)";
 const STATION_WHERE = `
   WHERE (@category IS NULL OR c.name = @category COLLATE NOCASE)
     AND (@country IS NULL OR s.country_code = upper(@country))
