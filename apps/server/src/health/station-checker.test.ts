@@ -79,13 +79,35 @@ describe("the checker's pace", () => {
     // The burst is spent: nothing starts until the pace allows one more a second.
     c.fill();
     expect(hosts()).toEqual([]);
+    // The one held back for its host goes first, then the last one.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(hosts()).toHaveLength(1);
+    expect(hosts()).toEqual(["a.example.org"]);
     await endAll();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(hosts()).toHaveLength(1);
+    expect(hosts()).toEqual(["d.example.org"]);
     await endAll();
     expect(c.checked).toBe(5);
+    c.close();
+  });
+
+  it("does not hold other hosts' stations behind many of one busy host", async () => {
+    const store = new CatalogueStore(db);
+    for (let i = 0; i < 200; i++) {
+      store.upsertStation({
+        name: `big ${i}`,
+        categoryId: null,
+        countryCode: "FR",
+        logo: "",
+        // Listed before the others' turn: a directory hosting many stations.
+        stream: `http://big.example.org/${i}`,
+        description: null,
+        now: 0,
+      });
+    }
+    db.prepare("UPDATE stations SET id = id + 1000 WHERE stream NOT LIKE '%big%'").run();
+    const { c, hosts } = checker(4, 600);
+    c.fill();
+    expect(hosts()).toEqual(["big.example.org", "a.example.org", "b.example.org", "c.example.org"]);
     c.close();
   });
 });

@@ -144,6 +144,8 @@ const TICK_MS = 1000;
 /** Results written together this often (or once this many wait). */
 const FLUSH_MS = 1000;
 const FLUSH_AT = 64;
+/** Due stations held aside for a busy host at most; past it the due list waits. */
+const MAX_HOST_WAIT = 4096;
 
 /**
  * Checks every station's stream now and then, at most `parallel` at once and one per host
@@ -157,6 +159,8 @@ export class StationChecker {
   private readonly inFlight = new Map<number, AbortController>();
   private readonly busyHosts = new Set<string>();
   private queue: CheckedStation[] = [];
+  /** Due stations whose host has a check under way. */
+  private readonly hostWait = new Map<number, CheckedStation>();
   private readonly rechecks = new Set<number>();
   private readonly pending = new Map<number, HealthRow>();
   private listsChanged = false;
@@ -239,32 +243,51 @@ export class StationChecker {
       this.seenCatalogue = version;
       this.store.ensureRows();
     }
+    const full = () => this.inFlight.size >= this.settings.parallel;
     for (const id of this.rechecks) {
-      if (this.inFlight.size >= this.settings.parallel) return;
+      if (full()) return;
       const station = this.store.station(id);
       if (!station) {
         this.rechecks.delete(id);
         continue;
       }
-      if (this.startCheck(station)) this.rechecks.delete(id);
+      const started = this.startCheck(station);
+      if (started === "pace") return;
+      if (started === "started") this.rechecks.delete(id);
     }
-    if (this.inFlight.size >= this.settings.parallel) return;
-    this.queue = this.queue.filter((s) => !this.inFlight.has(s.id));
-    if (this.queue.length === 0) {
-      // The results waiting are written first, so the due list read next is up to date.
-      this.flush();
-      const batch = Math.max(64, this.settings.parallel * 8);
-      this.queue = this.store
-        .due(this.deps.now(), batch + this.inFlight.size)
-        .filter((s) => !this.inFlight.has(s.id));
+    // Stations held back while their host had a check under way go first.
+    for (const station of this.hostWait.values()) {
+      if (full()) return;
+      const started = this.startCheck(station);
+      if (started === "pace") return;
+      if (started === "started") this.hostWait.delete(station.id);
     }
-    const waiting: CheckedStation[] = [];
-    for (const station of this.queue) {
-      if (this.inFlight.size >= this.settings.parallel || !this.startCheck(station)) {
-        waiting.push(station);
+    // A due list whose head is all on busy hosts is set aside, and a longer part of it read
+    // (a few times at most in one turn).
+    for (let pass = 0; pass < 4 && !full(); pass++) {
+      if (this.queue.length === 0) {
+        // The results waiting are written first, so the due list read next is up to date.
+        this.flush();
+        const batch = Math.max(64, this.settings.parallel * 8) << pass;
+        this.queue = this.store
+          .due(this.deps.now(), batch + this.inFlight.size + this.hostWait.size)
+          .filter((s) => !this.inFlight.has(s.id) && !this.hostWait.has(s.id));
+        if (this.queue.length === 0) return;
+      }
+      while (this.queue.length > 0 && !full()) {
+        const station = this.queue[0] as CheckedStation;
+        // Checked since the list was read (an early re-check): not again.
+        const started = this.pending.has(station.id) ? "started" : this.startCheck(station);
+        if (started === "pace") return;
+        if (started === "host") {
+          // Its host is busy: it waits aside, so the stations of other hosts behind it in
+          // the due list are not held up (a directory may host thousands of stations). With
+          // too many aside, it is left for a later read of the due list.
+          if (this.hostWait.size < MAX_HOST_WAIT) this.hostWait.set(station.id, station);
+        }
+        this.queue.shift();
       }
     }
-    this.queue = waiting;
   }
 
   /** Resolves once no check runs and every result is written. */
@@ -297,11 +320,11 @@ export class StationChecker {
     }
   }
 
-  private startCheck(station: CheckedStation): boolean {
-    if (this.inFlight.has(station.id)) return true;
+  private startCheck(station: CheckedStation): "started" | "host" | "pace" {
+    if (this.inFlight.has(station.id)) return "started";
     const host = this.hostOf(station);
-    if (host && this.busyHosts.has(host)) return false;
-    if (!this.paced()) return false;
+    if (host && this.busyHosts.has(host)) return "host";
+    if (!this.paced()) return "pace";
     const abort = new AbortController();
     this.inFlight.set(station.id, abort);
     if (host) this.busyHosts.add(host);
@@ -317,7 +340,7 @@ export class StationChecker {
         for (const wake of this.waiters.splice(0)) wake();
         if (!this.closed) this.fill();
       });
-    return true;
+    return "started";
   }
 
   private record(station: CheckedStation, result: ProbeResult): HealthRow {
