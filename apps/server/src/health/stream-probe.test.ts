@@ -83,6 +83,11 @@ const cases: {
     expected: { ok: false, error: "en-têtes trop longs" },
   },
   {
+    name: "a playlist past the size bound",
+    address: () => `${stations.base}/big.pls`,
+    expected: { ok: false, error: "liste de lecture trop volumineuse" },
+  },
+  {
     name: "a web page where the stream should be",
     address: () => `${stations.base}/page.mp3`,
     expected: { ok: false, error: "pas un flux audio (text/html)" },

@@ -89,6 +89,8 @@ function describe(err: unknown, timedOut: boolean): string {
       return "adresse locale ou privée refusée";
     case "TOO_MANY_REDIRECTS":
       return "trop de redirections";
+    case "TOO_LARGE":
+      return "liste de lecture trop volumineuse";
     case "ECONNREFUSED":
       return "connexion refusée";
     case "ECONNRESET":

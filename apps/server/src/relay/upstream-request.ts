@@ -136,14 +136,14 @@ export function readLimited(
     let size = 0;
     const timer = setTimeout(() => {
       response.destroy();
-      reject(new RelayRefusal("Délai dépassé pour lire la liste de lecture.", 504));
+      reject(new RelayRefusal("Délai dépassé pour lire la liste de lecture.", 504, "TIMEOUT"));
     }, timeoutMs);
     response.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) {
         clearTimeout(timer);
         response.destroy();
-        reject(new RelayRefusal("Liste de lecture trop volumineuse.", 502));
+        reject(new RelayRefusal("Liste de lecture trop volumineuse.", 502, "TOO_LARGE"));
         return;
       }
       parts.push(chunk);

@@ -79,6 +79,10 @@ export async function startStreamStations(host = "127.0.0.1"): Promise<StreamSta
       res.writeHead(200, { "content-type": "audio/x-mpegurl" });
       return res.end(`#EXTM3U\r\n#EXTINF:-1,Essai\r\n${base}/live.mp3\r\n`);
     }
+    if (path === "/big.pls") {
+      res.writeHead(200, { "content-type": "audio/x-scpls" });
+      return res.end(`[playlist]\n${"x".repeat(100_000)}\nFile1=${base}/live.mp3\n`);
+    }
     if (path === "/page.mp3") {
       res.writeHead(200, { "content-type": "text/html" });
       return res.end("<html></html>");
