@@ -324,7 +324,8 @@ export class StationChecker {
     if (this.inFlight.has(station.id)) return "started";
     const host = this.hostOf(station);
     if (host && this.busyHosts.has(host)) return "host";
-    if (!this.paced()) return "pace";
+    // This server's own paths are checked in-process, at no cost worth pacing.
+    if (host && !this.paced()) return "pace";
     const abort = new AbortController();
     this.inFlight.set(station.id, abort);
     if (host) this.busyHosts.add(host);

@@ -212,12 +212,9 @@ describe("the server's own demo streams", () => {
   afterAll(() => server?.cleanup());
 
   it("are checked in-process and found working, loopback or not", async () => {
-    // No private-address setting: its own paths are never fetched over loopback. One burst
-    // of the pace covers every demo station.
-    server = await startTestServer({
-      checker: { parallel: 1000, perMinute: 600_000 },
-      checkerLog: () => {},
-    });
+    // No private-address setting: its own paths are never fetched over loopback. They are
+    // checked in-process, outside the pace (which is left at its default).
+    server = await startTestServer({ checker: { parallel: 4 }, checkerLog: () => {} });
     const ctx = server.app.larkwave;
     ctx.checker.fill();
     await ctx.checker.settled();
