@@ -149,7 +149,7 @@ export default {
       },
     },
 
-    // apps/server/src: db/ answers/ < catalogue/ accounts/ ads/ demo/ relay/ < http/
+    // apps/server/src: db/ answers/ < catalogue/ accounts/ ads/ demo/ relay/ health/ < http/
     //   < routes/ cast/ < the root files (app.ts, main.ts, catalogue-cli.ts, server-*.ts).
     {
       name: "server-foundations",
@@ -162,10 +162,10 @@ export default {
       name: "server-modules-below-http",
       comment:
         "The stores and what answers are made of (catalogue/ accounts/ ads/ demo/ relay/ " +
-        "flags/) import only db/, answers/ and one another: never http/, routes/, cast/ or the " +
-        "root files.",
+        "flags/ health/) import only db/, answers/ and one another: never http/, routes/, " +
+        "cast/ or the root files.",
       severity: "error",
-      from: { path: `${SERVER}(catalogue|accounts|ads|demo|relay|flags)/`, pathNot: TESTS },
+      from: { path: `${SERVER}(catalogue|accounts|ads|demo|relay|flags|health)/`, pathNot: TESTS },
       to: { path: `${SERVER}(http|routes|cast)/|${SERVER}[^/]+$` },
     },
     {

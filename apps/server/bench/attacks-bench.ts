@@ -168,6 +168,8 @@ const serverEnv: NodeJS.ProcessEnv = {
   LARKWAVE_DATA_DIR: dataDir,
   LARKWAVE_STATIC_DIR: webDist,
   LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
+  // The stream checker is off, so these figures stay comparable (it has a benchmark of its own).
+  LARKWAVE_CHECK_INTERVAL_H: "0",
   LARKWAVE_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
 };
 

@@ -61,6 +61,8 @@ const app = await buildServer({
   // 127.0.0.1: the per-client caps stand aside so the figures are the server's.
   connections: { maxConnectionsPerClient: 4096 },
   demoListeners: { maxListenersPerClient: 4096 },
+  // The stream checker is off, so these figures stay comparable (it has a benchmark of its own).
+  checker: { intervalMs: 0 },
 });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const port = (app.server.address() as { port: number }).port;

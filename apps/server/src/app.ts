@@ -8,6 +8,9 @@ import { CatalogueStore } from "./catalogue/catalogue-store";
 import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
+import { checkStation } from "./health/check-station";
+import { HealthStore } from "./health/health-store";
+import { CHECKER_OFF, StationChecker } from "./health/station-checker";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
 import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
@@ -28,6 +31,7 @@ import { relayRoutes } from "./routes/relay-routes";
 import { resetPasswordPage } from "./routes/reset-password-page";
 import { sitePages } from "./routes/site-pages";
 import { staticFiles } from "./routes/static-files";
+import { stationReportRoutes } from "./routes/station-report-routes";
 import "./server-context";
 import { DEFAULT_RELAY, GOOGLE_SCRIPT_URL, type ServerOptions } from "./server-options";
 
@@ -64,8 +68,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,
               url: req.url.replace(/([?&]token=)[^&]*/g, "$1[hidden]"),
-              // The ad service keeps no listener's address, not even in the log.
-              ...(req.url.startsWith("/host/ads/") ? {} : { remoteAddress: req.ip }),
+              // The ad service and station reports keep no listener's address, not even in
+              // the log.
+              ...(req.url.startsWith("/host/ads/") || req.url.startsWith("/api/station-report")
+                ? {}
+                : { remoteAddress: req.ip }),
             }),
           },
         }
@@ -109,11 +116,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
   });
   const lists = new ListBuilder(db, catalogue, options.listBuildGate);
+  const changes = new CatalogueChanges(db, now);
+  const relay = { ...DEFAULT_RELAY, ...options.relay };
+  const checker: StationChecker = new StationChecker(
+    new HealthStore(db),
+    options.checker ?? CHECKER_OFF,
+    {
+      probe: (station, signal) =>
+        checkStation(station, relay, checker.settings, relay.maxPlaylistBytes, signal),
+      now,
+      log: options.checkerLog ?? ((line) => console.log(line)),
+      onListsChanged: () => changes.bump(),
+      catalogueVersion: () => changes.current(),
+    },
+  );
   app.decorate("larkwave", {
     db,
     catalogue,
     accounts: new AccountStore(db),
-    changes: new CatalogueChanges(db, now),
+    changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
       // A full queue is a burst, not a fault: the kept answer serves until the next ask.
       if (!(err instanceof BuildQueueFullError)) {
@@ -133,7 +154,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ads,
     options,
     ownConnections,
-    relay: { ...DEFAULT_RELAY, ...options.relay },
+    relay,
+    checker,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   });
 
@@ -152,6 +174,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   demoRoutes(app);
   flagImageRoutes(app);
   relayRoutes(app);
+  stationReportRoutes(app, options.reportLimit);
   // Casting acts on the listener's own network: only the app itself may drive it.
   guardSameOrigin(app, "/host/cast/");
   adRoutes(app, ads, options.adGameIds, options.adLimits);
@@ -161,5 +184,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await staticFiles(app, options.staticDir, options.firstScreenEntry);
 
   app.addHook("onClose", () => lists.close());
+  // Added after the database's own hook, so it runs before it: pending results are written.
+  app.addHook("onClose", async () => checker.close());
+  app.addHook("onReady", async () => checker.start());
   return app;
 }

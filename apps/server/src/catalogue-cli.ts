@@ -12,6 +12,9 @@ import {
 } from "./catalogue/catalogue-importer";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { openDatabase } from "./db/open-database";
+import { HEALTH_USAGE, runHealthCommand } from "./health/health-cli";
+import { DEFAULT_RELAY } from "./server-options";
+import { readServerSettings, SettingError } from "./server-settings";
 
 const MAX_FILE_BYTES = 512 * 1024 * 1024;
 const RESET_TTL_MS = 3_600_000;
@@ -22,6 +25,7 @@ const USAGE = `Usage:
   npm run catalogue -- reset-links               show password-reset links for pending requests
   npm run catalogue -- premium EMAIL on|off      switch an account's premium flag (no ads)
 ${ADS_USAGE}
+${HEALTH_USAGE}
 Data directory: LARKWAVE_DATA_DIR (default ./data).`;
 
 function fail(message: string): never {
@@ -109,6 +113,21 @@ if (command === "import") {
   );
 } else if (command === "ads") {
   process.exitCode = runAdsCommand(rest, { cwd, dataDir });
+} else if (command === "health") {
+  let settings: ReturnType<typeof readServerSettings>;
+  try {
+    settings = readServerSettings(process.env, process.cwd());
+  } catch (err) {
+    if (err instanceof SettingError) fail(err.message);
+    throw err;
+  }
+  const relay = { ...DEFAULT_RELAY, ...settings.options.relay };
+  process.exitCode = await runHealthCommand(rest, {
+    dataDir,
+    checker: settings.options.checker ?? {},
+    rules: relay,
+    maxPlaylistBytes: relay.maxPlaylistBytes,
+  });
 } else {
   fail(USAGE);
 }

@@ -4,6 +4,7 @@ import type { AdStore } from "./ads/ad-store";
 import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { ListBuilder } from "./catalogue/list-builder";
 import type { Db } from "./db/open-database";
+import type { StationChecker } from "./health/station-checker";
 import type { CatalogueChanges } from "./http/catalogue-changes";
 import type { HostPolicy } from "./http/host-policy";
 import type { JsonAnswerCache } from "./http/json-answer-cache";
@@ -28,6 +29,8 @@ export interface ServerContext {
   ownConnections: OwnConnections;
   relay: RelayOptions;
   scryptCost: ScryptCost;
+  /** The stream checker (doing nothing while off); reports ask it for early checks. */
+  checker: StationChecker;
 }
 
 declare module "fastify" {

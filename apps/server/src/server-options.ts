@@ -2,6 +2,7 @@ import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { Db } from "./db/open-database";
+import type { CheckerSettings } from "./health/station-checker";
 import type { ConnectionLimits } from "./http/connection-limits";
 import type { AdServiceLimits } from "./routes/ad-routes";
 import type { DemoListenerLimits } from "./routes/demo-routes";
@@ -76,6 +77,16 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   seedDemo?: boolean;
   relay?: Partial<RelayOptions>;
+  /**
+   * The stream checker (defaults in health/station-checker.ts). Off unless given: a server
+   * built without it (tests, benchmarks, tools) makes no connection of its own; the
+   * settings (server-settings.ts) turn it on.
+   */
+  checker?: Partial<CheckerSettings>;
+  /** Where the checker's line per change of a station's state goes (default: stdout). */
+  checkerLog?: (line: string) => void;
+  /** Station reports (`station-report.php`) per client address… */
+  reportLimit?: { limit: number; windowMs: number };
   scryptCost?: ScryptCost;
   icyMetaint?: number;
   streamPrebufferMs?: number;

@@ -129,6 +129,41 @@ describe("readServerSettings", () => {
     expect(() => readServerSettings({ LARKWAVE_ADS_RATE_LIMIT: "0" })).toThrow(SettingError);
   });
 
+  it("turns the stream checker on at a gentle pace by default, and off with 0", () => {
+    const s = readServerSettings({});
+    expect(s.options.checker).toEqual({
+      intervalMs: 24 * 3_600_000,
+      parallel: 8,
+      perMinute: 240,
+      timeoutMs: 10_000,
+      brokenAfter: 5,
+      brokenSpanMs: 24 * 3_600_000,
+    });
+    expect(s.options.reportLimit).toEqual({ limit: 20, windowMs: 3_600_000 });
+    const given = readServerSettings({
+      LARKWAVE_CHECK_INTERVAL_H: "0",
+      LARKWAVE_CHECK_PARALLEL: "2",
+      LARKWAVE_CHECK_PER_MINUTE: "30",
+      LARKWAVE_CHECK_TIMEOUT_S: "5",
+      LARKWAVE_CHECK_BROKEN_AFTER: "3",
+      LARKWAVE_CHECK_BROKEN_HOURS: "48",
+      LARKWAVE_REPORT_RATE_LIMIT: "5",
+      LARKWAVE_REPORT_RATE_WINDOW_S: "60",
+    });
+    expect(given.options.checker).toEqual({
+      intervalMs: 0,
+      parallel: 2,
+      perMinute: 30,
+      timeoutMs: 5000,
+      brokenAfter: 3,
+      brokenSpanMs: 48 * 3_600_000,
+    });
+    expect(given.options.reportLimit).toEqual({ limit: 5, windowMs: 60_000 });
+    expect(() => readServerSettings({ LARKWAVE_CHECK_TIMEOUT_S: "0" })).toThrow(
+      "LARKWAVE_CHECK_TIMEOUT_S",
+    );
+  });
+
   it.each([
     ["1", 1],
     ["true", 1],

@@ -174,6 +174,18 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       titleIntervalMs: int(env, "LARKWAVE_RELAY_TITLE_INTERVAL_MS", 1000),
       maxTitleLength: int(env, "LARKWAVE_RELAY_MAX_TITLE_LENGTH", 256, 16),
     },
+    checker: {
+      intervalMs: int(env, "LARKWAVE_CHECK_INTERVAL_H", 24) * 3_600_000,
+      parallel: int(env, "LARKWAVE_CHECK_PARALLEL", 8),
+      perMinute: int(env, "LARKWAVE_CHECK_PER_MINUTE", 240),
+      timeoutMs: int(env, "LARKWAVE_CHECK_TIMEOUT_S", 10, 1) * 1000,
+      brokenAfter: int(env, "LARKWAVE_CHECK_BROKEN_AFTER", 5, 1),
+      brokenSpanMs: int(env, "LARKWAVE_CHECK_BROKEN_HOURS", 24) * 3_600_000,
+    },
+    reportLimit: {
+      limit: int(env, "LARKWAVE_REPORT_RATE_LIMIT", 20, 1),
+      windowMs: int(env, "LARKWAVE_REPORT_RATE_WINDOW_S", 3600, 1) * 1000,
+    },
     adLimits: {
       requestsPerClient: int(env, "LARKWAVE_ADS_RATE_LIMIT", 120, 1),
       windowMs: int(env, "LARKWAVE_ADS_RATE_WINDOW_S", 60, 1) * 1000,

@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore } from "../accounts/account-store";
 import { openDatabase, prepareDatabase } from "../db/open-database";
+import { HealthStore } from "../health/health-store";
 import { defined } from "../test-support/defined";
 import {
   ImportFormatError,
@@ -92,6 +93,80 @@ describe("importCatalogue", () => {
     const renamed = [{ ...(radioBrowser[0] as object), name: "Radio Test Jazz HD" }];
     expect(importCatalogue(store, renamed, 2000)).toMatchObject({ added: 0, updated: 1 });
     expect(store.stations().map((s) => s.name)).toEqual(["Radio Test Jazz HD"]);
+  });
+
+  it("takes an export's last check as the first state, never over this server's own checks", () => {
+    const checked = (name: string, stream: string, fields: Record<string, unknown>) => ({
+      name,
+      url_resolved: stream,
+      countrycode: "FR",
+      ...fields,
+    });
+    const rows = [
+      checked("Morte", "https://a.example.org/dead", {
+        lastcheckok: 0,
+        codec: "MP3",
+        bitrate: 128,
+      }),
+      checked("Vive", "https://a.example.org/live", {
+        lastcheckok: 1,
+        codec: "AAC+",
+        bitrate: 64,
+        hls: 0,
+      }),
+      checked("Flux HLS", "https://a.example.org/hls.m3u8", {
+        lastcheckok: 1,
+        codec: "UNKNOWN",
+        bitrate: 0,
+        hls: 1,
+      }),
+      checked("Muette", "https://a.example.org/plain", {}),
+    ];
+    importCatalogue(store, rows, 1000);
+    const health = new HealthStore(db);
+    const id = (name: string) =>
+      defined(
+        store.stations().find((s) => s.name === name),
+        name,
+      ).id;
+    // The station the export found failing is in no list, but still in the catalogue.
+    expect(store.stations().map((s) => s.name)).toEqual(["Vive", "Flux HLS", "Muette"]);
+    const dead = defined(store.stationByStream("https://a.example.org/dead"), "dead").id;
+    expect(health.get(dead)).toMatchObject({
+      broken: true,
+      codec: "MP3",
+      bitrate: 128,
+      lastCheckAt: null,
+    });
+    expect(health.get(id("Vive"))).toMatchObject({
+      broken: false,
+      codec: "AAC+",
+      bitrate: 64,
+      hls: false,
+    });
+    expect(health.get(id("Flux HLS"))).toMatchObject({
+      broken: false,
+      codec: null,
+      bitrate: null,
+      hls: true,
+    });
+    expect(health.get(id("Muette"))).toBeUndefined();
+
+    // Once this server has checked a station, a later export does not change what it found.
+    health.write([
+      {
+        ...defined(health.get(dead), "dead row"),
+        broken: false,
+        lastCheckAt: 2000,
+        lastSuccessAt: 2000,
+      },
+    ]);
+    importCatalogue(store, rows, 3000);
+    expect(health.get(dead)).toMatchObject({ broken: false, lastCheckAt: 2000 });
+    // A station never checked here takes the newer export's word.
+    importCatalogue(store, [{ ...rows[1], lastcheckok: 0 }], 4000);
+    expect(health.get(id("Flux HLS"))?.broken).toBe(false);
+    expect(store.stations().map((s) => s.name)).toEqual(["Morte", "Flux HLS", "Muette"]);
   });
 
   it("imports the Larkwave shape with its categories and countries", () => {

@@ -53,6 +53,18 @@ interface StationInput {
   countryCode: string;
   country: string;
   description: string | null;
+  /** What the export's own checker last found: 1 working, 0 not, null not told. */
+  checkOk: number | null;
+  codec: string | null;
+  bitrate: number | null;
+  hls: number | null;
+}
+
+/** A Radio Browser check field: its 0 or 1 (numbers or their text), else not told. */
+function exportFlag(value: unknown): number | null {
+  if (value === 1 || value === "1" || value === true) return 1;
+  if (value === 0 || value === "0" || value === false) return 0;
+  return null;
 }
 
 const CATEGORY_LOOKS: Record<string, { icon: string; color: string }> = {
@@ -136,6 +148,18 @@ function readRadioBrowser(row: Record<string, unknown>): StationInput | string {
     countryCode: code.toUpperCase(),
     country: cleanText(row.country, 100) ?? "",
     description: null,
+    checkOk: exportFlag(row.lastcheckok),
+    codec: (() => {
+      const codec = cleanText(row.codec, 20)?.toUpperCase();
+      return codec && codec !== "UNKNOWN" && /^[A-Z0-9+. -]+$/.test(codec) ? codec : null;
+    })(),
+    bitrate:
+      Number.isInteger(row.bitrate) &&
+      (row.bitrate as number) > 0 &&
+      (row.bitrate as number) < 10_000
+        ? (row.bitrate as number)
+        : null,
+    hls: exportFlag(row.hls),
   };
 }
 
@@ -167,6 +191,10 @@ function readOwn(row: Record<string, unknown>): StationInput | string {
     countryCode: code.toUpperCase(),
     country: row.country === undefined ? "" : (cleanText(row.country, 100) ?? ""),
     description,
+    checkOk: null,
+    codec: null,
+    bitrate: null,
+    hls: null,
   };
 }
 
@@ -207,7 +235,8 @@ const SCRATCH = `
     code TEXT PRIMARY KEY, name TEXT NOT NULL, explicit INTEGER NOT NULL, seq INTEGER NOT NULL);
   CREATE TEMP TABLE IF NOT EXISTS import_stations (
     stream TEXT PRIMARY KEY, name TEXT NOT NULL, category TEXT NOT NULL,
-    country_code TEXT NOT NULL, logo TEXT NOT NULL, description TEXT, seq INTEGER NOT NULL);
+    country_code TEXT NOT NULL, logo TEXT NOT NULL, description TEXT, seq INTEGER NOT NULL,
+    check_ok INTEGER, codec TEXT, bitrate INTEGER, hls INTEGER);
   CREATE TEMP TABLE IF NOT EXISTS import_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TEMP TABLE IF NOT EXISTS import_notifications (seq INTEGER PRIMARY KEY, json TEXT NOT NULL);
   DELETE FROM import_categories; DELETE FROM import_countries; DELETE FROM import_stations;
@@ -260,11 +289,14 @@ class ImportSession {
            WHERE explicit = 0 AND excluded.explicit = 1`,
       ),
       station: db.prepare(
-        `INSERT INTO temp.import_stations (stream, name, category, country_code, logo, description, seq)
-         VALUES (@stream, @name, @category, @countryCode, @logo, @description, @seq)
+        `INSERT INTO temp.import_stations (stream, name, category, country_code, logo, description,
+           seq, check_ok, codec, bitrate, hls)
+         VALUES (@stream, @name, @category, @countryCode, @logo, @description, @seq, @checkOk,
+           @codec, @bitrate, @hls)
          ON CONFLICT(stream) DO UPDATE SET name = excluded.name, category = excluded.category,
            country_code = excluded.country_code, logo = excluded.logo,
-           description = excluded.description`,
+           description = excluded.description, check_ok = excluded.check_ok,
+           codec = excluded.codec, bitrate = excluded.bitrate, hls = excluded.hls`,
       ),
       stagedCount: db.prepare("SELECT COUNT(*) FROM temp.import_stations").pluck(),
       setting: db.prepare(
@@ -496,6 +528,21 @@ class ImportSession {
            WHERE NOT EXISTS (SELECT 1 FROM stations s WHERE s.stream = i.stream)
            ORDER BY i.seq`,
         ).run(this.now);
+        // What the export's checker found is the first state of a station this server never
+        // checked itself: one it found failing starts out of the lists, until this server's
+        // first good check. Its own checks always win.
+        db.prepare(
+          `INSERT INTO station_health (station_id, broken, last_error, codec, bitrate, hls, next_check_at)
+           SELECT s.id, COALESCE(i.check_ok = 0, 0),
+             CASE WHEN i.check_ok = 0 THEN 'en panne selon l’export' END,
+             i.codec, i.bitrate, COALESCE(i.hls, 0), 0
+           FROM temp.import_stations i JOIN stations s ON s.stream = i.stream
+           WHERE i.check_ok IS NOT NULL OR i.codec IS NOT NULL OR i.bitrate IS NOT NULL
+           ON CONFLICT(station_id) DO UPDATE SET broken = excluded.broken,
+             last_error = excluded.last_error, codec = excluded.codec,
+             bitrate = excluded.bitrate, hls = excluded.hls
+           WHERE station_health.last_check_at IS NULL`,
+        ).run();
 
         db.prepare(
           `INSERT INTO settings (key, value) SELECT key, value FROM temp.import_settings WHERE true

@@ -63,9 +63,14 @@ const STATION_FROM = `
   LEFT JOIN countries co ON co.code = s.country_code`;
 // Filters are written so one prepared statement serves every combination: a NULL
 // parameter switches its condition off.
+// A station the stream checker holds broken is in no list, nor counted for its country (it
+// stays in the catalogue, and comes back at its first good check).
+const LISTED =
+  "NOT EXISTS (SELECT 1 FROM station_health h WHERE h.station_id = s.id AND h.broken = 1)";
 const STATION_WHERE = `
   WHERE (@category IS NULL OR c.name = @category COLLATE NOCASE)
-    AND (@country IS NULL OR s.country_code = upper(@country))`;
+    AND (@country IS NULL OR s.country_code = upper(@country))
+    AND ${LISTED}`;
 
 const COUNTRY_ORDER = new Intl.Collator("fr", { sensitivity: "base" });
 
@@ -102,7 +107,7 @@ export class CatalogueStore {
       ),
       countries: db.prepare(
         `SELECT co.id AS id, co.code AS code, co.name AS name FROM countries co
-         WHERE EXISTS (SELECT 1 FROM stations s WHERE s.country_code = co.code)
+         WHERE EXISTS (SELECT 1 FROM stations s WHERE s.country_code = co.code AND ${LISTED})
          ORDER BY co.name COLLATE NOCASE`,
       ),
       // The list filters' own comparisons (NOCASE, upper()), so a name matches here exactly
@@ -113,7 +118,9 @@ export class CatalogueStore {
       hasCountryCode: db
         .prepare("SELECT 1 FROM stations WHERE country_code = upper(?) LIMIT 1")
         .pluck(),
-      countByCountry: db.prepare("SELECT COUNT(*) FROM stations WHERE country_code = ?").pluck(),
+      countByCountry: db
+        .prepare(`SELECT COUNT(*) FROM stations s WHERE s.country_code = ? AND ${LISTED}`)
+        .pluck(),
       countryName: db.prepare("SELECT name FROM countries WHERE code = ?").pluck(),
       notifications: db.prepare(
         `SELECT id, title, message, date, type, level, icon, station_id AS stationId, logo,

@@ -90,4 +90,29 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // What the stream checker learnt of each station. A station without a row was never
+    // checked; `broken` leaves it out of every list answered (the row, never the station,
+    // is what the checker writes).
+    version: 2,
+    sql: `
+      CREATE TABLE station_health (
+        station_id INTEGER PRIMARY KEY REFERENCES stations(id) ON DELETE CASCADE,
+        last_check_at INTEGER,
+        last_success_at INTEGER,
+        failures INTEGER NOT NULL DEFAULT 0,
+        failing_since INTEGER,
+        last_error TEXT,
+        content_type TEXT,
+        codec TEXT,
+        bitrate INTEGER,
+        hls INTEGER NOT NULL DEFAULT 0,
+        titles INTEGER NOT NULL DEFAULT 0,
+        broken INTEGER NOT NULL DEFAULT 0,
+        next_check_at INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX station_health_due ON station_health(next_check_at);
+      CREATE INDEX station_health_broken ON station_health(station_id) WHERE broken = 1;
+    `,
+  },
 ];

@@ -8,6 +8,8 @@ export class RelayRefusal extends Error {
   constructor(
     message: string,
     readonly status = 403,
+    /** What went wrong, for a caller that tells causes apart (the stream checker). */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -26,6 +28,8 @@ export interface UpstreamOptions {
   /** Told of each connection opened (this server's own ones are known by their socket). */
   onSocket?: (socket: Socket) => void;
   maxRedirects?: number;
+  /** Largest header block accepted from the station (Node's own default: 16 KiB). */
+  maxHeaderSize?: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -38,7 +42,11 @@ const guardedLookup: LookupFunction = (hostname, options, callback) => {
     if (err) return callback(err, "", 4);
     const first = addresses[0];
     if (!first || addresses.some((a) => isNonPublicAddress(a.address))) {
-      return callback(new RelayRefusal(PRIVATE_MESSAGE) as NodeJS.ErrnoException, "", 4);
+      return callback(
+        new RelayRefusal(PRIVATE_MESSAGE, 403, "PRIVATE_ADDRESS") as NodeJS.ErrnoException,
+        "",
+        4,
+      );
     }
     if ((options as { all?: boolean }).all) {
       return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
@@ -59,11 +67,12 @@ function requestOnce(url: URL, guarded: boolean, opts: UpstreamOptions): Promise
       headers: { "user-agent": "Larkwave-relay/1.0", ...opts.headers },
       ...(guarded ? { lookup: guardedLookup } : {}),
       ...(opts.insecureTls ? { rejectUnauthorized: false } : {}),
+      ...(opts.maxHeaderSize ? { maxHeaderSize: opts.maxHeaderSize } : {}),
       signal: opts.signal,
     });
     if (opts.onSocket) req.once("socket", opts.onSocket);
     const timer = setTimeout(
-      () => req.destroy(new RelayRefusal("Délai dépassé pour joindre la station.", 504)),
+      () => req.destroy(new RelayRefusal("Délai dépassé pour joindre la station.", 504, "TIMEOUT")),
       opts.timeoutMs,
     );
     req.on("response", (res) => {
@@ -72,7 +81,11 @@ function requestOnce(url: URL, guarded: boolean, opts: UpstreamOptions): Promise
     });
     req.on("error", (err) => {
       clearTimeout(timer);
-      reject(err instanceof RelayRefusal ? err : new RelayRefusal("Station injoignable.", 502));
+      reject(
+        err instanceof RelayRefusal
+          ? err
+          : new RelayRefusal("Station injoignable.", 502, (err as NodeJS.ErrnoException).code),
+      );
     });
     req.end();
   });
@@ -97,7 +110,9 @@ export async function openUpstream(
     }
     const guarded = !opts.allowPrivate && (hop > 0 || !opts.trustFirstHop);
     const host = url.hostname.replace(/^\[|\]$/g, "");
-    if (guarded && isIP(host) && isNonPublicAddress(host)) throw new RelayRefusal(PRIVATE_MESSAGE);
+    if (guarded && isIP(host) && isNonPublicAddress(host)) {
+      throw new RelayRefusal(PRIVATE_MESSAGE, 403, "PRIVATE_ADDRESS");
+    }
     const response = await requestOnce(url, guarded, opts);
     const location = response.headers.location;
     if (REDIRECTS.has(response.statusCode ?? 0) && location) {
@@ -107,7 +122,7 @@ export async function openUpstream(
     }
     return { response, url: current };
   }
-  throw new RelayRefusal("Trop de redirections.", 502);
+  throw new RelayRefusal("Trop de redirections.", 502, "TOO_MANY_REDIRECTS");
 }
 
 /** Reads a whole body up to a size limit; past it the request is dropped and refused. */
@@ -121,14 +136,14 @@ export function readLimited(
     let size = 0;
     const timer = setTimeout(() => {
       response.destroy();
-      reject(new RelayRefusal("Délai dépassé pour lire la liste de lecture.", 504));
+      reject(new RelayRefusal("Délai dépassé pour lire la liste de lecture.", 504, "TIMEOUT"));
     }, timeoutMs);
     response.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) {
         clearTimeout(timer);
         response.destroy();
-        reject(new RelayRefusal("Liste de lecture trop volumineuse.", 502));
+        reject(new RelayRefusal("Liste de lecture trop volumineuse.", 502, "TOO_LARGE"));
         return;
       }
       parts.push(chunk);

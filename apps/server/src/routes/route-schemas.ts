@@ -44,6 +44,12 @@ export const PlayBody = Type.Object({
   duration: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 86_400 }), Type.Null()])),
 });
 
+/** A listener's app met a station dead: it asks for an early check, and says nothing else. */
+export const StationReportBody = Type.Object({
+  station_id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  reason: Type.Union([Type.Literal("offline"), Type.Literal("start_failed")]),
+});
+
 /** One body for every action; which members an action needs is the handler's to say. */
 export const AuthBody = Type.Object({
   action: Type.String(),

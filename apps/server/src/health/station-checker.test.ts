@@ -1,0 +1,113 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CatalogueStore } from "../catalogue/catalogue-store";
+import { prepareDatabase } from "../db/open-database";
+import { type CheckedStation, HealthStore } from "./health-store";
+import { StationChecker } from "./station-checker";
+import type { ProbeResult } from "./stream-probe";
+
+const OK: ProbeResult = {
+  ok: true,
+  error: null,
+  contentType: "audio/mpeg",
+  codec: "MP3",
+  bitrate: 128,
+  hls: false,
+  titles: false,
+};
+
+let db: Database.Database;
+beforeEach(() => {
+  vi.useFakeTimers();
+  db = new Database(":memory:");
+  prepareDatabase(db);
+  const store = new CatalogueStore(db);
+  for (const stream of [
+    "http://a.example.org/1",
+    "http://a.example.org/2",
+    "http://b.example.org/1",
+    "http://c.example.org/1",
+    "http://d.example.org/1",
+  ]) {
+    store.upsertStation({
+      name: stream,
+      categoryId: null,
+      countryCode: "FR",
+      logo: "",
+      stream,
+      description: null,
+      now: 0,
+    });
+  }
+});
+afterEach(() => {
+  db.close();
+  vi.useRealTimers();
+});
+
+/** A checker whose checks end when the test says. */
+function checker(parallel: number, perMinute: number) {
+  const running: { station: CheckedStation; end: () => void }[] = [];
+  const c = new StationChecker(
+    new HealthStore(db),
+    { parallel, perMinute },
+    {
+      probe: (station) =>
+        new Promise((resolve) => running.push({ station, end: () => resolve(OK) })),
+      now: () => Date.now(),
+      log: () => {},
+      onListsChanged: () => {},
+      catalogueVersion: () => 0,
+    },
+  );
+  const hosts = () => running.map((r) => new URL(r.station.stream).hostname);
+  const endAll = async () => {
+    for (const r of running.splice(0)) r.end();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { c, hosts, endAll, running };
+}
+
+describe("the checker's pace", () => {
+  it("starts at most `parallel` at once, one per host, and no more than `perMinute`", async () => {
+    const { c, hosts, endAll } = checker(3, 60);
+    c.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // a.example.org has two stations: the second waits for the first.
+    expect(hosts()).toEqual(["a.example.org", "b.example.org", "c.example.org"]);
+    await endAll();
+    // The burst is spent: nothing starts until the pace allows one more a second.
+    c.fill();
+    expect(hosts()).toEqual([]);
+    // The one held back for its host goes first, then the last one.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hosts()).toEqual(["a.example.org"]);
+    await endAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hosts()).toEqual(["d.example.org"]);
+    await endAll();
+    expect(c.checked).toBe(5);
+    c.close();
+  });
+
+  it("does not hold other hosts' stations behind many of one busy host", async () => {
+    const store = new CatalogueStore(db);
+    for (let i = 0; i < 200; i++) {
+      store.upsertStation({
+        name: `big ${i}`,
+        categoryId: null,
+        countryCode: "FR",
+        logo: "",
+        // Listed before the others' turn: a directory hosting many stations.
+        stream: `http://big.example.org/${i}`,
+        description: null,
+        now: 0,
+      });
+    }
+    db.prepare("UPDATE stations SET id = id + 1000 WHERE stream NOT LIKE '%big%'").run();
+    const { c, hosts } = checker(4, 600);
+    c.fill();
+    expect(hosts()).toEqual(["big.example.org", "a.example.org", "b.example.org", "c.example.org"]);
+    c.close();
+  });
+});
