@@ -4,7 +4,6 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { FirstScreenBundle } from "../../../web/src/first-screen-bundle";
 import { clientKey } from "../http/client-key";
 import { localeNameOf } from "./accept-language-region";
 import { pageText } from "./first-screen-assembly";
@@ -94,7 +93,8 @@ interface Pending {
  * way and only so long; otherwise it gets the plain page, and the app draws itself.
  */
 export class FirstScreenPages {
-  private module: Promise<FirstScreenBundle | null> | undefined;
+  /** The locations the bundle draws, once a drawing worker has loaded it; null when it does not load. */
+  private module: Promise<readonly string[] | null> | undefined;
   private moduleStamp = "";
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
@@ -117,7 +117,7 @@ export class FirstScreenPages {
 
   /** Loads the bundle and starts the drawing workers, ahead of the first visitor. */
   async warm(): Promise<void> {
-    if (await this.load()) this.drawer.warm(this.entryUrl());
+    await this.load();
   }
 
   close(): Promise<void> {
@@ -161,18 +161,23 @@ export class FirstScreenPages {
     return `${pathToFileURL(this.entry ?? "").href}?v=${this.moduleStamp}`;
   }
 
-  /** The bundle, when built; a rebuilt bundle is taken at the next page. */
-  private load(): Promise<FirstScreenBundle | null> {
+  /**
+   * The locations the bundle draws, when it is built and loads on the drawing workers; a
+   * rebuilt bundle is taken at the next page. This thread never loads the bundle itself: its
+   * code and the app's whole module graph would take memory here for nothing.
+   */
+  private load(): Promise<readonly string[] | null> {
     if (!this.entry || !existsSync(this.entry)) return Promise.resolve(null);
     const info = statSync(this.entry);
     const stamp = `${info.mtimeMs}-${info.size}`;
     if (this.module && stamp === this.moduleStamp) return this.module;
     this.moduleStamp = stamp;
     this.entries.clear();
-    this.module = import(this.entryUrl()).then(
-      (m) => m as FirstScreenBundle,
+    this.module = this.drawer.load(this.entryUrl()).then(
+      (drawnPaths) => drawnPaths,
       (error: unknown) => {
-        this.app.log.error({ err: error }, "the first-screen bundle does not load");
+        if (!this.closing && stamp === this.moduleStamp)
+          this.app.log.error({ err: error }, "the first-screen bundle does not load");
         return null;
       },
     );
@@ -181,8 +186,7 @@ export class FirstScreenPages {
 
   /** Whether a location is one the bundle draws (the bundle loaded). */
   async draws(path: string): Promise<boolean> {
-    const module = await this.load();
-    return module?.DRAWN_PATHS.includes(path) ?? false;
+    return (await this.load())?.includes(path) ?? false;
   }
 
   /** The drawn page for this request, or null to serve the plain page. */

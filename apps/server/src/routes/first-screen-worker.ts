@@ -33,6 +33,9 @@ export type ToDrawWorker =
   | { type: "answer"; fetchId: number; error: string };
 
 export type FromDrawWorker =
+  /** The bundle at `entry` loaded, with the locations it draws; or why it did not load. */
+  | { type: "loaded"; entry: string; drawnPaths: string[] }
+  | { type: "load-failed"; entry: string; error: string }
   | { type: "fetch"; id: number; fetchId: number; url: string; method: string }
   | {
       type: "drawn";
@@ -116,8 +119,18 @@ async function draw(job: DrawJob): Promise<void> {
 
 port.on("message", (message: ToDrawWorker) => {
   if (message.type === "load") {
-    // Loaded ahead of the first visitor; a bundle that fails is reported at its drawing.
-    load(message.entry).catch(() => undefined);
+    // Loaded ahead of the first visitor. The server's own thread never loads the bundle: it
+    // learns from here whether it loads and which locations it draws.
+    const { entry } = message;
+    load(entry).then(
+      (bundle) => post({ type: "loaded", entry, drawnPaths: [...bundle.DRAWN_PATHS] }),
+      (err: unknown) =>
+        post({
+          type: "load-failed",
+          entry,
+          error: err instanceof Error ? err.stack || err.message : String(err),
+        }),
+    );
   } else if (message.type === "draw") {
     draw(message).catch((err: unknown) => {
       post({
