@@ -60,6 +60,13 @@ interface Slot {
   timer: NodeJS.Timeout | undefined;
 }
 
+/**
+ * A drawing's objects live only until its page is written: a small young generation
+ * collects them as often as the default and keeps each worker's memory from growing by the
+ * default's tens of megabytes, which it never gives back.
+ */
+const DRAW_WORKER_LIMITS = { maxYoungGenerationSizeMb: 6 };
+
 const bytes = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 
 /**
@@ -217,7 +224,9 @@ export class FirstScreenDrawer {
 
   private ensureWorker(slot: Slot): Worker {
     if (slot.worker) return slot.worker;
-    const worker = new Worker(new URL("./first-screen-worker.mjs", import.meta.url));
+    const worker = new Worker(new URL("./first-screen-worker.mjs", import.meta.url), {
+      resourceLimits: DRAW_WORKER_LIMITS,
+    });
     // The workers never keep the process alive by themselves.
     worker.unref();
     worker.on("message", (message: FromDrawWorker) => {

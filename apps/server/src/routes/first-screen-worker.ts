@@ -4,6 +4,7 @@
 import { parentPort } from "node:worker_threads";
 import { gzipSync } from "node:zlib";
 import type { FirstScreen, FirstScreenBundle } from "../../../web/src/first-screen-bundle";
+import { IdleCollection } from "../threads/idle-collection";
 import { assemblePage, type PageParts, pageText } from "./first-screen-assembly";
 
 export interface DrawJob {
@@ -117,12 +118,20 @@ async function draw(job: DrawJob): Promise<void> {
   );
 }
 
+// A drawing leaves the answers it read behind it (a whole catalogue for some countries),
+// and loading the bundle its parse: given back once the worker has nothing to do.
+const collection = new IdleCollection();
+const job = <T>(work: Promise<T>): Promise<T> => {
+  collection.started();
+  return work.finally(() => collection.ended());
+};
+
 port.on("message", (message: ToDrawWorker) => {
   if (message.type === "load") {
     // Loaded ahead of the first visitor. The server's own thread never loads the bundle: it
     // learns from here whether it loads and which locations it draws.
     const { entry } = message;
-    load(entry).then(
+    job(load(entry)).then(
       (bundle) => post({ type: "loaded", entry, drawnPaths: [...bundle.DRAWN_PATHS] }),
       (err: unknown) =>
         post({
@@ -132,7 +141,7 @@ port.on("message", (message: ToDrawWorker) => {
         }),
     );
   } else if (message.type === "draw") {
-    draw(message).catch((err: unknown) => {
+    job(draw(message)).catch((err: unknown) => {
       post({
         type: "failed",
         id: message.id,
