@@ -260,8 +260,8 @@ export class FirstScreenPages {
         // The drawing reads the very answer it is keyed by.
         if (route === GEO_DETECT) return country.answer;
         const { status, contentType, bytes } = await this.answer(route, headers, remoteAddress);
-        // The worker takes a copy of its own; the answer's own buffer may be shared.
-        return { status, contentType, body: new Uint8Array(bytes) };
+        // The bytes are this drawing's own: the worker takes them over (no copy).
+        return { status, contentType, body: bytes };
       },
     );
     if (!drawing) return null;
@@ -354,15 +354,38 @@ export class FirstScreenPages {
       this.passedHeaders(request),
       request.socket.remoteAddress ?? "127.0.0.1",
     );
-    return { status, contentType, body: bytes.toString("utf8") };
+    return { status, contentType, body: Buffer.from(bytes.buffer).toString("utf8") };
   }
 
+  /**
+   * The answer's bytes in a buffer of their own, never shared with the answer cache nor
+   * Node's pool, so they can be handed over to a worker. Read as a stream: the inject's
+   * usual payload would also decode it into a string (a whole catalogue's megabytes twice).
+   */
   private async answer(url: string, headers: Record<string, string>, remoteAddress: string) {
-    const answer = await this.app.inject({ method: "GET", url, headers, remoteAddress });
+    const answer = await this.app.inject({
+      method: "GET",
+      url,
+      headers,
+      remoteAddress,
+      payloadAsStream: true,
+    });
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of answer.stream() as AsyncIterable<Buffer>) {
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
     return {
       status: answer.statusCode,
       contentType: String(answer.headers["content-type"] ?? ""),
-      bytes: answer.rawPayload,
+      bytes,
     };
   }
 }
