@@ -173,14 +173,11 @@ export class FirstScreenPages {
     if (this.module && stamp === this.moduleStamp) return this.module;
     this.moduleStamp = stamp;
     this.entries.clear();
-    this.module = this.drawer.load(this.entryUrl()).then(
-      (drawnPaths) => drawnPaths,
-      (error: unknown) => {
-        if (!this.closing && stamp === this.moduleStamp)
-          this.app.log.error({ err: error }, "the first-screen bundle does not load");
-        return null;
-      },
-    );
+    this.module = this.drawer.load(this.entryUrl()).catch((error: unknown) => {
+      if (!this.closing && stamp === this.moduleStamp)
+        this.app.log.error({ err: error }, "the first-screen bundle does not load");
+      return null;
+    });
     return this.module;
   }
 
