@@ -149,13 +149,13 @@ export default {
       },
     },
 
-    // apps/server/src: db/ answers/ < catalogue/ accounts/ ads/ demo/ relay/ health/ < http/
+    // apps/server/src: db/ answers/ threads/ < catalogue/ accounts/ ads/ demo/ relay/ health/ < http/
     //   < routes/ cast/ < the root files (app.ts, main.ts, catalogue-cli.ts, server-*.ts).
     {
       name: "server-foundations",
-      comment: "db/ and answers/ import no other folder of the server.",
+      comment: "db/, answers/ and threads/ import no other folder of the server.",
       severity: "error",
-      from: { path: `${SERVER}(db|answers)/`, pathNot: TESTS },
+      from: { path: `${SERVER}(db|answers|threads)/`, pathNot: TESTS },
       to: { path: SERVER, pathNot: `${SERVER}$1/` },
     },
     {

@@ -4,7 +4,7 @@
 // older than the lock file, and find the Chromium the browser tests drive.
 import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -219,6 +219,53 @@ export function flagImagesReason(
   if (existsSync(lockFile) && statSync(lockFile).mtimeMs > drawnAt)
     return "package-lock.json changed since the flag images were drawn";
   if (newestFileTime(sources) > drawnAt) return "the flag drawing changed since the last one";
+  return null;
+}
+
+/** A path as a message shows it: from the repository's root when it is inside it. */
+function shown(path) {
+  const inside = relative(root, path);
+  return inside.startsWith("..") || isAbsolute(inside) ? path : inside;
+}
+
+export const serverDir = join(root, "apps", "server");
+/** The compiled server `npm start` runs (apps/server/build.mjs writes it). */
+export const serverEntry = join(serverDir, "dist", "main.mjs");
+/**
+ * Node's flags for the server: a young generation of 2 MB semi-spaces instead of up to 16 MB
+ * (the worker threads set their own), which the server's short-lived request objects fill
+ * and empty alike, and which would otherwise stay taken once grown.
+ */
+export const SERVER_NODE_FLAGS = ["--max-semi-space-size=2"];
+// What the compiled server is made of: the server's sources, the workspace packages it
+// compiles in, the app's location list it reads, and how it is compiled.
+const SERVER_SOURCES = [
+  join(serverDir, "src"),
+  join(root, "packages", "core", "src"),
+  join(root, "packages", "cast", "src"),
+  join(webDir, "src", "app"),
+];
+const SERVER_BUILD_FILES = [join(serverDir, "build.mjs"), join(serverDir, "package.json")];
+
+/**
+ * Why the server must be compiled into `dir`, or null when it is current: a complete build
+ * leaves a stamp, which must be newer than the lock file and every file it is made of.
+ */
+export function serverBuildReason(
+  dir = join(serverDir, "dist"),
+  sources = SERVER_SOURCES,
+  files = [join(root, "package-lock.json"), ...SERVER_BUILD_FILES],
+) {
+  const stamp = join(dir, ".built");
+  if (!existsSync(stamp)) return "the server is not compiled yet";
+  const builtAt = statSync(stamp).mtimeMs;
+  for (const file of files) {
+    if (existsSync(file) && statSync(file).mtimeMs > builtAt)
+      return `${shown(file)} changed since the server was compiled`;
+  }
+  for (const dir of sources) {
+    if (newestFileTime(dir) > builtAt) return `${shown(dir)} changed since the server was compiled`;
+  }
   return null;
 }
 

@@ -9,6 +9,7 @@ import {
   installProgress,
   installReason,
   runCommand,
+  serverBuildReason,
 } from "./prepare.mjs";
 
 let dir;
@@ -125,6 +126,31 @@ describe("whether the flag images are drawn", () => {
     expect(flagImagesReason(flags, lockFile, code)).toBe(
       "package-lock.json changed since the flag images were drawn",
     );
+  });
+});
+
+describe("whether the server must be compiled", () => {
+  it("compiles when never compiled, and again once a source, the lock file or the build changed", () => {
+    const out = join(dir, "dist");
+    const src = join(dir, "src");
+    const lockFile = join(dir, "package-lock.json");
+    const build = join(dir, "build.mjs");
+    touch(join(src, "routes", "main.ts"), 1000);
+    touch(lockFile, 1000);
+    touch(build, 1000);
+    const reason = () => serverBuildReason(out, [src], [lockFile, build]);
+    expect(reason()).toBe("the server is not compiled yet");
+    touch(join(out, ".built"), 2000);
+    expect(reason()).toBeNull();
+    // Tests are not compiled in.
+    touch(join(src, "routes", "main.test.ts"), 3000);
+    expect(reason()).toBeNull();
+    utimesSync(join(src, "routes", "main.ts"), 2500, 2500);
+    expect(reason()).toBe(`${src} changed since the server was compiled`);
+    utimesSync(build, 2600, 2600);
+    expect(reason()).toBe(`${build} changed since the server was compiled`);
+    utimesSync(lockFile, 2700, 2700);
+    expect(reason()).toBe(`${lockFile} changed since the server was compiled`);
   });
 });
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: install what is missing, build the web app when its build is missing or older
 // than its sources, draw the flag images when they are missing or older than the lock file,
-// then run the server. Safe on a fresh clone and quick when nothing changed.
+// compile the server when its build is missing or older than its sources, then run the
+// compiled server with node. Safe on a fresh clone and quick when nothing changed.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,7 +13,10 @@ import {
   flagImagesReason,
   root,
   runNpm,
+  SERVER_NODE_FLAGS,
   say,
+  serverBuildReason,
+  serverEntry,
   webDir,
 } from "./prepare.mjs";
 
@@ -52,8 +56,17 @@ if (flagReason !== null) {
     say("the flag images were not drawn: the server draws each one when it is first asked for.");
 }
 
-const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
-const server = spawn(process.execPath, [tsx, join(root, "apps", "server", "src", "main.ts")], {
+// The server runs as compiled JavaScript: no TypeScript loader, no source maps in memory.
+const serverReason = serverBuildReason();
+if (serverReason !== null) {
+  say(`${serverReason}: compiling it.`);
+  if (!(await runNpm(["run", "compile", "-w", "@larkwave/server"], "compiling the server"))) {
+    console.error("[larkwave] the server did not compile; see the messages above.");
+    process.exit(1);
+  }
+}
+
+const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, serverEntry], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, LARKWAVE_STATIC_DIR: staticDir },

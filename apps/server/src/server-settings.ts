@@ -6,6 +6,7 @@ import { proxyAddressList } from "./http/host-policy";
 import type { ServerOptions } from "./server-options";
 
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+// The same two folders up from the sources (src/) and from the compiled server (dist/).
 export const DEFAULT_STATIC_DIR = resolve(
   dirname(fileURLToPath(import.meta.url)),
   "../../web/dist",

@@ -122,6 +122,9 @@ export async function renderFirstScreen(request: FirstScreenRequest): Promise<Fi
   if (geoDetect) answers[geoDetect] = read[geoDetect] as InlinedAnswer;
   container.catalogue.dispose();
   services.queryClient.clear();
+  // Nothing of a drawing runs after it: the playback state's offline delay would otherwise
+  // keep this whole container, the answers it read among it, alive for seconds.
+  container.audioState.stopAndDispose().catch(() => undefined);
   return {
     html,
     state: {

@@ -8,6 +8,13 @@ import { prepareStationList, type StationListSpec } from "./station-lists";
 /** Jobs waiting at most; past it a new build is refused rather than queued without end. */
 const MAX_QUEUED = 64;
 
+/**
+ * The list worker's young generation: a build's rows and strings live only until its text
+ * is written, so a small one collects them as often as the default and keeps the thread's
+ * memory from growing by the default's tens of megabytes, which it never gives back.
+ */
+const LIST_WORKER_LIMITS = { maxYoungGenerationSizeMb: 6 };
+
 /** A build asked for by no request in particular (tests, tools). */
 const ANYONE: BuildAsker = { client: "", urgent: false };
 
@@ -213,6 +220,7 @@ export class ListBuilder {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL("./list-worker.mjs", import.meta.url), {
       workerData: { file, gate: this.gate },
+      resourceLimits: LIST_WORKER_LIMITS,
     });
     // The worker never keeps the process alive by itself.
     worker.unref();

@@ -1,4 +1,5 @@
-// Worker entry: the server runs from TypeScript sources, so the worker's module is loaded
-// through the same loader the server itself is started with.
+// Worker entry when the server runs from its TypeScript sources (tests, tsx): the worker's
+// module is loaded through the same loader. The compiled server (dist/, built by
+// build.mjs) has a compiled module of this name beside it instead.
 const { tsImport } = await import("tsx/esm/api");
 await tsImport("./list-worker.ts", import.meta.url);

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { PreparedList } from "../answers/prepared-list";
+import { IdleCollection } from "../threads/idle-collection";
 import { CatalogueStore } from "./catalogue-store";
 import { prepareStationList, type StationListSpec } from "./station-lists";
 
@@ -32,8 +33,12 @@ function passGate(): void {
   while (Atomics.load(gate, 0) === 1) Atomics.wait(gate, 0, 1);
 }
 
+// A whole catalogue's build leaves tens of megabytes behind it, given back once builds pause.
+const collection = new IdleCollection();
+
 port.on("message", (job: ListJob) => {
   passGate();
+  collection.started();
   try {
     const list = prepareStationList(store, job.spec, true);
     const result: ListJobResult = { id: job.id, ...list };
@@ -45,5 +50,7 @@ port.on("message", (job: ListJob) => {
     );
   } catch (err) {
     port.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) });
+  } finally {
+    collection.ended();
   }
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,13 +22,22 @@ export const FLAG_TYPES: Record<FlagForm["format"], string> = {
   webp: "image/webp",
 };
 
-/** Where `npm start` draws the images: beside the server's sources, out of version control. */
-export const DEFAULT_FLAG_IMAGES_DIR = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "flag-images",
-);
+/**
+ * The server's own folder (apps/server): the nearest one above this module that holds a
+ * package.json, whether the module runs from its sources or from the compiled server.
+ */
+function serverFolder(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json"))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error("the server's package.json was not found above its code");
+    dir = up;
+  }
+  return dir;
+}
+
+/** Where `npm start` draws the images: in the server's folder, out of version control. */
+export const DEFAULT_FLAG_IMAGES_DIR = join(serverFolder(), "flag-images");
 
 /** Written last by a complete drawing; its time is the drawing's. */
 export const FLAG_IMAGES_STAMP = ".drawn";

@@ -60,6 +60,13 @@ interface Slot {
   timer: NodeJS.Timeout | undefined;
 }
 
+/**
+ * A drawing's objects live only until its page is written: a small young generation
+ * collects them as often as the default and keeps each worker's memory from growing by the
+ * default's tens of megabytes, which it never gives back.
+ */
+const DRAW_WORKER_LIMITS = { maxYoungGenerationSizeMb: 6 };
+
 const bytes = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 
 /**
@@ -73,6 +80,14 @@ export class FirstScreenDrawer {
   private readonly perClient = new Map<string, number>();
   private nextId = 1;
   private entry: string | undefined;
+  /** The bundle being loaded: settled by the first worker that has loaded it, or could not. */
+  private loading:
+    | {
+        readonly entry: string;
+        readonly done: Promise<readonly string[]>;
+        settle(paths: readonly string[] | Error): void;
+      }
+    | undefined;
   private closed = false;
 
   constructor(
@@ -86,11 +101,31 @@ export class FirstScreenDrawer {
     }));
   }
 
-  /** Starts the workers with the bundle loaded, ahead of the first visitor. */
-  warm(entry: string): void {
-    if (this.closed) return;
+  /**
+   * Starts the workers with the bundle at `entry` loaded, ahead of the first visitor: the
+   * locations the bundle draws once a worker has loaded it, or why it does not load. The
+   * bundle is loaded on the workers only, never on the server's own thread.
+   */
+  load(entry: string): Promise<readonly string[]> {
+    if (this.closed) return Promise.reject(new Error("first-screen drawer closed"));
+    if (this.loading?.entry === entry) return this.loading.done;
+    // A bundle rebuilt meanwhile: the one before it is no longer waited for.
+    this.loading?.settle(new Error("the first-screen bundle was replaced"));
     this.entry = entry;
+    let settled = false;
+    let settle!: (paths: readonly string[] | Error) => void;
+    const done = new Promise<readonly string[]>((resolve, reject) => {
+      settle = (paths) => {
+        if (settled) return;
+        settled = true;
+        if (paths instanceof Error) reject(paths);
+        else resolve(paths);
+      };
+    });
+    done.catch(() => undefined);
+    this.loading = { entry, done, settle };
     for (const slot of this.slots) this.post(this.ensureWorker(slot), { type: "load", entry });
+    return done;
   }
 
   /**
@@ -138,6 +173,7 @@ export class FirstScreenDrawer {
   async close(): Promise<void> {
     this.closed = true;
     const closed = new Error("first-screen drawer closed");
+    this.loading?.settle(closed);
     for (const job of this.queue.splice(0)) job.reject(closed);
     await Promise.all(
       this.slots.map(async (slot) => {
@@ -188,10 +224,18 @@ export class FirstScreenDrawer {
 
   private ensureWorker(slot: Slot): Worker {
     if (slot.worker) return slot.worker;
-    const worker = new Worker(new URL("./first-screen-worker.mjs", import.meta.url));
+    const worker = new Worker(new URL("./first-screen-worker.mjs", import.meta.url), {
+      resourceLimits: DRAW_WORKER_LIMITS,
+    });
     // The workers never keep the process alive by themselves.
     worker.unref();
     worker.on("message", (message: FromDrawWorker) => {
+      if (message.type === "loaded" || message.type === "load-failed") {
+        const loading = this.loading;
+        if (slot.worker !== worker || loading?.entry !== message.entry) return;
+        loading.settle(message.type === "loaded" ? message.drawnPaths : new Error(message.error));
+        return;
+      }
       const job = slot.job;
       if (slot.worker !== worker || !job || job.job.id !== message.id) return;
       if (message.type === "fetch") {
@@ -237,6 +281,9 @@ export class FirstScreenDrawer {
       slot.worker = undefined;
       const job = slot.job;
       this.settle(slot);
+      // A worker gone before it said whether the bundle loads: the bundle is taken as not
+      // loading (the plain page is served) rather than waited for.
+      this.loading?.settle(err);
       if (!this.closed) this.onError(err);
       job?.reject(err);
       this.next();

@@ -64,14 +64,14 @@ interface StandIn {
 const standIns: StandIn[] = [];
 
 /** A server whose app folder holds the page above and whose server bundle is the stand-in. */
-async function startStandIn(options: ServerOptions = {}): Promise<StandIn> {
+async function startStandIn(options: ServerOptions = {}, bundle = BUNDLE): Promise<StandIn> {
   const dir = mkdtempSync(join(tmpdir(), "larkwave-first-screen-"));
   const dist = join(dir, "dist");
   mkdirSync(join(dist, "assets"), { recursive: true });
   mkdirSync(join(dir, "dist-ssr"));
   writeFileSync(join(dist, "index.html"), TEMPLATE);
   writeFileSync(join(dist, "assets", "index-abc12345.css"), "body{color:red}");
-  writeFileSync(join(dir, "dist-ssr", "entry-server.js"), BUNDLE);
+  writeFileSync(join(dir, "dist-ssr", "entry-server.js"), bundle);
   writeFileSync(join(dir, "drawings.log"), "");
   const server = await startTestServer({ staticDir: dist, ...options });
   const standIn: StandIn = {
@@ -302,5 +302,32 @@ describe("drawing off the event loop, with bounded waits and queues", SLOW, () =
     // The stopped drawing's worker is gone; the one waiting is drawn on a new worker.
     expect(await home("fr-MA")).toBe("/home MA");
     expect(standIn.log()).toEqual(["start CA", "start MA", "done MA"]);
+  });
+});
+
+// Each bundle below notes the thread that loads it: only the drawing workers ever do.
+const LOADED = `import { isMainThread } from "node:worker_threads";
+import { appendFileSync as note } from "node:fs";
+note(new URL("../drawings.log", import.meta.url), (isMainThread ? "loaded on the server's thread" : "loaded on a worker") + "\\n");
+`;
+
+describe("the bundle is loaded on the drawing workers only", SLOW, () => {
+  it.each([
+    { bundle: "one that draws", text: `${LOADED}${BUNDLE}`, home: "/home FR" },
+    {
+      bundle: "one that fails to load",
+      text: `${LOADED}throw new Error("broken bundle");`,
+      home: "plain",
+    },
+    { bundle: "one that ends its worker", text: `${LOADED}process.exit(3);`, home: "plain" },
+  ])("$bundle: /home is $home", async ({ text, home }) => {
+    const standIn = await startStandIn({ firstScreen: { workers: 1, waitMs: 60_000 } }, text);
+    const res = await getFrom(standIn.server, "127.0.0.2", "/home", { "accept-language": "fr-FR" });
+    expect(res.status).toBe(200);
+    expect(drawnOf(res.body)).toBe(home);
+    expect(standIn.log()[0]).toBe("loaded on a worker");
+    expect(standIn.log()).not.toContain("loaded on the server's thread");
+    // The server goes on answering either way.
+    expect((await getFrom(standIn.server, "127.0.0.2", "/explore")).body).toBe(TEMPLATE);
   });
 });

@@ -4,7 +4,6 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { FirstScreenBundle } from "../../../web/src/first-screen-bundle";
 import { clientKey } from "../http/client-key";
 import { localeNameOf } from "./accept-language-region";
 import { pageText } from "./first-screen-assembly";
@@ -94,7 +93,8 @@ interface Pending {
  * way and only so long; otherwise it gets the plain page, and the app draws itself.
  */
 export class FirstScreenPages {
-  private module: Promise<FirstScreenBundle | null> | undefined;
+  /** The locations the bundle draws, once a drawing worker has loaded it; null when it does not load. */
+  private module: Promise<readonly string[] | null> | undefined;
   private moduleStamp = "";
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
@@ -117,7 +117,7 @@ export class FirstScreenPages {
 
   /** Loads the bundle and starts the drawing workers, ahead of the first visitor. */
   async warm(): Promise<void> {
-    if (await this.load()) this.drawer.warm(this.entryUrl());
+    await this.load();
   }
 
   close(): Promise<void> {
@@ -161,28 +161,29 @@ export class FirstScreenPages {
     return `${pathToFileURL(this.entry ?? "").href}?v=${this.moduleStamp}`;
   }
 
-  /** The bundle, when built; a rebuilt bundle is taken at the next page. */
-  private load(): Promise<FirstScreenBundle | null> {
+  /**
+   * The locations the bundle draws, when it is built and loads on the drawing workers; a
+   * rebuilt bundle is taken at the next page. This thread never loads the bundle itself: its
+   * code and the app's whole module graph would take memory here for nothing.
+   */
+  private load(): Promise<readonly string[] | null> {
     if (!this.entry || !existsSync(this.entry)) return Promise.resolve(null);
     const info = statSync(this.entry);
     const stamp = `${info.mtimeMs}-${info.size}`;
     if (this.module && stamp === this.moduleStamp) return this.module;
     this.moduleStamp = stamp;
     this.entries.clear();
-    this.module = import(this.entryUrl()).then(
-      (m) => m as FirstScreenBundle,
-      (error: unknown) => {
+    this.module = this.drawer.load(this.entryUrl()).catch((error: unknown) => {
+      if (!this.closing && stamp === this.moduleStamp)
         this.app.log.error({ err: error }, "the first-screen bundle does not load");
-        return null;
-      },
-    );
+      return null;
+    });
     return this.module;
   }
 
   /** Whether a location is one the bundle draws (the bundle loaded). */
   async draws(path: string): Promise<boolean> {
-    const module = await this.load();
-    return module?.DRAWN_PATHS.includes(path) ?? false;
+    return (await this.load())?.includes(path) ?? false;
   }
 
   /** The drawn page for this request, or null to serve the plain page. */
@@ -256,8 +257,8 @@ export class FirstScreenPages {
         // The drawing reads the very answer it is keyed by.
         if (route === GEO_DETECT) return country.answer;
         const { status, contentType, bytes } = await this.answer(route, headers, remoteAddress);
-        // The worker takes a copy of its own; the answer's own buffer may be shared.
-        return { status, contentType, body: new Uint8Array(bytes) };
+        // The bytes are this drawing's own: the worker takes them over (no copy).
+        return { status, contentType, body: bytes };
       },
     );
     if (!drawing) return null;
@@ -350,15 +351,38 @@ export class FirstScreenPages {
       this.passedHeaders(request),
       request.socket.remoteAddress ?? "127.0.0.1",
     );
-    return { status, contentType, body: bytes.toString("utf8") };
+    return { status, contentType, body: Buffer.from(bytes.buffer).toString("utf8") };
   }
 
+  /**
+   * The answer's bytes in a buffer of their own, never shared with the answer cache nor
+   * Node's pool, so they can be handed over to a worker. Read as a stream: the inject's
+   * usual payload would also decode it into a string (a whole catalogue's megabytes twice).
+   */
   private async answer(url: string, headers: Record<string, string>, remoteAddress: string) {
-    const answer = await this.app.inject({ method: "GET", url, headers, remoteAddress });
+    const answer = await this.app.inject({
+      method: "GET",
+      url,
+      headers,
+      remoteAddress,
+      payloadAsStream: true,
+    });
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of answer.stream() as AsyncIterable<Buffer>) {
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
     return {
       status: answer.statusCode,
       contentType: String(answer.headers["content-type"] ?? ""),
-      bytes: answer.rawPayload,
+      bytes,
     };
   }
 }

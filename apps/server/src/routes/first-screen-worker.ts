@@ -4,6 +4,7 @@
 import { parentPort } from "node:worker_threads";
 import { gzipSync } from "node:zlib";
 import type { FirstScreen, FirstScreenBundle } from "../../../web/src/first-screen-bundle";
+import { IdleCollection } from "../threads/idle-collection";
 import { assemblePage, type PageParts, pageText } from "./first-screen-assembly";
 
 export interface DrawJob {
@@ -33,6 +34,9 @@ export type ToDrawWorker =
   | { type: "answer"; fetchId: number; error: string };
 
 export type FromDrawWorker =
+  /** The bundle at `entry` loaded, with the locations it draws; or why it did not load. */
+  | { type: "loaded"; entry: string; drawnPaths: string[] }
+  | { type: "load-failed"; entry: string; error: string }
   | { type: "fetch"; id: number; fetchId: number; url: string; method: string }
   | {
       type: "drawn";
@@ -114,12 +118,30 @@ async function draw(job: DrawJob): Promise<void> {
   );
 }
 
+// A drawing leaves the answers it read behind it (a whole catalogue for some countries),
+// and loading the bundle its parse: given back once the worker has nothing to do.
+const collection = new IdleCollection();
+const job = <T>(work: Promise<T>): Promise<T> => {
+  collection.started();
+  return work.finally(() => collection.ended());
+};
+
 port.on("message", (message: ToDrawWorker) => {
   if (message.type === "load") {
-    // Loaded ahead of the first visitor; a bundle that fails is reported at its drawing.
-    load(message.entry).catch(() => undefined);
+    // Loaded ahead of the first visitor. The server's own thread never loads the bundle: it
+    // learns from here whether it loads and which locations it draws.
+    const { entry } = message;
+    job(load(entry)).then(
+      (bundle) => post({ type: "loaded", entry, drawnPaths: [...bundle.DRAWN_PATHS] }),
+      (err: unknown) =>
+        post({
+          type: "load-failed",
+          entry,
+          error: err instanceof Error ? err.stack || err.message : String(err),
+        }),
+    );
   } else if (message.type === "draw") {
-    draw(message).catch((err: unknown) => {
+    job(draw(message)).catch((err: unknown) => {
       post({
         type: "failed",
         id: message.id,

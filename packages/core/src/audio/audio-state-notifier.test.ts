@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Station } from "../models/station";
 import type { IcyMetadata, PlayerState } from "../platform/audio-player";
-import { AudioStateNotifier } from "./audio-state-notifier";
+import { AudioStateNotifier, OFFLINE_DELAY_MS } from "./audio-state-notifier";
 import type { FetchFunction } from "./bounded-get";
 import {
   FakeAudioPlayer,
@@ -165,6 +165,10 @@ describe("AudioStateNotifier actions", () => {
     });
     expect(player.volume).toBe(0.3);
     expect(player.calls.at(-1)).toBe("stop");
+    // The stop it made leaves no offline delay running behind it.
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(OFFLINE_DELAY_MS);
+    expect(notifier.getState().isOffline).toBe(false);
   });
 });
 

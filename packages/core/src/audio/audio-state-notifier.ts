@@ -122,6 +122,8 @@ export class AudioStateNotifier {
   stopAndDispose = async (): Promise<void> => {
     this._cancelTimers();
     await this._audioHandler.stop();
+    // The stop itself reports a player that no longer plays: no offline delay starts from it.
+    this._cancelTimers();
     this._replace(new AudioState({ volume: 1.0 }));
   };
 

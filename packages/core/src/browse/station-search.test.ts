@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, test } from "vitest";
 import { Station } from "../models/station";
 import { normalizeSearchQuery, searchStations, stationSearchIndexOf } from "./station-search";
@@ -90,4 +92,22 @@ describe("station search", () => {
     expect(stationSearchIndexOf(catalogue)).toBe(stationSearchIndexOf(catalogue));
     expect(stationSearchIndexOf([...catalogue])).not.toBe(stationSearchIndexOf(catalogue));
   });
+});
+
+test("a catalogue searched last is not kept alive by the search", async () => {
+  // V8's full collection, behind a flag Node sets only on its command line.
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  setFlagsFromString("--no-expose-gc");
+  const searched = (() => {
+    const old = [s(10, "Ancienne Radio", "Musique", "France")];
+    expect(searchStations(old, "ancienne").map((x) => x.id)).toEqual([10]);
+    return new WeakRef(old);
+  })();
+  // A weakly held value stays until the current turn of the event loop is over.
+  await new Promise((resolve) => setImmediate(resolve));
+  collect();
+  expect(searched.deref()).toBeUndefined();
+  // The next search of another catalogue finds its own stations, as before.
+  expect(found("sport")).toEqual([4]);
 });

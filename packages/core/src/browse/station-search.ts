@@ -38,8 +38,12 @@ interface SearchState extends StationSearchIndex {
 }
 
 const built = new WeakMap<readonly Station[], SearchState>();
-/** The catalogue searched last, so each keystroke skips the table look-up. */
-let recent: SearchState | null = null;
+/**
+ * The catalogue searched last, so each keystroke skips the table look-up. Held weakly, as
+ * the table holds it: a catalogue no longer shown (an old version, a server drawing's) is
+ * not kept alive for its search.
+ */
+let recent: WeakRef<SearchState> | null = null;
 
 function positionIn(values: string[], positions: Map<string, number>, value: string): number {
   let at = positions.get(value);
@@ -57,7 +61,8 @@ export function stationSearchIndexOf(stations: readonly Station[]): StationSearc
 }
 
 function searchStateOf(stations: readonly Station[]): SearchState {
-  if (recent?.stations === stations) return recent;
+  const last = recent?.deref();
+  if (last?.stations === stations) return last;
   let index = built.get(stations);
   if (!index) {
     const n = stations.length;
@@ -92,7 +97,7 @@ function searchStateOf(stations: readonly Station[]): SearchState {
     };
     built.set(stations, index);
   }
-  recent = index;
+  recent = new WeakRef(index);
   return index;
 }
 
