@@ -63,39 +63,71 @@ export function effectiveMaxConnections(setting: number, fileLimit = openFileLim
  * holds (a trusted proxy every visitor comes through) only count towards the total. The
  * time limits are kept for every connection, and room is made for new clients before the
  * total is reached (see ConnectionTable).
+ *
+ * One limiter serves every server listening for the same app (one per address a host name
+ * resolves to): the caps, the total and the sweep are shared, whichever address a client
+ * reached.
  */
+export class ConnectionLimiter {
+  private readonly total: number;
+  private readonly table: ConnectionTable;
+  // The total is checked here across servers; this counts per client only.
+  private readonly open: PerClientCounter;
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    private readonly exempt: (address: string | undefined) => boolean,
+    private readonly own: OwnConnections = new OwnConnections(),
+  ) {
+    this.total = effectiveMaxConnections(limits.maxConnections);
+    this.table = new ConnectionTable(limits, this.total);
+    this.open = new PerClientCounter({ perClient: limits.maxConnectionsPerClient });
+  }
+
+  /** Puts a server under these limits; before it listens. */
+  apply(server: Server): void {
+    const { limits, table, open, own, total } = this;
+    server.headersTimeout = limits.headersTimeoutMs;
+    server.requestTimeout = limits.requestTimeoutMs;
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    // Past the total the server itself turns connections away; room is made before that.
+    server.maxConnections = total;
+    table.watch(server);
+    // Runs before the HTTP layer sees the socket, so a refused one costs no parser.
+    server.prependListener("connection", (socket: Socket) => {
+      // The total, over all the servers of this limiter (one server alone never gets here
+      // past it: it refuses such connections itself).
+      if (table.size >= total) {
+        socket.destroy();
+        return;
+      }
+      if (this.exempt(socket.remoteAddress)) return;
+      // This server reaching itself (the relay reading its own demo streams) has caps of its own.
+      own.classify(socket, (mine) => {
+        if (mine) return;
+        const key = clientKey(socket.remoteAddress);
+        const release = open.acquire(key);
+        if (typeof release !== "function") {
+          socket.destroy();
+          return;
+        }
+        socket.once("close", release);
+        table.admit(socket, key, networkKeys(socket.remoteAddress));
+      });
+    });
+  }
+}
+
+/** One server under its own limiter (tests, and servers that listen alone). */
 export function limitConnections(
   server: Server,
   limits: ConnectionLimits,
   exempt: (address: string | undefined) => boolean,
   own: OwnConnections = new OwnConnections(),
-): void {
-  server.headersTimeout = limits.headersTimeoutMs;
-  server.requestTimeout = limits.requestTimeoutMs;
-  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  const total = effectiveMaxConnections(limits.maxConnections);
-  // Past the total the server itself turns connections away; room is made before that.
-  server.maxConnections = total;
-  const table = new ConnectionTable(limits, total);
-  table.watch(server);
-  // The total is the server's own maxConnections; this counts per client only.
-  const open = new PerClientCounter({ perClient: limits.maxConnectionsPerClient });
-  // Runs before the HTTP layer sees the socket, so a refused one costs no parser.
-  server.prependListener("connection", (socket: Socket) => {
-    if (exempt(socket.remoteAddress)) return;
-    // This server reaching itself (the relay reading its own demo streams) has caps of its own.
-    own.classify(socket, (mine) => {
-      if (mine) return;
-      const key = clientKey(socket.remoteAddress);
-      const release = open.acquire(key);
-      if (typeof release !== "function") {
-        socket.destroy();
-        return;
-      }
-      socket.once("close", release);
-      table.admit(socket, key, networkKeys(socket.remoteAddress));
-    });
-  });
+): ConnectionLimiter {
+  const limiter = new ConnectionLimiter(limits, exempt, own);
+  limiter.apply(server);
+  return limiter;
 }
 
 /** One request on a connection, from its headers to the end of its answer. */
@@ -151,6 +183,8 @@ export class ConnectionTable {
   private tls = false;
   private readonly free: number;
   private readonly sweepMs: number;
+  private readonly listening = new Set<Server>();
+  private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly limits: ConnectionLimits,
@@ -182,13 +216,19 @@ export class ConnectionTable {
     server.prependListener("request", (req: IncomingMessage, res: ServerResponse) =>
       this.request(req, res),
     );
-    let timer: ReturnType<typeof setInterval> | undefined;
+    // One sweep for all the servers watched, while any of them listens.
     server.on("listening", () => {
-      clearInterval(timer);
-      timer = setInterval(() => this.sweep(), this.sweepMs);
-      timer.unref();
+      this.listening.add(server);
+      if (this.timer) return;
+      this.timer = setInterval(() => this.sweep(), this.sweepMs);
+      this.timer.unref();
     });
-    server.on("close", () => clearInterval(timer));
+    server.on("close", () => {
+      this.listening.delete(server);
+      if (this.listening.size > 0) return;
+      clearInterval(this.timer);
+      this.timer = undefined;
+    });
   }
 
   private add(socket: Socket, keys: readonly string[]): Connection {
