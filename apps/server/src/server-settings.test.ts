@@ -117,6 +117,7 @@ describe("readServerSettings", () => {
       LARKWAVE_ADS_RATE_WINDOW_S: "10",
       LARKWAVE_ADS_DELIVERY_S: "600",
       LARKWAVE_ADS_PENDING_PER_CLIENT: "4",
+      LARKWAVE_ADS_PENDING: "500",
       LARKWAVE_ADS_FLUSH_S: "5",
     });
     expect(s.options.adLimits).toEqual({
@@ -124,6 +125,7 @@ describe("readServerSettings", () => {
       windowMs: 10_000,
       deliveryTtlMs: 600_000,
       pendingPerClient: 4,
+      pendingInAll: 500,
       flushMs: 5000,
     });
     expect(() => readServerSettings({ LARKWAVE_ADS_RATE_LIMIT: "0" })).toThrow(SettingError);

@@ -179,6 +179,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       windowMs: int(env, "LARKWAVE_ADS_RATE_WINDOW_S", 60, 1) * 1000,
       deliveryTtlMs: int(env, "LARKWAVE_ADS_DELIVERY_S", 4 * 3600, 1) * 1000,
       pendingPerClient: int(env, "LARKWAVE_ADS_PENDING_PER_CLIENT", 32, 1),
+      pendingInAll: int(env, "LARKWAVE_ADS_PENDING", 100_000, 1),
       flushMs: int(env, "LARKWAVE_ADS_FLUSH_S", 2, 1) * 1000,
     },
     // The ad service's game ids, when the web build was given its own.
