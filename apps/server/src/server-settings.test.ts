@@ -43,6 +43,7 @@ describe("readServerSettings", () => {
         LARKWAVE_RELAY_TITLE_INTERVAL_MS: "250",
         LARKWAVE_RELAY_MAX_READ_KBPS: "32",
         LARKWAVE_RELAY_MAX_TITLE_LENGTH: "80",
+        LARKWAVE_RELAY_STALL_S: "12",
         LARKWAVE_DEMO_MAX_LISTENERS: "100",
         LARKWAVE_DRAW_QUEUE: "4",
         LARKWAVE_DRAW_WAIT_MS: "250",
@@ -65,6 +66,7 @@ describe("readServerSettings", () => {
         titleIntervalMs: 250,
         maxReadBytesPerSecond: 32 * 1024,
         maxTitleLength: 80,
+        maxStallMs: 12_000,
       },
     });
     expect(s.options.authRateLimit?.limit).toBe(5);

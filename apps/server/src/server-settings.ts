@@ -168,6 +168,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       timeoutMs: int(env, "LARKWAVE_RELAY_TIMEOUT_S", 10, 1) * 1000,
       maxPlaylistBytes: int(env, "LARKWAVE_RELAY_MAX_PLAYLIST_BYTES", 64 * 1024, 256),
       maxSessionMs: int(env, "LARKWAVE_RELAY_MAX_SESSION_S", 900, 1) * 1000,
+      maxStallMs: int(env, "LARKWAVE_RELAY_STALL_S", 30, 1) * 1000,
       maxReadBytesPerSecond: int(env, "LARKWAVE_RELAY_MAX_READ_KBPS", 64, 1) * 1024,
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
       maxPerClient: int(env, "LARKWAVE_RELAY_MAX_PER_CLIENT", 4, 1),
