@@ -31,6 +31,13 @@ const HEADROOM = 256 * 1024 * 1024;
 const STOP_ABOVE_IDLE = 1024 * 1024 * 1024;
 /** The connection total, lowered so the slowloris attack reaches it with a few thousand sockets. */
 const MAX_CONNECTIONS = 512;
+/** Only these attacks ("2,3"), when given; all of them otherwise. */
+const ONLY = (process.env.BENCH_ATTACKS ?? "")
+  .split(",")
+  .map((s) => Number(s.trim()))
+  .filter((k) => k > 0);
+/** A folder for a CPU profile of each attacked server (node --cpu-prof), when given. */
+const CPU_PROFILE_DIR = process.env.BENCH_ATTACK_CPU_PROF;
 /** The whole section gives up past this. */
 const SECTION_LIMIT_MS = 300_000;
 
@@ -76,9 +83,14 @@ function ask<T>(child: ChildProcess, msg: string, key: string, timeoutMs?: numbe
   return answer;
 }
 
-function start(file: string, args: string[] = [], env?: NodeJS.ProcessEnv): ChildProcess {
+function start(
+  file: string,
+  args: string[] = [],
+  env?: NodeJS.ProcessEnv,
+  execArgv: string[] = [],
+): ChildProcess {
   const child = fork(here(file), args, {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...execArgv],
     ...(env ? { env, stdio: ["ignore", "pipe", "pipe", "ipc"] } : {}),
   });
   children.add(child);
@@ -171,8 +183,12 @@ const serverEnv: NodeJS.ProcessEnv = {
   LARKWAVE_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
 };
 
-async function startServer(): Promise<Running> {
-  const child = start("./attack-server.ts", [], serverEnv);
+async function startServer(item: number): Promise<Running> {
+  // One profile a thread (the main one is the largest), in a folder per attack.
+  const profile = CPU_PROFILE_DIR
+    ? ["--cpu-prof", `--cpu-prof-dir=${join(CPU_PROFILE_DIR, `attack-${item}`)}`]
+    : [];
+  const child = start("./attack-server.ts", [], serverEnv, profile);
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-4000);
@@ -637,6 +653,7 @@ async function warm(server: Running, attack: Attack) {
 }
 
 for (const attack of attacks) {
+  if (ONLY.length > 0 && !ONLY.includes(attack.item)) continue;
   const label = `${attack.item}. ${attack.title}`;
   if (attack.needsWeb && !webBuilt()) {
     lines.push(
@@ -644,7 +661,7 @@ for (const attack of attacks) {
     );
     continue;
   }
-  const server = await startServer();
+  const server = await startServer(attack.item);
   const ctx: AttackContext = { server, prepared: {} };
   await warm(server, attack);
   await attack.prepare?.(ctx);

@@ -36,6 +36,7 @@ describe("readServerSettings", () => {
         LARKWAVE_HEADERS_TIMEOUT_S: "4",
         LARKWAVE_MAX_CONNECTIONS_PER_CLIENT: "8",
         LARKWAVE_NETWORK_SHARE: "32",
+        LARKWAVE_CLIENT_SHARE: "35",
         LARKWAVE_DEMO: "0",
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
@@ -78,7 +79,13 @@ describe("readServerSettings", () => {
       maxConnections: 4096,
       freeConnections: 256,
       networkShare: 32,
+      clientShare: 0.35,
+      slowedClientReaders: 2,
     });
+    expect(() => readServerSettings({ LARKWAVE_CLIENT_SHARE: "120" })).toThrow(SettingError);
+    expect(
+      readServerSettings({ LARKWAVE_CLIENT_SHARE: "0" }).options.connections?.clientShare,
+    ).toBe(0);
     expect(s.options.firstScreen).toEqual({
       workers: 1,
       maxQueued: 4,

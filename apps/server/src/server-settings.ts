@@ -31,6 +31,13 @@ function int(env: Env, key: string, fallback: number, min = 0): number {
   return Number(raw);
 }
 
+/** A whole percentage (0–100) as a share (0–1). */
+function percent(env: Env, key: string, fallback: number): number {
+  const value = int(env, key, fallback);
+  if (value > 100) throw new SettingError(`${key} must be a percentage, 0 to 100 (got "${value}")`);
+  return value / 100;
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]?.trim().toLowerCase();
   if (!raw) return fallback;
@@ -147,6 +154,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxConnections: int(env, "LARKWAVE_MAX_CONNECTIONS", 4096, 16),
       freeConnections: int(env, "LARKWAVE_FREE_CONNECTIONS", 256, 1),
       networkShare: int(env, "LARKWAVE_NETWORK_SHARE", 256, 1),
+      clientShare: percent(env, "LARKWAVE_CLIENT_SHARE", 20),
+      slowedClientReaders: int(env, "LARKWAVE_SLOWED_CLIENT_CONNECTIONS", 2, 1),
     },
     firstScreen: {
       workers: int(env, "LARKWAVE_DRAW_WORKERS", 1, 1),

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { clientKey, networkKeys } from "./client-key";
+import { ClientShare, type ClientShareLimits, DEFAULT_CLIENT_SHARE } from "./client-share";
 import { OwnConnections } from "./own-connections";
 import { PerClientCounter } from "./per-client-counter";
 
@@ -26,6 +27,13 @@ export interface ConnectionLimits {
    * all its addresses count as one client.
    */
   networkShare: number;
+  /**
+   * Share of the event loop's time (0–1) one client may take before only a few of its
+   * connections are read at once (see ClientShare); 0: no such limit.
+   */
+  clientShare: number;
+  /** Connections of a client past its share that are read at once. */
+  slowedClientReaders: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -36,6 +44,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 4096,
   freeConnections: 256,
   networkShare: 256,
+  clientShare: DEFAULT_CLIENT_SHARE.share,
+  slowedClientReaders: DEFAULT_CLIENT_SHARE.readers,
 };
 
 /** Descriptors kept free for the database, relay connections to stations, files. */
@@ -80,7 +90,15 @@ export class ConnectionLimiter {
     private readonly own: OwnConnections = new OwnConnections(),
   ) {
     this.total = effectiveMaxConnections(limits.maxConnections);
-    this.table = new ConnectionTable(limits, this.total);
+    const share =
+      limits.clientShare > 0
+        ? new ClientShare({
+            ...DEFAULT_CLIENT_SHARE,
+            share: limits.clientShare,
+            readers: limits.slowedClientReaders,
+          } satisfies ClientShareLimits)
+        : undefined;
+    this.table = new ConnectionTable(limits, this.total, Date.now, share);
     this.open = new PerClientCounter({ perClient: limits.maxConnectionsPerClient });
   }
 
@@ -190,6 +208,7 @@ export class ConnectionTable {
     private readonly limits: ConnectionLimits,
     private readonly total: number,
     private readonly now: () => number = Date.now,
+    private readonly share?: ClientShare,
   ) {
     this.free = Math.max(1, Math.min(limits.freeConnections, Math.floor(total / 4)));
     const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
@@ -278,6 +297,7 @@ export class ConnectionTable {
 
   private remove(conn: Connection): void {
     if (!this.open.delete(conn.socket)) return;
+    if (conn.keys[0] !== undefined) this.share?.closed(conn.keys[0], conn.http);
     if (!conn.leaving) this.live--;
     for (const k of conn.keys) {
       const set = this.held.get(k);
@@ -293,8 +313,14 @@ export class ConnectionTable {
     conn.http = socket;
     const exchange: Exchange = { req, res, at: this.now() };
     conn.exchanges.add(exchange);
+    const started = performance.now();
     const done = () => {
       if (!conn.exchanges.delete(exchange)) return;
+      // Counted to its client's share of the event loop (one exempt from the caps has none).
+      const key = conn.keys[0];
+      if (key !== undefined && !conn.leaving) {
+        this.share?.answered(key, conn.http, performance.now() - started);
+      }
       if (conn.exchanges.size === 0) {
         conn.since = this.now();
         conn.answered = true;
@@ -331,8 +357,9 @@ export class ConnectionTable {
 
   /**
    * The connection that gives way to `newcomer`: in the heaviest client or network (the
-   * newcomer's own counted with it), the one idle or unfinished for longest. Lighter
-   * clients than the newcomer's are never touched.
+   * newcomer's own counted with it), the one idle or unfinished for longest; the newcomer
+   * itself when its own client is the heaviest. Lighter clients than the newcomer's are
+   * never touched.
    */
   private victimFor(newcomer: Connection): Connection | undefined {
     const mine = this.unitOf(newcomer);
@@ -346,6 +373,10 @@ export class ConnectionTable {
       if (this.unitOf(sample) === k) units.set(k, set.size);
     }
     const order = [...units].sort((a, b) => b[1] - a[1]);
+    // The newcomer's own client is the heaviest: it gives way itself. Closing one of its
+    // older connections for it would change nothing in the count and cost a close more
+    // (and a reconnect more, from a client reopening what it loses).
+    if (mine !== undefined && order[0]?.[0] === mine) return newcomer;
     for (let i = 0; i < order.length; ) {
       const size = order[i]?.[1];
       let best: Connection | undefined;
