@@ -303,7 +303,10 @@ export class JsonAnswerCache {
     }
     if (kept) this.dropView(viewKey);
     const made = list.forOriginInTurns(origin);
-    const record: View = { of: list, made, bytes: list.lengthFor(origin) * 2 };
+    // Its text and, once asked for, its compressed form (a fifth of it or less). Counted
+    // at twice its size, six loopback host names of a whole catalogue outgrew the budget
+    // and, asked in turn, were each made again on every request.
+    const record: View = { of: list, made, bytes: Math.ceil(list.lengthFor(origin) * 1.25) };
     made.then(
       (view) => {
         record.view = view;
