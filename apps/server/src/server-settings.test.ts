@@ -81,6 +81,7 @@ describe("readServerSettings", () => {
       networkShare: 32,
       clientShare: 0.35,
       slowedClientReaders: 2,
+      answerStallMs: 60_000,
     });
     expect(() => readServerSettings({ LARKWAVE_CLIENT_SHARE: "120" })).toThrow(SettingError);
     expect(

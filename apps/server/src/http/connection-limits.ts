@@ -34,6 +34,11 @@ export interface ConnectionLimits {
   clientShare: number;
   /** Connections of a client past its share that are read at once. */
   slowedClientReaders: number;
+  /**
+   * An answer the client takes nothing of for this long, with data still waiting for it,
+   * is given up and its connection closed.
+   */
+  answerStallMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -46,6 +51,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   networkShare: 256,
   clientShare: DEFAULT_CLIENT_SHARE.share,
   slowedClientReaders: DEFAULT_CLIENT_SHARE.readers,
+  answerStallMs: 60_000,
 };
 
 /** Descriptors kept free for the database, relay connections to stations, files. */
@@ -170,6 +176,9 @@ interface Connection {
   exchanges: Set<Exchange>;
   /** Being closed to make room or past a time limit. */
   leaving: boolean;
+  /** Bytes the kernel has taken for the client so far, and since when that is so. */
+  taken: number;
+  takenSince: number;
 }
 
 const REQUEST_TIMEOUT = Object.assign(new Error("Request timeout"), {
@@ -259,6 +268,8 @@ export class ConnectionTable {
       answered: false,
       exchanges: new Set(),
       leaving: false,
+      taken: 0,
+      takenSince: this.now(),
     };
     this.open.set(socket, conn);
     this.live++;
@@ -398,6 +409,24 @@ export class ConnectionTable {
     return undefined;
   }
 
+  /**
+   * Data waits for the client and the kernel has taken none of it for longer than the
+   * answer stall limit: a client that stopped reading (or never did).
+   */
+  private stalled(conn: Connection, t: number): boolean {
+    const socket = conn.socket as Socket & { _handle?: { writeQueueSize?: number } | null };
+    const queued = socket._handle?.writeQueueSize ?? 0;
+    const waiting =
+      socket.writableLength + queued + (conn.http === socket ? 0 : conn.http.writableLength);
+    const taken = socket.bytesWritten - socket.writableLength - queued;
+    if (waiting === 0 || taken !== conn.taken) {
+      conn.taken = taken;
+      conn.takenSince = t;
+      return false;
+    }
+    return t - conn.takenSince > this.limits.answerStallMs;
+  }
+
   /** Closes a connection: 408 past a time limit, 503 to a request cut short for room. */
   private close(conn: Connection, timedOut: boolean): void {
     if (conn.leaving) return;
@@ -425,6 +454,14 @@ export class ConnectionTable {
     const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = this.limits;
     for (const conn of this.open.values()) {
       if (conn.leaving) continue;
+      if (this.stalled(conn, t)) {
+        // Its client reads nothing of what it was sent: nothing more can be said to it.
+        conn.leaving = true;
+        this.live--;
+        conn.http.destroy();
+        conn.socket.destroy();
+        continue;
+      }
       let late = false;
       if (conn.exchanges.size === 0) {
         // A keep-alive connection may start its next request until its idle time ends.
