@@ -17,6 +17,8 @@ export interface ProbeResult {
   /** Requests that got no 2xx answer in time, by status code or error. */
   failures: Record<string, number>;
   sent: number;
+  /** The answered requests' milliseconds by path, to tell which endpoint is slow. */
+  byPath?: Record<string, number[]>;
 }
 
 const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
@@ -32,6 +34,7 @@ const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
 };
 
 const latencies: number[] = [];
+const byPath: Record<string, number[]> = {};
 const failures: Record<string, number> = {};
 const fail = (reason: string) => {
   failures[reason] = (failures[reason] ?? 0) + 1;
@@ -44,7 +47,13 @@ function send(r: ProbeRequest, due: number, localAddress: string): Promise<void>
       if (done) return;
       done = true;
       if (reason) fail(reason);
-      else latencies.push(performance.now() - due);
+      else {
+        const took = performance.now() - due;
+        latencies.push(took);
+        const mine = byPath[r.path] ?? [];
+        byPath[r.path] = mine;
+        mine.push(took);
+      }
       resolve();
     };
     const req = request(`${base}${r.path}`, {
@@ -91,6 +100,6 @@ while (performance.now() < until) {
 // The schedule is over: the attack may stop while the last answers arrive.
 process.send?.({ scheduleDone: true });
 await Promise.all(inFlight);
-const result: ProbeResult = { latencies, failures, sent };
+const result: ProbeResult = { latencies, failures, sent, byPath };
 process.send?.({ result });
 process.disconnect?.();

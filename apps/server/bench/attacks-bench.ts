@@ -373,6 +373,21 @@ function p99(r: ProbeResult): number {
   return at < all.length ? (all[at] as number) : Number.POSITIVE_INFINITY;
 }
 
+/** Each path's p99 (its answered requests only), slowest first. */
+function pathP99(r: ProbeResult): string {
+  return Object.entries(r.byPath ?? {})
+    .map(([path, l]) => {
+      const sorted = [...l].sort((a, b) => a - b);
+      return [
+        path,
+        sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0,
+      ] as const;
+    })
+    .sort((a, b) => b[1] - a[1])
+    .map(([path, v]) => `${path} ${v.toFixed(1)} ms`)
+    .join(", ");
+}
+
 function failedText(r: ProbeResult): string {
   const entries = Object.entries(r.failures);
   if (entries.length === 0) return "";
@@ -700,6 +715,9 @@ for (const attack of attacks) {
   await watcher;
   const under = await result;
   const peak = Math.max((await memory(server))?.peak ?? 0, lastSeen?.peak ?? 0, lastSeen?.rss ?? 0);
+  const loop = server.died
+    ? undefined
+    : await ask<{ p99: number; max: number; mean: number }>(server.child, "loop", "loop", 3000);
   const died = server.died;
   await stopServer(server);
 
@@ -721,6 +739,10 @@ for (const attack of attacks) {
       `   server peak memory ${mb(peak)} against ${mb(idleMemory)} idle (bound ${mb(bound)}: ${memoryBounded ? "bounded" : "unbounded"}` +
       `${stoppedAt !== undefined ? `; attack stopped after ${stoppedAt.toFixed(1)} s, past idle + ${mb(STOP_ABOVE_IDLE)}` : ""}` +
       `${died ? `; the server ${died}` : ""})\n` +
+      (loop
+        ? `   server event loop under attack: delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}, mean ${ms(loop.mean)}\n`
+        : "") +
+      (latencyMet ? "" : `   p99 by path under attack: ${pathP99(under)}\n`) +
       `   attack (${seconds} s): ${detail}`,
   );
 }
