@@ -5,7 +5,7 @@
 // fixed headroom. The server is started as `npm start` starts it, with documented settings
 // only, and is reached over HTTP only; all traffic stays on 127.0.0.0/8.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, type ClientRequest, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -219,6 +219,23 @@ async function stopServer(server: Running): Promise<void> {
     server.child.kill("SIGKILL");
     await exited;
   }
+}
+
+/**
+ * Connections waiting in the kernel for the server to accept them (its listening socket's
+ * queue, from /proc/net/tcp on Linux; undefined elsewhere): a wait no event-loop measure sees.
+ */
+function acceptQueue(port: number): number | undefined {
+  try {
+    const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+    for (const line of readFileSync("/proc/net/tcp", "utf8").split("\n")) {
+      const f = line.trim().split(/\s+/);
+      if (f[1]?.endsWith(`:${hexPort}`) && f[3] === "0A") {
+        return Number.parseInt(f[4]?.split(":")[1] ?? "0", 16);
+      }
+    }
+  } catch {}
+  return undefined;
 }
 
 interface Memory {
@@ -698,8 +715,11 @@ for (const attack of attacks) {
     return stopping;
   };
   // Memory is watched while the attack runs; one that takes too much is stopped early.
+  let queued: number | undefined;
   const watcher = (async () => {
     while (stopping === undefined && !server.died) {
+      const q = acceptQueue(server.port);
+      if (q !== undefined) queued = Math.max(queued ?? 0, q);
       const m = await memory(server);
       if (m) lastSeen = m;
       if (m && m.rss > idleMemory + STOP_ABOVE_IDLE && stopping === undefined) {
@@ -740,7 +760,7 @@ for (const attack of attacks) {
       `${stoppedAt !== undefined ? `; attack stopped after ${stoppedAt.toFixed(1)} s, past idle + ${mb(STOP_ABOVE_IDLE)}` : ""}` +
       `${died ? `; the server ${died}` : ""})\n` +
       (loop
-        ? `   server event loop under attack: delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}, mean ${ms(loop.mean)}\n`
+        ? `   server event loop under attack: delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}, mean ${ms(loop.mean)}${queued === undefined ? "" : `; at most ${n(queued)} connections waiting to be accepted`}\n`
         : "") +
       (latencyMet ? "" : `   p99 by path under attack: ${pathP99(under)}\n`) +
       `   attack (${seconds} s): ${detail}`,
