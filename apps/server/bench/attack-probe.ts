@@ -4,6 +4,7 @@
 // a stalled server cannot hide its queue. A request that fails, is refused or takes longer
 // than the time limit is counted apart.
 import { request } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 export interface ProbeRequest {
   path: string;
@@ -19,6 +20,11 @@ export interface ProbeResult {
   sent: number;
   /** The answered requests' milliseconds by path, to tell which endpoint is slow. */
   byPath?: Record<string, number[]>;
+  /**
+   * This process's own event-loop delay (ms, p99 and max) while it ran: how late the probe
+   * itself was to send and to read, on a busy machine, whatever the server did.
+   */
+  ownDelay?: { p99: number; max: number };
 }
 
 const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
@@ -82,6 +88,8 @@ await new Promise<void>((resolve) => {
   process.once("message", () => resolve());
   process.send?.({ ready: true });
 });
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
 const inFlight: Promise<void>[] = [];
 const t0 = performance.now();
 const until = t0 + seconds * 1000;
@@ -100,6 +108,8 @@ while (performance.now() < until) {
 // The schedule is over: the attack may stop while the last answers arrive.
 process.send?.({ scheduleDone: true });
 await Promise.all(inFlight);
-const result: ProbeResult = { latencies, failures, sent, byPath };
+delay.disable();
+const ownDelay = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+const result: ProbeResult = { latencies, failures, sent, byPath, ownDelay };
 process.send?.({ result });
 process.disconnect?.();

@@ -390,16 +390,10 @@ function p99(r: ProbeResult): number {
   return at < all.length ? (all[at] as number) : Number.POSITIVE_INFINITY;
 }
 
-/** Each path's p99 (its answered requests only), slowest first. */
-function pathP99(r: ProbeResult): string {
+/** Each path's slowest answer (its answered requests only), slowest first. */
+function slowestByPath(r: ProbeResult): string {
   return Object.entries(r.byPath ?? {})
-    .map(([path, l]) => {
-      const sorted = [...l].sort((a, b) => a - b);
-      return [
-        path,
-        sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0,
-      ] as const;
-    })
+    .map(([path, l]) => [path, Math.max(...l)] as const)
     .sort((a, b) => b[1] - a[1])
     .map(([path, v]) => `${path} ${v.toFixed(1)} ms`)
     .join(", ");
@@ -762,7 +756,12 @@ for (const attack of attacks) {
       (loop
         ? `   server event loop under attack: delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}, mean ${ms(loop.mean)}${queued === undefined ? "" : `; at most ${n(queued)} connections waiting to be accepted`}\n`
         : "") +
-      (latencyMet ? "" : `   p99 by path under attack: ${pathP99(under)}\n`) +
+      (latencyMet
+        ? ""
+        : `   the probe's slowest answer by path under attack: ${slowestByPath(under)}\n`) +
+      (under.ownDelay && idle.ownDelay
+        ? `   the probe's own event-loop delay (resolution 5 ms): p99 ${ms(idle.ownDelay.p99)} idle, ${ms(under.ownDelay.p99)} under attack\n`
+        : "") +
       `   attack (${seconds} s): ${detail}`,
   );
 }
