@@ -4,6 +4,7 @@
 // a stalled server cannot hide its queue. A request that fails, is refused or takes longer
 // than the time limit is counted apart.
 import { request } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 export interface ProbeRequest {
   path: string;
@@ -17,6 +18,13 @@ export interface ProbeResult {
   /** Requests that got no 2xx answer in time, by status code or error. */
   failures: Record<string, number>;
   sent: number;
+  /** The answered requests' milliseconds by path, to tell which endpoint is slow. */
+  byPath?: Record<string, number[]>;
+  /**
+   * This process's own event-loop delay (ms, p99 and max) while it ran: how late the probe
+   * itself was to send and to read, on a busy machine, whatever the server did.
+   */
+  ownDelay?: { p99: number; max: number };
 }
 
 const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
@@ -32,6 +40,7 @@ const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
 };
 
 const latencies: number[] = [];
+const byPath: Record<string, number[]> = {};
 const failures: Record<string, number> = {};
 const fail = (reason: string) => {
   failures[reason] = (failures[reason] ?? 0) + 1;
@@ -44,7 +53,13 @@ function send(r: ProbeRequest, due: number, localAddress: string): Promise<void>
       if (done) return;
       done = true;
       if (reason) fail(reason);
-      else latencies.push(performance.now() - due);
+      else {
+        const took = performance.now() - due;
+        latencies.push(took);
+        const mine = byPath[r.path] ?? [];
+        byPath[r.path] = mine;
+        mine.push(took);
+      }
       resolve();
     };
     const req = request(`${base}${r.path}`, {
@@ -73,6 +88,8 @@ await new Promise<void>((resolve) => {
   process.once("message", () => resolve());
   process.send?.({ ready: true });
 });
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
 const inFlight: Promise<void>[] = [];
 const t0 = performance.now();
 const until = t0 + seconds * 1000;
@@ -91,6 +108,8 @@ while (performance.now() < until) {
 // The schedule is over: the attack may stop while the last answers arrive.
 process.send?.({ scheduleDone: true });
 await Promise.all(inFlight);
-const result: ProbeResult = { latencies, failures, sent };
+delay.disable();
+const ownDelay = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+const result: ProbeResult = { latencies, failures, sent, byPath, ownDelay };
 process.send?.({ result });
 process.disconnect?.();

@@ -1,7 +1,9 @@
 // Child process of the attacks benchmark: the server exactly as `npm start` runs it, its
 // settings read from the environment, with its resident memory sampled here in its own
-// process. The parent asks for "memory" ({rss, peak}) and "reset-peak".
+// process. The parent asks for "memory" ({rss, peak}), "loop" (the event loop's delay:
+// p99, max and mean in ms) and "reset-peak" (which starts both anew).
 import { readFileSync, writeFileSync } from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 const rss = () => process.memoryUsage.rss();
 let peak = rss();
@@ -23,6 +25,11 @@ setInterval(() => {
   peak = Math.max(peak, rss());
 }, 20).unref();
 
+// How late the event loop runs, from the last "reset-peak" on: what a request arriving at
+// any moment waits before the server even looks at it.
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
+
 process.on("message", (msg) => {
   if (msg === "reset-peak") {
     try {
@@ -32,7 +39,14 @@ process.on("message", (msg) => {
       highWaterReset = false;
     }
     peak = rss();
+    loopDelay.reset();
     process.send?.({ reset: peak });
+  }
+  if (msg === "loop") {
+    const ms = (ns: number) => ns / 1e6;
+    process.send?.({
+      loop: { p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max), mean: ms(loopDelay.mean) },
+    });
   }
   if (msg === "memory") {
     const now = rss();

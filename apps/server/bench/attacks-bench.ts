@@ -5,7 +5,7 @@
 // fixed headroom. The server is started as `npm start` starts it, with documented settings
 // only, and is reached over HTTP only; all traffic stays on 127.0.0.0/8.
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, type ClientRequest, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,6 +31,13 @@ const HEADROOM = 256 * 1024 * 1024;
 const STOP_ABOVE_IDLE = 1024 * 1024 * 1024;
 /** The connection total, lowered so the slowloris attack reaches it with a few thousand sockets. */
 const MAX_CONNECTIONS = 512;
+/** Only these attacks ("2,3"), when given; all of them otherwise. */
+const ONLY = (process.env.BENCH_ATTACKS ?? "")
+  .split(",")
+  .map((s) => Number(s.trim()))
+  .filter((k) => k > 0);
+/** A folder for a CPU profile of each attacked server (node --cpu-prof), when given. */
+const CPU_PROFILE_DIR = process.env.BENCH_ATTACK_CPU_PROF;
 /** The whole section gives up past this. */
 const SECTION_LIMIT_MS = 300_000;
 
@@ -76,9 +83,14 @@ function ask<T>(child: ChildProcess, msg: string, key: string, timeoutMs?: numbe
   return answer;
 }
 
-function start(file: string, args: string[] = [], env?: NodeJS.ProcessEnv): ChildProcess {
+function start(
+  file: string,
+  args: string[] = [],
+  env?: NodeJS.ProcessEnv,
+  execArgv: string[] = [],
+): ChildProcess {
   const child = fork(here(file), args, {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...execArgv],
     ...(env ? { env, stdio: ["ignore", "pipe", "pipe", "ipc"] } : {}),
   });
   children.add(child);
@@ -173,8 +185,12 @@ const serverEnv: NodeJS.ProcessEnv = {
   LARKWAVE_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
 };
 
-async function startServer(): Promise<Running> {
-  const child = start("./attack-server.ts", [], serverEnv);
+async function startServer(item: number): Promise<Running> {
+  // One profile a thread (the main one is the largest), in a folder per attack.
+  const profile = CPU_PROFILE_DIR
+    ? ["--cpu-prof", `--cpu-prof-dir=${join(CPU_PROFILE_DIR, `attack-${item}`)}`]
+    : [];
+  const child = start("./attack-server.ts", [], serverEnv, profile);
   let stderr = "";
   child.stderr?.on("data", (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-4000);
@@ -205,6 +221,23 @@ async function stopServer(server: Running): Promise<void> {
     server.child.kill("SIGKILL");
     await exited;
   }
+}
+
+/**
+ * Connections waiting in the kernel for the server to accept them (its listening socket's
+ * queue, from /proc/net/tcp on Linux; undefined elsewhere): a wait no event-loop measure sees.
+ */
+function acceptQueue(port: number): number | undefined {
+  try {
+    const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+    for (const line of readFileSync("/proc/net/tcp", "utf8").split("\n")) {
+      const f = line.trim().split(/\s+/);
+      if (f[1]?.endsWith(`:${hexPort}`) && f[3] === "0A") {
+        return Number.parseInt(f[4]?.split(":")[1] ?? "0", 16);
+      }
+    }
+  } catch {}
+  return undefined;
 }
 
 interface Memory {
@@ -357,6 +390,15 @@ function p99(r: ProbeResult): number {
   const total = all.length + failed;
   const at = Math.min(total - 1, Math.floor(0.99 * total));
   return at < all.length ? (all[at] as number) : Number.POSITIVE_INFINITY;
+}
+
+/** Each path's slowest answer (its answered requests only), slowest first. */
+function slowestByPath(r: ProbeResult): string {
+  return Object.entries(r.byPath ?? {})
+    .map(([path, l]) => [path, Math.max(...l)] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([path, v]) => `${path} ${v.toFixed(1)} ms`)
+    .join(", ");
 }
 
 function failedText(r: ProbeResult): string {
@@ -639,6 +681,7 @@ async function warm(server: Running, attack: Attack) {
 }
 
 for (const attack of attacks) {
+  if (ONLY.length > 0 && !ONLY.includes(attack.item)) continue;
   const label = `${attack.item}. ${attack.title}`;
   if (attack.needsWeb && !webBuilt()) {
     lines.push(
@@ -646,7 +689,7 @@ for (const attack of attacks) {
     );
     continue;
   }
-  const server = await startServer();
+  const server = await startServer(attack.item);
   const ctx: AttackContext = { server, prepared: {} };
   await warm(server, attack);
   await attack.prepare?.(ctx);
@@ -668,8 +711,11 @@ for (const attack of attacks) {
     return stopping;
   };
   // Memory is watched while the attack runs; one that takes too much is stopped early.
+  let queued: number | undefined;
   const watcher = (async () => {
     while (stopping === undefined && !server.died) {
+      const q = acceptQueue(server.port);
+      if (q !== undefined) queued = Math.max(queued ?? 0, q);
       const m = await memory(server);
       if (m) lastSeen = m;
       if (m && m.rss > idleMemory + STOP_ABOVE_IDLE && stopping === undefined) {
@@ -685,6 +731,9 @@ for (const attack of attacks) {
   await watcher;
   const under = await result;
   const peak = Math.max((await memory(server))?.peak ?? 0, lastSeen?.peak ?? 0, lastSeen?.rss ?? 0);
+  const loop = server.died
+    ? undefined
+    : await ask<{ p99: number; max: number; mean: number }>(server.child, "loop", "loop", 3000);
   const died = server.died;
   await stopServer(server);
 
@@ -706,6 +755,15 @@ for (const attack of attacks) {
       `   server peak memory ${mb(peak)} against ${mb(idleMemory)} idle (bound ${mb(bound)}: ${memoryBounded ? "bounded" : "unbounded"}` +
       `${stoppedAt !== undefined ? `; attack stopped after ${stoppedAt.toFixed(1)} s, past idle + ${mb(STOP_ABOVE_IDLE)}` : ""}` +
       `${died ? `; the server ${died}` : ""})\n` +
+      (loop
+        ? `   server event loop under attack: delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}, mean ${ms(loop.mean)}${queued === undefined ? "" : `; at most ${n(queued)} connections waiting to be accepted`}\n`
+        : "") +
+      (latencyMet
+        ? ""
+        : `   the probe's slowest answer by path under attack: ${slowestByPath(under)}\n`) +
+      (under.ownDelay && idle.ownDelay
+        ? `   the probe's own event-loop delay (resolution 5 ms): p99 ${ms(idle.ownDelay.p99)} idle, ${ms(under.ownDelay.p99)} under attack\n`
+        : "") +
       `   attack (${seconds} s): ${detail}`,
   );
 }

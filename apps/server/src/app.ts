@@ -1,3 +1,5 @@
+import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AccountStore } from "./accounts/account-store";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
@@ -13,7 +15,7 @@ import { HealthStore } from "./health/health-store";
 import { CHECKER_OFF, StationChecker } from "./health/station-checker";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
-import { DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits";
+import { ConnectionLimiter, DEFAULT_CONNECTION_LIMITS } from "./http/connection-limits";
 import { corsPolicy } from "./http/cors-policy";
 import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
 import { JsonAnswerCache } from "./http/json-answer-cache";
@@ -60,6 +62,31 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         ? (_address: string, hop: number) => hop < trustProxy
         : false
       : trustProxy;
+  const proxies = typeof trustProxy === "string" ? proxyAddressList(trustProxy) : undefined;
+  const ownConnections = new OwnConnections();
+  const limiter = new ConnectionLimiter(
+    { ...DEFAULT_CONNECTION_LIMITS, ...options.connections },
+    // Behind a proxy every visitor arrives from the proxy's address: only the total counts
+    // for it (with a hop count, every peer is taken for the proxy).
+    (address) =>
+      typeof trustProxy === "number" ? trustProxy > 0 : !!proxies && listsAddress(proxies, address),
+    ownConnections,
+  );
+  // Every server of this app is made here, under the same limits: the one Fastify listens
+  // with and one per other address of its host name (http/listen-everywhere.ts).
+  let handler: RequestListener | undefined;
+  const extraServers = new Set<Server>();
+  const makeServer = (): Server => {
+    // Timeouts on half-sent requests are checked this often (Node's own default is 30 s).
+    const settings = { connectionsCheckingInterval: CONNECTION_CHECK_MS };
+    const server = (
+      options.https
+        ? createTlsServer({ ...options.https, ...settings }, handler)
+        : createServer(settings, handler)
+    ) as Server;
+    limiter.apply(server);
+    return server;
+  };
   const app = Fastify({
     logger: options.logger
       ? {
@@ -81,26 +108,31 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     ...VALIDATION_OPTIONS,
     forceCloseConnections: true,
-    // Timeouts on half-sent requests are checked this often (Node's own default is 30 s).
-    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
-    ...(options.https
-      ? { https: { ...options.https, connectionsCheckingInterval: CONNECTION_CHECK_MS } }
-      : {}),
+    serverFactory: (fastifyHandler) => {
+      handler = fastifyHandler as typeof handler;
+      return makeServer();
+    },
   }) as unknown as FastifyInstance;
   // onClose hooks run newest first: added first, the database closes after everything that
   // still writes on the way out (the ad counts kept in memory).
   if (ownsDb) app.addHook("onClose", async () => db.close());
-  const proxies = typeof trustProxy === "string" ? proxyAddressList(trustProxy) : undefined;
-  const ownConnections = new OwnConnections();
-  limitConnections(
-    app.server,
-    { ...DEFAULT_CONNECTION_LIMITS, ...options.connections },
-    // Behind a proxy every visitor arrives from the proxy's address: only the total counts
-    // for it (with a hop count, every peer is taken for the proxy).
-    (address) =>
-      typeof trustProxy === "number" ? trustProxy > 0 : !!proxies && listsAddress(proxies, address),
-    ownConnections,
-  );
+  const openServer = (): Server => {
+    const server = makeServer();
+    extraServers.add(server);
+    server.once("close", () => extraServers.delete(server));
+    return server;
+  };
+  app.addHook("preClose", async () => {
+    await Promise.all(
+      [...extraServers].map(
+        (server) =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+  });
 
   const catalogue = new CatalogueStore(db);
   if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
@@ -154,6 +186,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ads,
     options,
     ownConnections,
+    openServer,
     relay,
     checker,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,

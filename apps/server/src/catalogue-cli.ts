@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { AccountStore } from "./accounts/account-store";
 import { resetLinkBase } from "./accounts/reset-link-base";
@@ -6,9 +6,11 @@ import { ADS_USAGE, runAdsCommand } from "./ads/ads-cli";
 import { printable } from "./answers/terminal-text";
 import {
   DEFAULT_MAX_STATIONS,
+  ImportFileError,
   ImportFormatError,
   ImportLimitError,
   importCatalogueFile,
+  MAX_IMPORT_FILE_BYTES,
 } from "./catalogue/catalogue-importer";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { openDatabase } from "./db/open-database";
@@ -16,7 +18,6 @@ import { HEALTH_USAGE, runHealthCommand } from "./health/health-cli";
 import { DEFAULT_RELAY } from "./server-options";
 import { readServerSettings, SettingError } from "./server-settings";
 
-const MAX_FILE_BYTES = 512 * 1024 * 1024;
 const RESET_TTL_MS = 3_600_000;
 const RESET_REQUEST_WINDOW_MS = 24 * 3_600_000;
 
@@ -40,14 +41,16 @@ const dataDir = resolve(process.cwd(), process.env.LARKWAVE_DATA_DIR?.trim() || 
 if (command === "import") {
   const file = rest.find((a) => !a.startsWith("--"));
   if (!file) fail(USAGE);
-  const path = resolve(cwd, file);
+  let path = resolve(cwd, file);
   let size: number;
   try {
+    // Links are followed here, once: the importer opens the file itself without following any.
+    path = realpathSync(path);
     size = statSync(path).size;
   } catch {
     fail(`Fichier introuvable : ${printable(path)}`);
   }
-  if (size > MAX_FILE_BYTES) fail(`Fichier trop volumineux (${size} octets).`);
+  if (size > MAX_IMPORT_FILE_BYTES) fail(`Fichier trop volumineux (${size} octets).`);
   const maxText = process.env.LARKWAVE_MAX_STATIONS?.trim();
   if (maxText && !/^\d+$/.test(maxText)) fail("LARKWAVE_MAX_STATIONS doit être un nombre entier.");
   const maxStations = maxText ? Number(maxText) : DEFAULT_MAX_STATIONS;
@@ -79,6 +82,13 @@ if (command === "import") {
     for (const s of report.notificationsSkipped)
       console.log(`  notification ${s.row} ignorée : ${printable(s.reason)}`);
   } catch (err) {
+    if (err instanceof ImportFileError) {
+      fail(
+        err.reason === "not a file"
+          ? `Fichier ordinaire attendu : ${printable(path)}`
+          : `Fichier trop volumineux : ${printable(path)}`,
+      );
+    }
     if (err instanceof ImportFormatError || err instanceof ImportLimitError) {
       fail(`Import refusé : ${printable(err.message)}`);
     }

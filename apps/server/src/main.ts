@@ -1,4 +1,5 @@
 import { buildServer } from "./app";
+import { listenEverywhere } from "./http/listen-everywhere";
 import { readServerSettings, type ServerSettings, SettingError } from "./server-settings";
 
 let settings: ServerSettings;
@@ -12,7 +13,7 @@ try {
 const app = await buildServer({ ...settings.options, logger: settings.logger });
 
 try {
-  await app.listen({ host: settings.host, port: settings.port });
+  await listenEverywhere(app, settings.host, settings.port);
 } catch (err) {
   console.error(
     `Larkwave n’a pas pu démarrer sur ${settings.host}:${settings.port} :`,

@@ -1,3 +1,4 @@
+import type { Server } from "node:http";
 import type { AccountStore } from "./accounts/account-store";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { AdStore } from "./ads/ad-store";
@@ -28,6 +29,11 @@ export interface ServerContext {
   /** The connections this server opens to itself, exempt from the per-client caps. */
   ownConnections: OwnConnections;
   relay: RelayOptions;
+  /**
+   * One more server for this app, under the same connection limits, closed with it: for
+   * another address of the host name it listens on.
+   */
+  openServer: () => Server;
   scryptCost: ScryptCost;
   /** The stream checker (doing nothing while off); reports ask it for early checks. */
   checker: StationChecker;

@@ -21,6 +21,11 @@ export interface RelayOptions {
   maxPlaylistBytes: number;
   /** Longest a metadata relay stays open; the browser's EventSource reconnects by itself. */
   maxSessionMs: number;
+  /**
+   * A title feed whose listener leaves its unsent data at the bound (reads nothing) for
+   * longer than this is dropped, its slot freed.
+   */
+  maxStallMs: number;
   /** Bytes (audio and titles) read for one metadata relay before it is closed. */
   maxStreamBytes: number;
   /**
@@ -116,6 +121,7 @@ export const DEFAULT_RELAY: RelayOptions = {
   timeoutMs: 10_000,
   maxPlaylistBytes: 64 * 1024,
   maxSessionMs: 15 * 60_000,
+  maxStallMs: 30_000,
   maxStreamBytes: 64 * 1024 * 1024,
   maxReadBytesPerSecond: 64 * 1024,
   titleIntervalMs: 1000,

@@ -36,6 +36,7 @@ describe("readServerSettings", () => {
         LARKWAVE_HEADERS_TIMEOUT_S: "4",
         LARKWAVE_MAX_CONNECTIONS_PER_CLIENT: "8",
         LARKWAVE_NETWORK_SHARE: "32",
+        LARKWAVE_CLIENT_SHARE: "35",
         LARKWAVE_DEMO: "0",
         LARKWAVE_RELAY_ALLOW_PRIVATE: "1",
         LARKWAVE_RELAY_ALLOW_PRIVATE_STATIONS: "1",
@@ -43,6 +44,7 @@ describe("readServerSettings", () => {
         LARKWAVE_RELAY_TITLE_INTERVAL_MS: "250",
         LARKWAVE_RELAY_MAX_READ_KBPS: "32",
         LARKWAVE_RELAY_MAX_TITLE_LENGTH: "80",
+        LARKWAVE_RELAY_STALL_S: "12",
         LARKWAVE_DEMO_MAX_LISTENERS: "100",
         LARKWAVE_DRAW_QUEUE: "4",
         LARKWAVE_DRAW_WAIT_MS: "250",
@@ -65,6 +67,7 @@ describe("readServerSettings", () => {
         titleIntervalMs: 250,
         maxReadBytesPerSecond: 32 * 1024,
         maxTitleLength: 80,
+        maxStallMs: 12_000,
       },
     });
     expect(s.options.authRateLimit?.limit).toBe(5);
@@ -76,7 +79,14 @@ describe("readServerSettings", () => {
       maxConnections: 4096,
       freeConnections: 256,
       networkShare: 32,
+      clientShare: 0.35,
+      slowedClientReaders: 2,
+      answerStallMs: 60_000,
     });
+    expect(() => readServerSettings({ LARKWAVE_CLIENT_SHARE: "120" })).toThrow(SettingError);
+    expect(
+      readServerSettings({ LARKWAVE_CLIENT_SHARE: "0" }).options.connections?.clientShare,
+    ).toBe(0);
     expect(s.options.firstScreen).toEqual({
       workers: 1,
       maxQueued: 4,
@@ -117,6 +127,7 @@ describe("readServerSettings", () => {
       LARKWAVE_ADS_RATE_WINDOW_S: "10",
       LARKWAVE_ADS_DELIVERY_S: "600",
       LARKWAVE_ADS_PENDING_PER_CLIENT: "4",
+      LARKWAVE_ADS_PENDING: "500",
       LARKWAVE_ADS_FLUSH_S: "5",
     });
     expect(s.options.adLimits).toEqual({
@@ -124,6 +135,7 @@ describe("readServerSettings", () => {
       windowMs: 10_000,
       deliveryTtlMs: 600_000,
       pendingPerClient: 4,
+      pendingInAll: 500,
       flushMs: 5000,
     });
     expect(() => readServerSettings({ LARKWAVE_ADS_RATE_LIMIT: "0" })).toThrow(SettingError);

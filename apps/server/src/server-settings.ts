@@ -32,6 +32,13 @@ function int(env: Env, key: string, fallback: number, min = 0): number {
   return Number(raw);
 }
 
+/** A whole percentage (0–100) as a share (0–1). */
+function percent(env: Env, key: string, fallback: number): number {
+  const value = int(env, key, fallback);
+  if (value > 100) throw new SettingError(`${key} must be a percentage, 0 to 100 (got "${value}")`);
+  return value / 100;
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]?.trim().toLowerCase();
   if (!raw) return fallback;
@@ -148,6 +155,9 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       maxConnections: int(env, "LARKWAVE_MAX_CONNECTIONS", 4096, 16),
       freeConnections: int(env, "LARKWAVE_FREE_CONNECTIONS", 256, 1),
       networkShare: int(env, "LARKWAVE_NETWORK_SHARE", 256, 1),
+      clientShare: percent(env, "LARKWAVE_CLIENT_SHARE", 20),
+      slowedClientReaders: int(env, "LARKWAVE_SLOWED_CLIENT_CONNECTIONS", 2, 1),
+      answerStallMs: int(env, "LARKWAVE_ANSWER_STALL_S", 60, 1) * 1000,
     },
     firstScreen: {
       workers: int(env, "LARKWAVE_DRAW_WORKERS", 1, 1),
@@ -169,6 +179,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       timeoutMs: int(env, "LARKWAVE_RELAY_TIMEOUT_S", 10, 1) * 1000,
       maxPlaylistBytes: int(env, "LARKWAVE_RELAY_MAX_PLAYLIST_BYTES", 64 * 1024, 256),
       maxSessionMs: int(env, "LARKWAVE_RELAY_MAX_SESSION_S", 900, 1) * 1000,
+      maxStallMs: int(env, "LARKWAVE_RELAY_STALL_S", 30, 1) * 1000,
       maxReadBytesPerSecond: int(env, "LARKWAVE_RELAY_MAX_READ_KBPS", 64, 1) * 1024,
       maxConcurrent: int(env, "LARKWAVE_RELAY_MAX_CONCURRENT", 64, 1),
       maxPerClient: int(env, "LARKWAVE_RELAY_MAX_PER_CLIENT", 4, 1),
@@ -192,6 +203,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       windowMs: int(env, "LARKWAVE_ADS_RATE_WINDOW_S", 60, 1) * 1000,
       deliveryTtlMs: int(env, "LARKWAVE_ADS_DELIVERY_S", 4 * 3600, 1) * 1000,
       pendingPerClient: int(env, "LARKWAVE_ADS_PENDING_PER_CLIENT", 32, 1),
+      pendingInAll: int(env, "LARKWAVE_ADS_PENDING", 100_000, 1),
       flushMs: int(env, "LARKWAVE_ADS_FLUSH_S", 2, 1) * 1000,
     },
     // The ad service's game ids, when the web build was given its own.

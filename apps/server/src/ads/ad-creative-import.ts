@@ -1,5 +1,6 @@
-import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
+import { readRegularFile } from "../answers/regular-file";
 import { AD_KINDS, type AdCreativeInput, type AdKind, type AdStore } from "./ad-store";
 
 export const MAX_AD_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -45,36 +46,6 @@ export function rasterImageType(bytes: Buffer): string | null {
     return "image/webp";
   if (/^GIF8[79]a$/.test(bytes.subarray(0, 6).toString("latin1"))) return "image/gif";
   return null;
-}
-
-/**
- * A regular file's bytes, its size checked on the open file before anything is read and the
- * read itself bounded, so a device (/dev/zero) or a file that grows cannot fill the memory;
- * opening never waits for a writer, so a FIFO cannot hang the command. Gives "not a file"
- * for anything but a regular file and "too large" past `maxBytes`; throws when it cannot be
- * opened or read.
- */
-export function readRegularFile(
-  path: string,
-  maxBytes: number,
-): Buffer | "not a file" | "too large" {
-  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) return "not a file";
-    if (stat.size > maxBytes) return "too large";
-    // Read to one byte past the bound, whatever the size said: a file may grow meanwhile.
-    const bytes = Buffer.alloc(maxBytes + 1);
-    let size = 0;
-    while (size < bytes.length) {
-      const n = readSync(fd, bytes, size, bytes.length - size, null);
-      if (n === 0) break;
-      size += n;
-    }
-    return size > maxBytes ? "too large" : Buffer.from(bytes.subarray(0, size));
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**

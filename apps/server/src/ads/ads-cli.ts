@@ -1,13 +1,9 @@
 import { realpathSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { readRegularFile } from "../answers/regular-file";
 import { printable } from "../answers/terminal-text";
 import { openDatabase } from "../db/open-database";
-import {
-  AdImportError,
-  importAdCreatives,
-  readAdCreatives,
-  readRegularFile,
-} from "./ad-creative-import";
+import { AdImportError, importAdCreatives, readAdCreatives } from "./ad-creative-import";
 import { AdStore, utcDay } from "./ad-store";
 
 export const ADS_USAGE = `  npm run catalogue -- ads import FILE            add or replace ad creatives from a JSON file

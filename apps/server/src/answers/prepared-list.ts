@@ -108,8 +108,10 @@ export function withOrigin(list: PreparedList, origin: string): PreparedList {
   }
 }
 
-/** Server paths done between two pauses of `withOriginInTurns`: a few milliseconds' work. */
-const SLOTS_PER_TURN = 8192;
+/** Longest one turn of `withOriginInTurns` works before it lets other work run. */
+const TURN_MS = 2;
+/** Server paths done between two looks at the clock. */
+const SLOTS_PER_LOOK = 256;
 
 /**
  * `withOrigin` done in turns of the event loop: a long list's copy (tens of milliseconds)
@@ -124,7 +126,7 @@ export async function withOriginInTurns(list: PreparedList, origin: string): Pro
   }
 }
 
-/** The work of `withOrigin`, pausing (yielding) after every `SLOTS_PER_TURN` slots. */
+/** The work of `withOrigin`, pausing (yielding) once a turn has taken `TURN_MS`. */
 function* originSteps(list: PreparedList, origin: string): Generator<void, PreparedList> {
   const { slots } = list;
   if (slots.length === 0 || origin === "") return list;
@@ -133,12 +135,16 @@ function* originSteps(list: PreparedList, origin: string): Generator<void, Prepa
   const body = Buffer.allocUnsafeSlow(src.length + slots.length * o.length);
   let from = 0;
   let at = 0;
+  let turn = performance.now();
   for (let k = 0; k < slots.length; k++) {
     const slot = slots[k] as number;
     at += src.copy(body, at, from, slot);
     at += o.copy(body, at);
     from = slot;
-    if ((k + 1) % SLOTS_PER_TURN === 0) yield;
+    if ((k + 1) % SLOTS_PER_LOOK === 0 && performance.now() - turn > TURN_MS) {
+      yield;
+      turn = performance.now();
+    }
   }
   src.copy(body, at, from);
   const ends = new Uint32Array(list.ends.length);

@@ -1,5 +1,5 @@
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,12 +11,19 @@ import { openDatabase, prepareDatabase } from "../db/open-database";
 import { HealthStore } from "../health/health-store";
 import { defined } from "../test-support/defined";
 import {
+  ImportFileError,
   ImportFormatError,
   ImportLimitError,
   importCatalogue,
   importCatalogueFile,
 } from "./catalogue-importer";
 import { CatalogueStore } from "./catalogue-store";
+
+/** A FIFO at `path`, made with the system's mkfifo. */
+function fifo(path: string): string {
+  execFileSync("mkfifo", [path]);
+  return path;
+}
 
 const radioBrowser = [
   {
@@ -295,6 +302,33 @@ describe("importCatalogueFile", () => {
     expect(store.stations()).toEqual([]);
   });
 
+  it.each([
+    ["a FIFO no one writes to", () => fifo(join(dir, "pipe.json")), "not a file"],
+    ["a device", () => "/dev/zero", "not a file"],
+    ["a folder", () => dir, "not a file"],
+    [
+      "a sparse file past the size allowed",
+      () => {
+        const file = write("[]");
+        truncateSync(file, 3 * 1024 * 1024);
+        return file;
+      },
+      "too large",
+    ],
+  ])("refuses %s without waiting on it or reading it whole", async (_name, make, reason) => {
+    const refused = importCatalogueFile(store, make(), 1000, { maxFileBytes: 1024 * 1024 });
+    await expect(refused).rejects.toThrow(ImportFileError);
+    await expect(refused).rejects.toMatchObject({ reason });
+    expect(store.stationCount()).toBe(0);
+  });
+
+  it("follows no link at the last step of the path", async () => {
+    const link = join(dir, "link.json");
+    symlinkSync(write(radioBrowser), link);
+    await expect(importCatalogueFile(store, link, 1000)).rejects.toMatchObject({ code: "ELOOP" });
+    expect(store.stationCount()).toBe(0);
+  });
+
   it("refuses a catalogue past the station limit, stopping early and writing nothing", async () => {
     // Past the limit well before the broken end: reading stopped there.
     const big = `${JSON.stringify(ownStations(400)).slice(0, -1)}, {"broken"`;
@@ -399,6 +433,16 @@ describe("npm run catalogue -- import", { timeout: 120_000 }, () => {
     await expect(
       run(process.execPath, ["--import", tsx, cli, "import", file], { env: small }),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("limite de 2") });
+
+    // A FIFO is refused at once, not waited on.
+    await expect(
+      run(process.execPath, ["--import", tsx, cli, "import", fifo(join(dir, "pipe.json"))], {
+        env,
+      }),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining("Fichier ordinaire attendu"),
+    });
   });
 });
 

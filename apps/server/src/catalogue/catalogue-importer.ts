@@ -1,4 +1,6 @@
 import { createReadStream } from "node:fs";
+import { StringDecoder } from "node:string_decoder";
+import { openRegularFile } from "../answers/regular-file";
 import type { Db } from "../db/open-database";
 import { answerableSetting } from "./app-setting-keys";
 import type { CatalogueStore } from "./catalogue-store";
@@ -31,6 +33,16 @@ export class ImportFormatError extends Error {}
 /** The catalogue would grow past what its whole-list answer is sized for. */
 export class ImportLimitError extends Error {}
 
+/** The file named cannot be a catalogue: not a regular file, or past the size allowed. */
+export class ImportFileError extends Error {
+  constructor(readonly reason: "not a file" | "too large") {
+    super(reason);
+  }
+}
+
+/** Largest catalogue file read. */
+export const MAX_IMPORT_FILE_BYTES = 512 * 1024 * 1024;
+
 /** Stations a catalogue may hold: the whole-list answer stays about 10 MB, built in ~0.5 s. */
 export const DEFAULT_MAX_STATIONS = 50_000;
 const MAX_SKIPPED_SHOWN = 1000;
@@ -43,6 +55,8 @@ export interface ImportOptions {
   maxStations?: number;
   /** Called between staged batches (the count so far); the catalogue is not locked then. */
   onProgress?: (staged: number) => void;
+  /** Largest file `importCatalogueFile` reads (MAX_IMPORT_FILE_BYTES). */
+  maxFileBytes?: number;
 }
 
 interface StationInput {
@@ -624,23 +638,53 @@ export function importCatalogue(
   }
 }
 
-/** The same from a file, read as a stream: memory stays small whatever its size. */
+/**
+ * The same from a file, read as a stream: memory stays small whatever its size. Only a
+ * regular file is read (a FIFO or a device is refused without waiting on it), and no more
+ * than `maxFileBytes` of it, even if it grows while it is read.
+ */
 export async function importCatalogueFile(
   store: CatalogueStore,
   path: string,
   now: number,
   opts: ImportOptions = {},
 ): Promise<ImportReport> {
+  const maxBytes = opts.maxFileBytes ?? MAX_IMPORT_FILE_BYTES;
+  const opened = openRegularFile(path, maxBytes);
+  if (typeof opened === "string") throw new ImportFileError(opened);
+  // One byte past the bound is read, so a file that grew past it is told apart.
+  const bytes = createReadStream("", {
+    fd: opened.fd,
+    start: 0,
+    end: maxBytes,
+    highWaterMark: 1 << 20,
+  });
   const session = new ImportSession(store.database, store, now, opts);
   try {
-    const chunks = createReadStream(path, { encoding: "utf8", highWaterMark: 1 << 20 });
-    for await (const entry of jsonEntries(chunks)) session.add(entry);
+    for await (const entry of jsonEntries(boundedText(bytes, maxBytes))) session.add(entry);
     return session.finish();
   } catch (err) {
     if (err instanceof JsonEntryError)
       throw new ImportFormatError(`JSON illisible : ${err.message}`);
     throw err;
   } finally {
+    bytes.destroy();
     session.close();
   }
+}
+
+/** UTF-8 text of a byte stream, failing once it passes `maxBytes`. */
+async function* boundedText(
+  bytes: AsyncIterable<Buffer>,
+  maxBytes: number,
+): AsyncGenerator<string> {
+  const decoder = new StringDecoder("utf8");
+  let read = 0;
+  for await (const chunk of bytes) {
+    read += chunk.length;
+    if (read > maxBytes) throw new ImportFileError("too large");
+    yield decoder.write(chunk);
+  }
+  const rest = decoder.end();
+  if (rest) yield rest;
 }

@@ -183,6 +183,47 @@ describe("connection limits", () => {
     30_000,
   );
 
+  it("gives up an answer its client reads nothing of, and keeps one its client reads", async () => {
+    const stall = 2000;
+    server = await startTestServer({ seedDemo: false, connections: { answerStallMs: stall } });
+    // A whole list far larger than what the kernel buffers of one connection hold.
+    const db = server.app.larkwave.db;
+    const insert = db.prepare(
+      "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', '', ?, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 4000; i++) {
+        insert.run(`Station ${i} ${"x".repeat(4000)}`, `https://radio${i}.example.org/live.mp3`);
+      }
+    })();
+    const { port } = new URL(server.base);
+    const accepted = new Map<number, Socket>();
+    let seen: () => void = () => undefined;
+    server.app.server.on("connection", (s: Socket) => {
+      accepted.set(s.remotePort ?? 0, s);
+      seen();
+    });
+    const silent = await open("127.0.0.2");
+    silent.pause(); // never reads a byte of the answer
+    silent.write(`GET /api/stations.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    while (!accepted.has(silent.localPort ?? -1)) {
+      await new Promise<void>((resolve) => {
+        seen = resolve;
+      });
+    }
+    const serverSide = defined(accepted.get(silent.localPort ?? -1), "the silent connection");
+
+    // Meanwhile a client that reads gets the whole answer, however long it takes.
+    const whole = await fetch(`${server.base}/api/stations.php`, {
+      headers: { "accept-encoding": "identity" },
+    });
+    const body = Buffer.from(await whole.arrayBuffer());
+    expect(body.length).toBe(Number(whole.headers.get("content-length")));
+    expect(body.length).toBeGreaterThan(12 * 1024 * 1024);
+    // The server closes the silent one (the test's own time limit is the bound).
+    await new Promise((resolve) => serverSide.once("close", resolve));
+  }, 60_000);
+
   it("caps connections per client address, leaving room for other clients", async () => {
     server = await startTestServer({
       seedDemo: false,

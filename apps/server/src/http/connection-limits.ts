@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { clientKey, networkKeys } from "./client-key";
+import { ClientShare, type ClientShareLimits, DEFAULT_CLIENT_SHARE } from "./client-share";
 import { OwnConnections } from "./own-connections";
 import { PerClientCounter } from "./per-client-counter";
 
@@ -26,6 +27,18 @@ export interface ConnectionLimits {
    * all its addresses count as one client.
    */
   networkShare: number;
+  /**
+   * Share of the event loop's time (0–1) one client may take before only a few of its
+   * connections are read at once (see ClientShare); 0: no such limit.
+   */
+  clientShare: number;
+  /** Connections of a client past its share that are read at once. */
+  slowedClientReaders: number;
+  /**
+   * An answer the client takes nothing of for this long, with data still waiting for it,
+   * is given up and its connection closed.
+   */
+  answerStallMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -36,6 +49,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 4096,
   freeConnections: 256,
   networkShare: 256,
+  clientShare: DEFAULT_CLIENT_SHARE.share,
+  slowedClientReaders: DEFAULT_CLIENT_SHARE.readers,
+  answerStallMs: 60_000,
 };
 
 /** Descriptors kept free for the database, relay connections to stations, files. */
@@ -63,39 +79,79 @@ export function effectiveMaxConnections(setting: number, fileLimit = openFileLim
  * holds (a trusted proxy every visitor comes through) only count towards the total. The
  * time limits are kept for every connection, and room is made for new clients before the
  * total is reached (see ConnectionTable).
+ *
+ * One limiter serves every server listening for the same app (one per address a host name
+ * resolves to): the caps, the total and the sweep are shared, whichever address a client
+ * reached.
  */
+export class ConnectionLimiter {
+  private readonly total: number;
+  private readonly table: ConnectionTable;
+  // The total is checked here across servers; this counts per client only.
+  private readonly open: PerClientCounter;
+
+  constructor(
+    private readonly limits: ConnectionLimits,
+    private readonly exempt: (address: string | undefined) => boolean,
+    private readonly own: OwnConnections = new OwnConnections(),
+  ) {
+    this.total = effectiveMaxConnections(limits.maxConnections);
+    const share =
+      limits.clientShare > 0
+        ? new ClientShare({
+            ...DEFAULT_CLIENT_SHARE,
+            share: limits.clientShare,
+            readers: limits.slowedClientReaders,
+          } satisfies ClientShareLimits)
+        : undefined;
+    this.table = new ConnectionTable(limits, this.total, Date.now, share);
+    this.open = new PerClientCounter({ perClient: limits.maxConnectionsPerClient });
+  }
+
+  /** Puts a server under these limits; before it listens. */
+  apply(server: Server): void {
+    const { limits, table, open, own, total } = this;
+    server.headersTimeout = limits.headersTimeoutMs;
+    server.requestTimeout = limits.requestTimeoutMs;
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    // Past the total the server itself turns connections away; room is made before that.
+    server.maxConnections = total;
+    table.watch(server);
+    // Runs before the HTTP layer sees the socket, so a refused one costs no parser.
+    server.prependListener("connection", (socket: Socket) => {
+      // The total, over all the servers of this limiter (one server alone never gets here
+      // past it: it refuses such connections itself).
+      if (table.size >= total) {
+        socket.destroy();
+        return;
+      }
+      if (this.exempt(socket.remoteAddress)) return;
+      // This server reaching itself (the relay reading its own demo streams) has caps of its own.
+      own.classify(socket, (mine) => {
+        if (mine) return;
+        const key = clientKey(socket.remoteAddress);
+        const release = open.acquire(key);
+        if (typeof release !== "function") {
+          socket.destroy();
+          return;
+        }
+        socket.once("close", release);
+        table.admit(socket, key, networkKeys(socket.remoteAddress));
+      });
+    });
+  }
+}
+
+/** One server under its own limiter (tests, and servers that listen alone). */
 export function limitConnections(
   server: Server,
   limits: ConnectionLimits,
   exempt: (address: string | undefined) => boolean,
   own: OwnConnections = new OwnConnections(),
-): void {
-  server.headersTimeout = limits.headersTimeoutMs;
-  server.requestTimeout = limits.requestTimeoutMs;
-  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  const total = effectiveMaxConnections(limits.maxConnections);
-  // Past the total the server itself turns connections away; room is made before that.
-  server.maxConnections = total;
-  const table = new ConnectionTable(limits, total);
-  table.watch(server);
-  // The total is the server's own maxConnections; this counts per client only.
-  const open = new PerClientCounter({ perClient: limits.maxConnectionsPerClient });
-  // Runs before the HTTP layer sees the socket, so a refused one costs no parser.
-  server.prependListener("connection", (socket: Socket) => {
-    if (exempt(socket.remoteAddress)) return;
-    // This server reaching itself (the relay reading its own demo streams) has caps of its own.
-    own.classify(socket, (mine) => {
-      if (mine) return;
-      const key = clientKey(socket.remoteAddress);
-      const release = open.acquire(key);
-      if (typeof release !== "function") {
-        socket.destroy();
-        return;
-      }
-      socket.once("close", release);
-      table.admit(socket, key, networkKeys(socket.remoteAddress));
-    });
-  });
+): ConnectionLimiter {
+  const limiter = new ConnectionLimiter(limits, exempt, own);
+  limiter.apply(server);
+  return limiter;
 }
 
 /** One request on a connection, from its headers to the end of its answer. */
@@ -120,6 +176,9 @@ interface Connection {
   exchanges: Set<Exchange>;
   /** Being closed to make room or past a time limit. */
   leaving: boolean;
+  /** Bytes the kernel has taken for the client so far, and since when that is so. */
+  taken: number;
+  takenSince: number;
 }
 
 const REQUEST_TIMEOUT = Object.assign(new Error("Request timeout"), {
@@ -151,11 +210,14 @@ export class ConnectionTable {
   private tls = false;
   private readonly free: number;
   private readonly sweepMs: number;
+  private readonly listening = new Set<Server>();
+  private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly limits: ConnectionLimits,
     private readonly total: number,
     private readonly now: () => number = Date.now,
+    private readonly share?: ClientShare,
   ) {
     this.free = Math.max(1, Math.min(limits.freeConnections, Math.floor(total / 4)));
     const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
@@ -182,13 +244,19 @@ export class ConnectionTable {
     server.prependListener("request", (req: IncomingMessage, res: ServerResponse) =>
       this.request(req, res),
     );
-    let timer: ReturnType<typeof setInterval> | undefined;
+    // One sweep for all the servers watched, while any of them listens.
     server.on("listening", () => {
-      clearInterval(timer);
-      timer = setInterval(() => this.sweep(), this.sweepMs);
-      timer.unref();
+      this.listening.add(server);
+      if (this.timer) return;
+      this.timer = setInterval(() => this.sweep(), this.sweepMs);
+      this.timer.unref();
     });
-    server.on("close", () => clearInterval(timer));
+    server.on("close", () => {
+      this.listening.delete(server);
+      if (this.listening.size > 0) return;
+      clearInterval(this.timer);
+      this.timer = undefined;
+    });
   }
 
   private add(socket: Socket, keys: readonly string[]): Connection {
@@ -200,6 +268,8 @@ export class ConnectionTable {
       answered: false,
       exchanges: new Set(),
       leaving: false,
+      taken: 0,
+      takenSince: this.now(),
     };
     this.open.set(socket, conn);
     this.live++;
@@ -238,6 +308,7 @@ export class ConnectionTable {
 
   private remove(conn: Connection): void {
     if (!this.open.delete(conn.socket)) return;
+    if (conn.keys[0] !== undefined) this.share?.closed(conn.keys[0], conn.http);
     if (!conn.leaving) this.live--;
     for (const k of conn.keys) {
       const set = this.held.get(k);
@@ -253,8 +324,14 @@ export class ConnectionTable {
     conn.http = socket;
     const exchange: Exchange = { req, res, at: this.now() };
     conn.exchanges.add(exchange);
+    const started = performance.now();
     const done = () => {
       if (!conn.exchanges.delete(exchange)) return;
+      // Counted to its client's share of the event loop (one exempt from the caps has none).
+      const key = conn.keys[0];
+      if (key !== undefined && !conn.leaving) {
+        this.share?.answered(key, conn.http, performance.now() - started);
+      }
       if (conn.exchanges.size === 0) {
         conn.since = this.now();
         conn.answered = true;
@@ -291,8 +368,9 @@ export class ConnectionTable {
 
   /**
    * The connection that gives way to `newcomer`: in the heaviest client or network (the
-   * newcomer's own counted with it), the one idle or unfinished for longest. Lighter
-   * clients than the newcomer's are never touched.
+   * newcomer's own counted with it), the one idle or unfinished for longest; the newcomer
+   * itself when its own client is the heaviest. Lighter clients than the newcomer's are
+   * never touched.
    */
   private victimFor(newcomer: Connection): Connection | undefined {
     const mine = this.unitOf(newcomer);
@@ -306,6 +384,10 @@ export class ConnectionTable {
       if (this.unitOf(sample) === k) units.set(k, set.size);
     }
     const order = [...units].sort((a, b) => b[1] - a[1]);
+    // The newcomer's own client is the heaviest: it gives way itself. Closing one of its
+    // older connections for it would change nothing in the count and cost a close more
+    // (and a reconnect more, from a client reopening what it loses).
+    if (mine !== undefined && order[0]?.[0] === mine) return newcomer;
     for (let i = 0; i < order.length; ) {
       const size = order[i]?.[1];
       let best: Connection | undefined;
@@ -325,6 +407,24 @@ export class ConnectionTable {
       if (best) return best;
     }
     return undefined;
+  }
+
+  /**
+   * Data waits for the client and the kernel has taken none of it for longer than the
+   * answer stall limit: a client that stopped reading (or never did).
+   */
+  private stalled(conn: Connection, t: number): boolean {
+    const socket = conn.socket as Socket & { _handle?: { writeQueueSize?: number } | null };
+    const queued = socket._handle?.writeQueueSize ?? 0;
+    const waiting =
+      socket.writableLength + queued + (conn.http === socket ? 0 : conn.http.writableLength);
+    const taken = socket.bytesWritten - socket.writableLength - queued;
+    if (waiting === 0 || taken !== conn.taken) {
+      conn.taken = taken;
+      conn.takenSince = t;
+      return false;
+    }
+    return t - conn.takenSince > this.limits.answerStallMs;
   }
 
   /** Closes a connection: 408 past a time limit, 503 to a request cut short for room. */
@@ -354,6 +454,14 @@ export class ConnectionTable {
     const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = this.limits;
     for (const conn of this.open.values()) {
       if (conn.leaving) continue;
+      if (this.stalled(conn, t)) {
+        // Its client reads nothing of what it was sent: nothing more can be said to it.
+        conn.leaving = true;
+        this.live--;
+        conn.http.destroy();
+        conn.socket.destroy();
+        continue;
+      }
       let late = false;
       if (conn.exchanges.size === 0) {
         // A keep-alive connection may start its next request until its idle time ends.

@@ -83,6 +83,35 @@ describe("JsonAnswerCache", () => {
     expect(builds).toBe(1);
   });
 
+  it("keeps the host answers its budget holds, taken in turn, without making them again", async () => {
+    const items = Array.from({ length: 2000 }, (_, i) => ({ i, logo: `/logos/${i}.png` }));
+    const source = {
+      build: async () => prepareList(items, false, new Set(["logo"])),
+      join: () => {},
+    };
+    const origins = ["127.0.0.1", "localhost", "[::1]"].flatMap((h) => [
+      `http://${h}`,
+      `http://${h}:8080`,
+    ]);
+    // A budget for the six answers (with room for their compressed forms) and no more.
+    const sizes = await Promise.all(
+      origins.map(async (o) => {
+        const sizing = new JsonAnswerCache(10, () => 0);
+        return (await sizing.list("k", o, undefined, 1, Number.POSITIVE_INFINITY, source)).length;
+      }),
+    );
+    const budget = Math.ceil(1.3 * sizes.reduce((a, b) => a + b, 0));
+    const cache = new JsonAnswerCache(10, () => 0, budget);
+    const answer = (origin: string) =>
+      cache.list("k", origin, undefined, 1, Number.POSITIVE_INFINITY, source);
+    const first = new Map<string, unknown>();
+    for (const o of origins) first.set(o, (await answer(o)).body);
+    // Asked in turn again and again, each host's answer is the one made the first time.
+    for (let round = 0; round < 3; round++) {
+      for (const o of origins) expect((await answer(o)).body).toBe(first.get(o));
+    }
+  });
+
   it("shares one answer between origins when the list holds no server path", async () => {
     const cache = new JsonAnswerCache(10, () => 0);
     const source = {

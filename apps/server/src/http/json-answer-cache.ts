@@ -303,7 +303,10 @@ export class JsonAnswerCache {
     }
     if (kept) this.dropView(viewKey);
     const made = list.forOriginInTurns(origin);
-    const record: View = { of: list, made, bytes: list.lengthFor(origin) * 2 };
+    // Its text and, once asked for, its compressed form (a fifth of it or less). Counted
+    // at twice its size, six loopback host names of a whole catalogue outgrew the budget
+    // and, asked in turn, were each made again on every request.
+    const record: View = { of: list, made, bytes: Math.ceil(list.lengthFor(origin) * 1.25) };
     made.then(
       (view) => {
         record.view = view;
@@ -410,13 +413,47 @@ export async function sendPayload(
     const gz = waitForGzip ? await payload.gzipped() : payload.gzippedIfReady();
     if (gz) {
       reply.header("content-encoding", "gzip");
-      return reply.send(gz);
+      return sendParts(reply, [gz], gz.length);
     }
   }
-  if (payload.parts.length > 1) {
-    // Sent piece by piece: joining a long cut would copy it on every request.
-    reply.header("content-length", String(payload.length));
-    return reply.send(Readable.from(payload.parts));
-  }
-  return reply.send(payload.body);
+  return sendParts(reply, payload.parts, payload.length);
+}
+
+/** Bytes of one answer handed to the socket in one turn of the event loop, at most. */
+export const ANSWER_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Sends a body held as pieces without joining them (joining a long cut would copy it on
+ * every request). A long one goes out a chunk per turn of the event loop: written at
+ * once, a 10 MB list would hold the loop for the whole copy into the kernel while other
+ * clients wait; this way each turn copies one chunk of it at most.
+ */
+function sendParts(reply: FastifyReply, parts: readonly Buffer[], length: number): FastifyReply {
+  if (parts.length === 1 && length <= ANSWER_CHUNK_BYTES) return reply.send(parts[0]);
+  reply.header("content-length", String(length));
+  return reply.send(inTurns(parts, ANSWER_CHUNK_BYTES));
+}
+
+/** The pieces as chunks of at most `chunk` bytes (views, not copies), one per turn. */
+export function inTurns(parts: readonly Buffer[], chunk: number): Readable {
+  let part = 0;
+  let offset = 0;
+  return new Readable({
+    read() {
+      setImmediate(() => {
+        while (part < parts.length && offset >= (parts[part] as Buffer).length) {
+          part++;
+          offset = 0;
+        }
+        const piece = parts[part];
+        if (!piece) {
+          this.push(null);
+          return;
+        }
+        const end = Math.min(piece.length, offset + chunk);
+        this.push(piece.subarray(offset, end));
+        offset = end;
+      });
+    },
+  });
 }

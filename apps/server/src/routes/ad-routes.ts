@@ -19,6 +19,8 @@ export interface AdServiceLimits {
   deliveryTtlMs: number;
   /** Loads awaiting their reports, per client; its oldest are forgotten first. */
   pendingPerClient: number;
+  /** Loads awaiting their reports in all, the memory they take bounded; the oldest go first. */
+  pendingInAll: number;
   /** How often the impression and click counts kept in memory are written. */
   flushMs: number;
 }
@@ -28,6 +30,7 @@ export const DEFAULT_AD_SERVICE_LIMITS: AdServiceLimits = {
   windowMs: 60_000,
   deliveryTtlMs: 4 * 3_600_000,
   pendingPerClient: 32,
+  pendingInAll: 100_000,
   flushMs: 2_000,
 };
 
@@ -69,7 +72,7 @@ export function adRoutes(
   const deliveries = new AdDeliveries(ctx.now, {
     ttlMs: limits.deliveryTtlMs,
     maxPerClient: limits.pendingPerClient,
-    maxOutstanding: 100_000,
+    maxOutstanding: limits.pendingInAll,
   });
   const perClient = new RateLimiter(limits.requestsPerClient, limits.windowMs, ctx.now);
   /** Counts one request of the client (under its hashed key): its key, or the wait past its bound. */

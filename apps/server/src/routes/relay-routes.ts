@@ -283,28 +283,36 @@ export function relayRoutes(app: FastifyInstance): void {
     // Titles it does not forward cost no writes, so the station is also read no faster
     // than the relay's read rate.
     const reading = throttle(response);
+    // A listener whose unsent data stays at the bound for longer than the stall limit reads
+    // nothing any more: it is dropped, so it does not hold its slot for the whole session.
+    let stalled: ReturnType<typeof setTimeout> | undefined;
     const gate = new TitleGate(ctx.relay.titleIntervalMs, ctx.relay.maxTitleLength, (title) => {
       if (res.write(`event: title\ndata: ${JSON.stringify({ title })}\n\n`)) return;
       gate.hold();
       reading.hold();
+      stalled = setTimeout(() => finish(true), ctx.relay.maxStallMs);
       res.once("drain", () => {
+        clearTimeout(stalled);
         reading.release();
         gate.release();
       });
     });
     const reader = new StreamTitleReader(metaint, (title) => gate.offer(title));
     let finished = false;
-    const finish = () => {
+    const finish = (dropped = false) => {
       if (finished) return;
       finished = true;
       release();
       clearTimeout(sessionTimer);
+      clearTimeout(stalled);
       gate.close();
       reading.close();
       response.destroy();
-      res.end();
+      // A listener that stopped reading would never take the end either.
+      if (dropped) res.destroy();
+      else res.end();
     };
-    const sessionTimer = setTimeout(finish, ctx.relay.maxSessionMs);
+    const sessionTimer = setTimeout(() => finish(), ctx.relay.maxSessionMs);
     let received = 0;
     response.on("data", (chunk: Buffer) => {
       // Titles count too: a station sending nothing but titles reaches the allowance as well.
@@ -313,9 +321,9 @@ export function relayRoutes(app: FastifyInstance): void {
       reader.push(chunk);
       if (received > ctx.relay.maxStreamBytes) finish();
     });
-    response.on("end", finish);
-    response.on("error", finish);
-    res.on("close", finish);
+    response.on("end", () => finish());
+    response.on("error", () => finish());
+    res.on("close", () => finish());
     return reply;
   });
 }

@@ -175,3 +175,91 @@ describe("title feed and title under a flooding station, with a read rate", () =
     expect(title).toMatch(/^0 x+…$/);
   });
 });
+
+describe("title feed with a stall limit", () => {
+  let strict: TestServer;
+  let strictId = 0;
+  beforeAll(async () => {
+    strict = await startTestServer({
+      seedDemo: false,
+      relay: {
+        allowPrivateStations: true,
+        titleIntervalMs: 0,
+        maxStreamBytes: 2 * FLOOD_BYTES,
+        maxReadBytesPerSecond: 1024 * 1024 * 1024,
+        // Long enough for a reading listener on a busy machine to take what is sent.
+        maxStallMs: 2000,
+        maxPerClient: 1,
+      },
+    });
+    strictId = floodStation(strict);
+  });
+  afterAll(async () => {
+    await strict.cleanup();
+  });
+
+  it("drops a listener that reads nothing, freeing its slot, and keeps one that reads", async () => {
+    const port = Number(new URL(strict.base).port);
+    const feed = `GET /host/relay/metadata?station_id=${strictId} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const abort = new AbortController();
+    const res = await fetch(`${strict.base}/host/relay/metadata?station_id=${strictId}`, {
+      signal: abort.signal,
+    });
+    expect(res.status).toBe(200);
+    const body = defined(res.body, "the feed").getReader();
+    let titles = 0;
+    const reading = (async () => {
+      for (;;) {
+        const { value, done } = await body.read();
+        if (done) return;
+        titles += new TextDecoder().decode(value).match(/event: title/g)?.length ?? 0;
+      }
+    })().catch(() => undefined);
+
+    // The server's end of the connection: the listener, reading nothing, would not see its
+    // end until it read all that is still in flight.
+    const accepted = new Map<number, Socket>();
+    let seen: () => void = () => undefined;
+    strict.app.server.on("connection", (s: Socket) => {
+      accepted.set(s.remotePort ?? 0, s);
+      seen();
+    });
+    const silent = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.3" });
+    silent.on("error", () => undefined);
+    await new Promise((resolve) => silent.once("connect", resolve));
+    silent.pause(); // never reads a byte
+    silent.write(feed);
+    while (!accepted.has(silent.localPort ?? -1)) {
+      await new Promise<void>((resolve) => {
+        seen = resolve;
+      });
+    }
+    const serverSide = defined(accepted.get(silent.localPort ?? -1), "the listener's connection");
+    // The server ends it (the test's own time limit is the bound).
+    await new Promise((resolve) => serverSide.once("close", resolve));
+    silent.destroy();
+
+    // Its client's one slot is free again: a new feed from the same address is let in.
+    const again = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.3" });
+    again.on("error", () => undefined);
+    const head = await new Promise<string>((resolve) => {
+      again.once("data", (d: Buffer) => resolve(d.toString("latin1")));
+      again.write(feed);
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 200/);
+    again.destroy();
+
+    // The listener that reads was never dropped: titles still come.
+    const before = titles;
+    await new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (titles > before) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 20);
+    });
+    abort.abort();
+    await reading;
+  }, 60_000);
+});
