@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -25,17 +25,24 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-/** The newest installed version's bin folder holding `initdb` and `pg_ctl`, if any. */
+const hasPrograms = (bin: string) =>
+  existsSync(join(bin, "initdb")) && existsSync(join(bin, "pg_ctl"));
+
+/**
+ * The bin folder holding `initdb` and `pg_ctl`: Debian's newest installed version, else
+ * one on the PATH (other systems put them there).
+ */
 export function postgresBinDir(libDir = POSTGRES_LIB_DIR): string | undefined {
-  if (!existsSync(libDir)) return undefined;
-  const versions = readdirSync(libDir)
-    .filter((name) => /^\d+$/.test(name))
-    .sort((a, b) => Number(b) - Number(a));
+  const versions = existsSync(libDir)
+    ? readdirSync(libDir)
+        .filter((name) => /^\d+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const version of versions) {
     const bin = join(libDir, version, "bin");
-    if (existsSync(join(bin, "initdb")) && existsSync(join(bin, "pg_ctl"))) return bin;
+    if (hasPrograms(bin)) return bin;
   }
-  return undefined;
+  return (process.env.PATH ?? "").split(delimiter).find((bin) => bin !== "" && hasPrograms(bin));
 }
 
 /** A port nobody listens on right now, on loopback. */
