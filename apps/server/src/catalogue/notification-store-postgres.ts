@@ -1,3 +1,4 @@
+import type { Fragment } from "postgres";
 import type { Pg } from "../db/postgres-database";
 import type { NewNotification, NotificationRow, NotificationStore } from "./notification-store";
 
@@ -55,10 +56,8 @@ export class PostgresNotificationStore implements NotificationStore {
     return this.insert(n, this.sql`(SELECT COALESCE(MIN(position), 0) - 1 FROM notifications)`);
   }
 
-  private async insert(
-    n: NewNotification,
-    position: ReturnType<Pg["unsafe"]>,
-  ): Promise<number | null> {
+  /** `position` is a fragment of SQL: a value, or the query that finds it. */
+  private async insert(n: NewNotification, position: Fragment): Promise<number | null> {
     const rows = await this.sql<{ id: string }[]>`
       INSERT INTO notifications (title, message, date, type, level, icon, station_id, logo,
         country, country_code, category, position)

@@ -137,6 +137,15 @@ const CASES: Case[] = [
     fields: ["title", "date", "message"],
   },
   {
+    name: "one added by several callers at once is kept once",
+    run: async (s) => {
+      const ids = await Promise.all(Array.from({ length: 6 }, () => s.addFirst(note("Une fois"))));
+      return ids.filter((id) => id !== null).length;
+    },
+    returns: 1,
+    expected: ["Une fois"],
+  },
+  {
     name: "every field comes back as written, texts exactly (quotes and accents too)",
     run: async (s, stationId) => {
       await s.addFirst(
