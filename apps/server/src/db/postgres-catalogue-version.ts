@@ -44,3 +44,77 @@ export async function listenForCatalogueVersion(
   );
   return unlisten;
 }
+
+/**
+ * The catalogue version as this instance knows it, read without waiting (`current()`, as
+ * the answer caches ask on every request): heard at once through LISTEN, and read again
+ * every `pollMs` as the fallback for a notification missed while the listening connection
+ * was down (read again too each time it listens anew). Versions only move forward.
+ */
+export class CatalogueVersionWatch {
+  private version: number;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private unlisten: (() => Promise<void>) | undefined;
+  private polling: Promise<void> | undefined;
+
+  private constructor(
+    private readonly sql: Pg,
+    first: number,
+    private readonly onChange: (version: number) => void,
+  ) {
+    this.version = first;
+  }
+
+  static async start(
+    sql: Pg,
+    options: { pollMs?: number; onChange?: (version: number) => void } = {},
+  ): Promise<CatalogueVersionWatch> {
+    const watch = new CatalogueVersionWatch(
+      sql,
+      await catalogueVersion(sql),
+      options.onChange ?? (() => {}),
+    );
+    let first = true;
+    watch.unlisten = await listenForCatalogueVersion(
+      sql,
+      (version) => watch.saw(version),
+      () => {
+        // The first listen follows the read above; a later one follows a reconnect.
+        if (!first) void watch.poll();
+        first = false;
+      },
+    );
+    watch.timer = setInterval(() => void watch.poll(), options.pollMs ?? 5000);
+    watch.timer.unref?.();
+    return watch;
+  }
+
+  current(): number {
+    return this.version;
+  }
+
+  /** Reads the row now (one read at a time); a database that does not answer is asked again at the next turn. */
+  poll(): Promise<void> {
+    this.polling ??= catalogueVersion(this.sql)
+      .then(
+        (version) => this.saw(version),
+        () => {},
+      )
+      .finally(() => {
+        this.polling = undefined;
+      });
+    return this.polling;
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.unlisten?.();
+    await this.polling;
+  }
+
+  private saw(version: number): void {
+    if (version <= this.version) return;
+    this.version = version;
+    this.onChange(version);
+  }
+}

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createTestDatabase,
   noPostgres,
@@ -7,6 +7,7 @@ import {
 import {
   bumpCatalogueVersion,
   CATALOGUE_CHANNEL,
+  CatalogueVersionWatch,
   catalogueVersion,
   listenForCatalogueVersion,
 } from "./postgres-catalogue-version";
@@ -105,5 +106,57 @@ describe.skipIf(noPostgres)("PostgreSQL schema and catalogue version", () => {
     expect(await last).toBe(before + 2);
     expect(heard).toEqual([before + 1, before + 2]);
     await again();
+  });
+
+  describe("the version an instance knows", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("hears bumps at once, finds a silent change at the next poll, never goes back, and stops", async () => {
+      const writer = pool();
+      const watched = pool();
+      await migratePostgres(writer);
+      // Only the poll's interval is faked: the client's own timers stay real.
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      const changes: number[] = [];
+      let changed: (v: number) => void = () => {};
+      const watch = await CatalogueVersionWatch.start(watched, {
+        pollMs: 3000,
+        onChange: (v) => {
+          changes.push(v);
+          changed(v);
+        },
+      });
+      const start = await catalogueVersion(writer);
+      expect(watch.current()).toBe(start);
+      const nextChange = () =>
+        new Promise<number>((resolve) => {
+          changed = resolve;
+        });
+
+      // heard at once: no poll has run
+      const poll = vi.spyOn(watch, "poll");
+      let heard = nextChange();
+      await writer`SELECT pg_notify(${CATALOGUE_CHANNEL}, ${String(start - 1)})`;
+      await bumpCatalogueVersion(writer);
+      expect(await heard).toBe(start + 1);
+      expect(poll).not.toHaveBeenCalled();
+
+      // a change whose notification never came is found by the poll, and only then
+      await writer`UPDATE catalogue_version SET version = version + 5`;
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(poll).not.toHaveBeenCalled();
+      expect(watch.current()).toBe(start + 1);
+      heard = nextChange();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(poll).toHaveBeenCalledTimes(1);
+      expect(await heard).toBe(start + 6);
+      expect(changes).toEqual([start + 1, start + 6]);
+
+      await watch.stop();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(poll).toHaveBeenCalledTimes(1);
+    });
   });
 });
