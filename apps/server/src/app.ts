@@ -8,6 +8,7 @@ import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
+import { SqliteNotificationStore } from "./catalogue/notification-store-sqlite";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { checkStation } from "./health/check-station";
@@ -36,8 +37,29 @@ import { staticFiles } from "./routes/static-files";
 import { stationReportRoutes } from "./routes/station-report-routes";
 import "./server-context";
 import { DEFAULT_RELAY, GOOGLE_SCRIPT_URL, type ServerOptions } from "./server-options";
+import { SettingError } from "./server-settings";
 
 export type { HostCapabilities, ServerOptions } from "./server-options";
+
+/**
+ * The stores still on SQLite only. PostgreSQL serves the whole server once none is left:
+ * until then a database URL is refused at start rather than half the data going to each
+ * engine. A store moved to PostgreSQL leaves this list (ARCHITECTURE.md, "Store on both
+ * engines").
+ */
+export const SQLITE_ONLY_STORES = [
+  "catalogue",
+  "accounts",
+  "favourites and sessions",
+  "plays and popular lists",
+  "ads",
+  "station health",
+] as const;
+
+const POSTGRES_NOT_YET =
+  `LARKWAVE_DATABASE_URL is not served yet: these stores are on SQLite only: ` +
+  `${SQLITE_ONLY_STORES.join(", ")} (notifications alone are ready for PostgreSQL). ` +
+  `Unset it to keep the SQLite file in LARKWAVE_DATA_DIR.`;
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 const CONNECTION_CHECK_MS = 500;
@@ -47,6 +69,7 @@ const CONNECTION_CHECK_MS = 500;
  * built web app. Not listening yet; the caller decides where (main.ts, tests).
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  if (options.databaseUrl) throw new SettingError(POSTGRES_NOT_YET);
   const now = options.clock ?? Date.now;
   const ownsDb = !options.db;
   const db = options.db ?? openDatabase(options.dataDir ?? "./data");
@@ -165,6 +188,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate("larkwave", {
     db,
     catalogue,
+    notifications: options.notifications ?? new SqliteNotificationStore(catalogue),
     accounts: new AccountStore(db),
     changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
@@ -211,7 +235,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Casting acts on the listener's own network: only the app itself may drive it.
   guardSameOrigin(app, "/host/cast/");
   adRoutes(app, ads, options.adGameIds, options.adLimits);
-  await app.register(castBridge, options.cast ?? {});
+  if (options.cast !== false) await app.register(castBridge, options.cast ?? {});
   sitePages(app);
   await app.register(resetPasswordPage);
   await staticFiles(app, options.staticDir, options.firstScreenEntry);

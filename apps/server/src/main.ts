@@ -10,7 +10,14 @@ try {
   console.error(`Larkwave: ${err.message}`);
   process.exit(1);
 }
-const app = await buildServer({ ...settings.options, logger: settings.logger });
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({ ...settings.options, logger: settings.logger });
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`Larkwave: ${err.message}`);
+  process.exit(1);
+}
 
 try {
   await listenEverywhere(app, settings.host, settings.port);

@@ -4,6 +4,7 @@ import type { ScryptCost } from "./accounts/password-hash";
 import type { AdStore } from "./ads/ad-store";
 import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { ListBuilder } from "./catalogue/list-builder";
+import type { NotificationStore } from "./catalogue/notification-store";
 import type { Db } from "./db/open-database";
 import type { StationChecker } from "./health/station-checker";
 import type { CatalogueChanges } from "./http/catalogue-changes";
@@ -15,6 +16,8 @@ import type { HostCapabilities, RelayOptions, ServerOptions } from "./server-opt
 export interface ServerContext {
   db: Db;
   catalogue: CatalogueStore;
+  /** The notifications, on whichever engine keeps them. */
+  notifications: NotificationStore;
   accounts: AccountStore;
   changes: CatalogueChanges;
   answers: JsonAnswerCache;

@@ -1,6 +1,7 @@
 import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
+import type { NotificationStore } from "./catalogue/notification-store";
 import type { Db } from "./db/open-database";
 import type { CheckerSettings } from "./health/station-checker";
 import type { ConnectionLimits } from "./http/connection-limits";
@@ -45,6 +46,16 @@ export interface RelayOptions {
 export interface ServerOptions {
   /** An open database (tests, benchmarks), else the file in `dataDir`. */
   db?: Db;
+  /**
+   * The notifications on another engine (tests give the PostgreSQL one), else those of the
+   * SQLite file.
+   */
+  notifications?: NotificationStore;
+  /**
+   * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
+   * refuses to start with it while some stores are on SQLite only (`buildServer`).
+   */
+  databaseUrl?: string;
   dataDir?: string;
   /** Public origin ("https://radio.example.org") to build answer addresses on. */
   publicUrl?: string;
@@ -111,8 +122,12 @@ export interface ServerOptions {
    * built without the worker and pass no gate.
    */
   listBuildGate?: Int32Array;
-  /** The cast bridge (tests give a service whose search finds their fake receiver). */
-  cast?: CastBridgeOptions;
+  /**
+   * The cast bridge (tests give a service whose search finds their fake receiver); false:
+   * none (`LARKWAVE_CAST=0`, the default with a database URL, as a device one instance
+   * finds on its own network is unknown to the others).
+   */
+  cast?: CastBridgeOptions | false;
 }
 
 export const DEFAULT_RELAY: RelayOptions = {

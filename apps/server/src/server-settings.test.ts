@@ -195,8 +195,58 @@ describe("readServerSettings", () => {
     [{ LARKWAVE_ALLOWED_HOSTS: "radio.lan/app" }, "LARKWAVE_ALLOWED_HOSTS"],
     [{ LARKWAVE_TRUST_PROXY: "proxy.lan" }, "LARKWAVE_TRUST_PROXY"],
     [{ LARKWAVE_TRUST_PROXY: "10.0.0.0/40" }, "LARKWAVE_TRUST_PROXY"],
+    [{ LARKWAVE_CAST: "sometimes" }, "LARKWAVE_CAST"],
   ])("refuses %j naming the setting", (env, name) => {
     expect(() => readServerSettings(env)).toThrow(SettingError);
     expect(() => readServerSettings(env)).toThrow(name);
+  });
+
+  const PG = "postgres://larkwave:s3cret-pw@db.internal:5432/larkwave";
+  const ORIGIN = "https://radio.example.org";
+  it.each([
+    ["no database URL: SQLite, the bridge on", {}, { databaseUrl: undefined, cast: undefined }],
+    ["no database URL, bridge off", { LARKWAVE_CAST: "0" }, { cast: false }],
+    [
+      "a database URL: the bridge off",
+      { LARKWAVE_DATABASE_URL: PG, LARKWAVE_PUBLIC_URL: ORIGIN },
+      { databaseUrl: PG, cast: false, publicUrl: ORIGIN },
+    ],
+    [
+      "a database URL, the bridge asked for",
+      { LARKWAVE_DATABASE_URL: PG, LARKWAVE_PUBLIC_URL: ORIGIN, LARKWAVE_CAST: "1" },
+      { databaseUrl: PG, cast: undefined },
+    ],
+    [
+      "postgresql:// is the same",
+      { LARKWAVE_DATABASE_URL: " postgresql://db/larkwave ", LARKWAVE_PUBLIC_URL: ORIGIN },
+      { databaseUrl: "postgresql://db/larkwave", cast: false },
+    ],
+  ] as const)("%s", (_name, env, expected) => {
+    const { options } = readServerSettings(env);
+    for (const [key, value] of Object.entries(expected)) {
+      expect(options[key as keyof typeof options], key).toEqual(value);
+    }
+  });
+
+  it.each([
+    [{ LARKWAVE_DATABASE_URL: PG }, "LARKWAVE_PUBLIC_URL is required with LARKWAVE_DATABASE_URL"],
+    [
+      { LARKWAVE_DATABASE_URL: "mysql://larkwave:s3cret-pw@db/x", LARKWAVE_PUBLIC_URL: ORIGIN },
+      "LARKWAVE_DATABASE_URL must be a PostgreSQL address",
+    ],
+    [
+      { LARKWAVE_DATABASE_URL: "s3cret-pw", LARKWAVE_PUBLIC_URL: ORIGIN },
+      "LARKWAVE_DATABASE_URL must be a PostgreSQL address",
+    ],
+  ])("refuses %j, never showing the address back", (env, message) => {
+    let error: unknown;
+    try {
+      readServerSettings(env);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingError);
+    expect((error as Error).message).toContain(message);
+    expect((error as Error).message).not.toContain("s3cret");
   });
 });

@@ -99,6 +99,23 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
   if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
     throw new SettingError(`LARKWAVE_PUBLIC_URL must be an origin like https://radio.example.org`);
   }
+  const databaseUrl = env.LARKWAVE_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined) {
+    // Never shown back: the address carries the database's password.
+    if (!/^postgres(?:ql)?:\/\/[^/\s]+/.test(databaseUrl)) {
+      throw new SettingError(
+        "LARKWAVE_DATABASE_URL must be a PostgreSQL address like postgres://user:password@db.example.org/larkwave",
+      );
+    }
+    // Several instances behind one address must write the same stream and logo addresses.
+    if (!publicUrl) {
+      throw new SettingError("LARKWAVE_PUBLIC_URL is required with LARKWAVE_DATABASE_URL");
+    }
+  }
+  // The bridge searches this machine's own network: with several instances on one
+  // database, a device one of them found is unknown to the others, so it is off unless
+  // asked for.
+  const castBridge = flag(env, "LARKWAVE_CAST", databaseUrl === undefined);
   const clientIds = (env.LARKWAVE_GOOGLE_CLIENT_ID ?? "")
     .split(",")
     .map((s) => s.trim())
@@ -135,6 +152,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
   const options: ServerOptions = {
     dataDir: resolve(cwd, env.LARKWAVE_DATA_DIR?.trim() || "./data"),
     publicUrl: publicUrl || undefined,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(castBridge ? {} : { cast: false as const }),
     allowedHosts,
     trustProxy: trustProxy(env.LARKWAVE_TRUST_PROXY),
     countryHeader: env.LARKWAVE_COUNTRY_HEADER?.trim() || undefined,

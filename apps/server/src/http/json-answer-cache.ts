@@ -212,6 +212,22 @@ export class JsonAnswerCache {
   }
 
   /**
+   * A small answer whose rows come asynchronously (a store on a database server). The
+   * version is the one read before the build: a change during it makes the next ask build
+   * again.
+   */
+  async getFrom(
+    key: string,
+    version: number,
+    ttlMs: number,
+    build: () => Promise<unknown>,
+  ): Promise<JsonPayload> {
+    const hit = this.entries.get(key);
+    if (hit && this.isFresh(hit, version)) return hit.payload;
+    return this.put(key, JsonPayload.of(await build()), version, ttlMs);
+  }
+
+  /**
    * A list answer under `origin`, cut to `limit` (undefined: the whole list). The list is
    * kept per `key` whatever the origin; `source` builds it when it is missing or out of
    * date.

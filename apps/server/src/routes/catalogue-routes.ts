@@ -187,27 +187,33 @@ export function catalogueRoutes(app: FastifyInstance): void {
     ),
   );
 
-  app.get("/api/notifications.php", (request, reply) =>
-    cached(request, reply, "notifications", Number.POSITIVE_INFINITY, (o) =>
-      ctx.catalogue.notifications().map((n) => {
-        const out: Record<string, unknown> = {
-          id: n.id,
-          title: n.title,
-          message: n.message,
-          date: n.date,
-          type: n.type,
-          level: n.level,
-          icon: n.icon,
-        };
-        if (n.stationId !== null) out.stationId = n.stationId;
-        if (n.logo) out.logo = absoluteAddress(n.logo, o);
-        if (n.country !== null) out.country = n.country;
-        if (n.countryCode !== null) out.countryCode = n.countryCode;
-        if (n.category !== null) out.category = n.category;
-        return out;
-      }),
-    ),
-  );
+  app.get("/api/notifications.php", async (request, reply) => {
+    const o = origin(request);
+    const payload = await ctx.answers.getFrom(
+      `notifications|${o}`,
+      ctx.changes.current(),
+      Number.POSITIVE_INFINITY,
+      async () =>
+        (await ctx.notifications.list()).map((n) => {
+          const out: Record<string, unknown> = {
+            id: n.id,
+            title: n.title,
+            message: n.message,
+            date: n.date,
+            type: n.type,
+            level: n.level,
+            icon: n.icon,
+          };
+          if (n.stationId !== null) out.stationId = n.stationId;
+          if (n.logo) out.logo = absoluteAddress(n.logo, o);
+          if (n.country !== null) out.country = n.country;
+          if (n.countryCode !== null) out.countryCode = n.countryCode;
+          if (n.category !== null) out.category = n.category;
+          return out;
+        }),
+    );
+    return sendPayload(request, reply, payload, JSON_TYPE, CATALOGUE_CACHE);
+  });
 
   const playRoute = { schema: { body: PlayBody }, config: { refusal: playRefusal } };
   api.post("/api/play.php", playRoute, (request, reply) => {
