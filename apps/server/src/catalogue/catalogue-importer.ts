@@ -1,4 +1,5 @@
 import { createReadStream } from "node:fs";
+import { bumpCatalogueVersion } from "../db/catalogue-version";
 import type { Db } from "../db/open-database";
 import { answerableSetting } from "./app-setting-keys";
 import type { CatalogueStore } from "./catalogue-store";
@@ -570,6 +571,8 @@ class ImportSession {
           report.notificationsAdded++;
         }
         if (this.opts.dryRun) throw rollback;
+        // Every server on this file notices the new version and drops its answers.
+        bumpCatalogueVersion(db);
       }).immediate();
     } catch (err) {
       if (err !== rollback) throw err;

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { RateLimiter } from "../accounts/rate-limiter";
+import { SharedRateLimiter } from "../accounts/rate-limiter";
 import { absoluteAddress } from "../answers/absolute-address";
 import { answerableSetting } from "../catalogue/app-setting-keys";
 import { BuildQueueFullError } from "../catalogue/list-builder";
@@ -104,7 +104,8 @@ export function stationListAnswer(
 export function catalogueRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const origin = (request: FastifyRequest) => ctx.hosts.origin(request);
-  const plays = new RateLimiter(1, PLAY_WINDOW_MS, ctx.now);
+  // Counted in the database: the same play posted to two processes sharing it counts once.
+  const plays = new SharedRateLimiter(ctx.accounts, "play", 1, PLAY_WINDOW_MS, ctx.now);
 
   const cached = (
     request: FastifyRequest,
