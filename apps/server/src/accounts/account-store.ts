@@ -211,6 +211,11 @@ export class AccountStore {
     return { start: Number(row.start), count: Number(row.count) };
   }
 
+  /** Runs `fn` as one IMMEDIATE transaction: several counts of one attempt, one commit. */
+  together<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
   /** Remembers a place (an account and client pair) until `until`. */
   rememberSignIn(key: string, until: number): void {
     this.stmt.rememberSignIn.run(sha256(key), until);

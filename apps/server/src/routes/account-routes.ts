@@ -69,10 +69,13 @@ export function accountRoutes(app: FastifyInstance): void {
     const key = account === null ? null : account.toLowerCase();
     const owner =
       key !== null && known.knows(key, client, readCookie(request.headers.cookie, DEVICE_COOKIE));
-    const wait = Math.max(
-      perPair.hit(`${client}|${key ?? "google"}`),
-      key === null || owner ? 0 : perAccount.hit(key),
-      perClient.hit(client),
+    // One commit for the attempt's three counts.
+    const wait = ctx.accounts.together(() =>
+      Math.max(
+        perPair.hit(`${client}|${key ?? "google"}`),
+        key === null || owner ? 0 : perAccount.hit(key),
+        perClient.hit(client),
+      ),
     );
     if (wait === 0) return false;
     reply.header("retry-after", String(Math.ceil(wait / 1000)));

@@ -218,11 +218,14 @@ export function catalogueRoutes(app: FastifyInstance): void {
     if (!ctx.catalogue.stationById(stationId)) {
       return playRefusal(reply, 404, MESSAGES.stationNotFound);
     }
-    if (plays.hit(`${clientKey(request.ip)}|${stationId}`) > 0) {
-      return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
-    }
     const userId = readSessionUser(request, ctx)?.id ?? null;
-    ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());
+    // The count and the play are one commit: a play is recorded exactly when it counted.
+    const counted = ctx.accounts.together(() => {
+      if (plays.hit(`${clientKey(request.ip)}|${stationId}`) > 0) return false;
+      ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());
+      return true;
+    });
+    if (!counted) return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
     return reply.header("cache-control", "no-store").send({ ok: true, success: true });
   });
 }
