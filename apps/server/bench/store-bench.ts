@@ -103,7 +103,7 @@ try {
   );
   console.log(`  strict raw / roll-up: ${show(r(rows.strictRaw, rows.strict), "×")}`);
   console.log(
-    `  section raw (by played_at index) ${show(rows.sectionRaw ?? [], " ms")}, roll-up ${show(rows.section ?? [], " ms")}; raw / roll-up: ${show(r(rows.sectionRaw, rows.section), "×")}`,
+    `  section raw (the former query) ${show(rows.sectionRaw ?? [], " ms")}, roll-up ${show(rows.section ?? [], " ms")}; raw / roll-up: ${show(r(rows.sectionRaw, rows.section), "×")}`,
   );
 } finally {
   db.close();
