@@ -2,6 +2,7 @@ import { createServer, type RequestListener, type Server } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AccountStore } from "./accounts/account-store";
+import { DEFAULT_PURGE_INTERVAL_MS, startExpiryPurge } from "./accounts/expiry-purge";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
 import { AdStore } from "./ads/ad-store";
 import { seedDemoAds } from "./ads/seed-demo-ads";
@@ -171,7 +172,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
   });
   const lists = new ListBuilder(db, catalogue, options.listBuildGate);
-  const changes = new CatalogueChanges(db, now);
+  const changes = new CatalogueChanges(db, now, options.cataloguePollMs);
+  const accounts = new AccountStore(db);
   const relay = { ...DEFAULT_RELAY, ...options.relay };
   const checker: StationChecker = new StationChecker(
     new HealthStore(db),
@@ -189,7 +191,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     db,
     catalogue,
     notifications: options.notifications ?? new SqliteNotificationStore(catalogue),
-    accounts: new AccountStore(db),
+    accounts,
     changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
       // A full queue is a burst, not a fault: the kept answer serves until the next ask.
@@ -244,5 +246,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Added after the database's own hook, so it runs before it: pending results are written.
   app.addHook("onClose", async () => checker.close());
   app.addHook("onReady", async () => checker.start());
+  let stopPurge = () => {};
+  app.addHook("onReady", async () => {
+    stopPurge = startExpiryPurge(
+      accounts,
+      now,
+      options.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS,
+      (err) => app.log.warn({ err }, "purge of expired rows failed; tried again later"),
+    );
+  });
+  // Added after the database's own hook, so it runs before it.
+  app.addHook("onClose", async () => stopPurge());
   return app;
 }

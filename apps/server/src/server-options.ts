@@ -91,6 +91,13 @@ export interface ServerOptions {
   /** Request time limits and connection caps (defaults in connection-limits.ts). */
   connections?: Partial<ConnectionLimits>;
   sessionTtlMs?: number;
+  /**
+   * How often, at most, the stored catalogue version is read to notice another process's
+   * catalogue change (default 2 s).
+   */
+  cataloguePollMs?: number;
+  /** How often expired sessions, attempt windows and sign-in places are purged (default 10 min). */
+  purgeIntervalMs?: number;
   seedDemo?: boolean;
   relay?: Partial<RelayOptions>;
   /**

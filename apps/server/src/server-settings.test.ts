@@ -16,6 +16,8 @@ describe("readServerSettings", () => {
       googleClientIds: [],
       authRateLimit: { limit: 20, windowMs: 900_000 },
       relay: { allowPrivateRedirects: false, allowPrivateStations: false },
+      cataloguePollMs: 2000,
+      purgeIntervalMs: 600_000,
     });
     expect(s.options.googleKeys).toBeUndefined();
     expect(s.options.https).toBeUndefined();
@@ -48,6 +50,8 @@ describe("readServerSettings", () => {
         LARKWAVE_DEMO_MAX_LISTENERS: "100",
         LARKWAVE_DRAW_QUEUE: "4",
         LARKWAVE_DRAW_WAIT_MS: "250",
+        LARKWAVE_CATALOGUE_POLL_S: "5",
+        LARKWAVE_PURGE_INTERVAL_MIN: "60",
       },
       "/srv",
     );
@@ -60,6 +64,8 @@ describe("readServerSettings", () => {
       allowedHosts: ["radio.lan", "radio.lan:8443"],
       googleClientIds: ["a.apps.googleusercontent.com", "b.apps.googleusercontent.com"],
       seedDemo: false,
+      cataloguePollMs: 5000,
+      purgeIntervalMs: 3_600_000,
       relay: {
         allowPrivateRedirects: true,
         allowPrivateStations: true,

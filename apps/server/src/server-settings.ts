@@ -186,6 +186,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       timeoutMs: int(env, "LARKWAVE_DRAW_TIMEOUT_S", 10, 1) * 1000,
     },
     sessionTtlMs: int(env, "LARKWAVE_SESSION_DAYS", 30, 1) * 24 * 3_600_000,
+    cataloguePollMs: int(env, "LARKWAVE_CATALOGUE_POLL_S", 2, 1) * 1000,
+    purgeIntervalMs: int(env, "LARKWAVE_PURGE_INTERVAL_MIN", 10, 1) * 60_000,
     seedDemo: flag(env, "LARKWAVE_DEMO", true),
     icyMetaint: int(env, "LARKWAVE_ICY_METAINT", 8192, 256),
     demoListeners: {

@@ -56,7 +56,36 @@ export class AccountStore {
         "UPDATE sessions SET expires_at = @until WHERE token_hash = @hash AND expires_at > @now AND expires_at < @half",
       ),
       deleteUserSessions: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
-      purgeSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+      // Expired rows are found by their index and taken a batch at a time, so a purge never
+      // holds the write lock long against the other processes on this file.
+      purgeSessions: db.prepare(
+        "DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)",
+      ),
+      purgeAttempts: db.prepare(
+        "DELETE FROM attempt_windows WHERE key IN (SELECT key FROM attempt_windows WHERE expires_at <= ? LIMIT ?)",
+      ),
+      purgeSignIns: db.prepare(
+        "DELETE FROM known_sign_ins WHERE key IN (SELECT key FROM known_sign_ins WHERE expires_at <= ? LIMIT ?)",
+      ),
+      // One statement per attempt: the row is created, counted or started afresh (its window
+      // over) and read back atomically, whichever process counts it. The right-hand sides
+      // all read the row as it was.
+      countAttempt: db.prepare(
+        `INSERT INTO attempt_windows (key, window_start, count, expires_at)
+         VALUES (@key, @now, 1, @now + @windowMs)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN @now - window_start >= @windowMs THEN 1 ELSE count + 1 END,
+           expires_at = CASE WHEN @now - window_start >= @windowMs THEN @now + @windowMs
+             ELSE expires_at END,
+           window_start = CASE WHEN @now - window_start >= @windowMs THEN @now
+             ELSE window_start END
+         RETURNING window_start AS start, count`,
+      ),
+      rememberSignIn: db.prepare(
+        `INSERT INTO known_sign_ins (key, expires_at) VALUES (?, ?)
+         ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at`,
+      ),
+      signInUntil: db.prepare("SELECT expires_at FROM known_sign_ins WHERE key = ?").pluck(),
       favorites: db
         .prepare(
           "SELECT station_id FROM favorites WHERE user_id = ? ORDER BY created_at, station_id",
@@ -133,7 +162,6 @@ export class AccountStore {
   /** Starts a session and gives its token; only the token's hash is stored. */
   createSession(userId: number, now: number, ttlMs: number): string {
     const token = newToken();
-    this.stmt.purgeSessions.run(now);
     this.stmt.insertSession.run(sha256(token), userId, now, now + ttlMs);
     return token;
   }
@@ -152,6 +180,51 @@ export class AccountStore {
       until: now + ttlMs,
     });
     return info.changes > 0;
+  }
+
+  /**
+   * Deletes what has expired by `now`: sessions, attempt windows and sign-in places, in
+   * batches of `batch` rows, each its own commit. Gives the rows deleted.
+   */
+  purgeExpired(now: number, batch = 5000): number {
+    let total = 0;
+    for (const stmt of [this.stmt.purgeSessions, this.stmt.purgeAttempts, this.stmt.purgeSignIns]) {
+      for (;;) {
+        const n = stmt.run(now, batch).changes;
+        total += n;
+        if (n < batch) break;
+      }
+    }
+    return total;
+  }
+
+  /**
+   * Counts one attempt on `key` in its fixed window of `windowMs`: gives the window's start
+   * and the attempts in it, this one included. Keys are stored hashed (they hold addresses
+   * and e-mail addresses).
+   */
+  countAttempt(key: string, now: number, windowMs: number): { start: number; count: number } {
+    const row = this.stmt.countAttempt.get({ key: sha256(key), now, windowMs }) as {
+      start: number;
+      count: number;
+    };
+    return { start: Number(row.start), count: Number(row.count) };
+  }
+
+  /** Runs `fn` as one IMMEDIATE transaction: several counts of one attempt, one commit. */
+  together<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** Remembers a place (an account and client pair) until `until`. */
+  rememberSignIn(key: string, until: number): void {
+    this.stmt.rememberSignIn.run(sha256(key), until);
+  }
+
+  /** Until when a place is remembered; undefined when it never was or was purged. */
+  signInUntil(key: string): number | undefined {
+    const v = this.stmt.signInUntil.get(sha256(key)) as number | undefined;
+    return v === undefined ? undefined : Number(v);
   }
 
   endSession(token: string): void {

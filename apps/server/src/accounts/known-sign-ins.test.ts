@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KnownSignIns } from "./known-sign-ins";
+import { KnownSignIns, MemoryPlaces } from "./known-sign-ins";
 
 describe("KnownSignIns", () => {
   it("knows an address for a while after a sign-in, for that account only", () => {
@@ -25,7 +25,7 @@ describe("KnownSignIns", () => {
   });
 
   it("keeps at most its allowance of addresses, dropping the oldest", () => {
-    const known = new KnownSignIns(Buffer.from("secret"), 10_000, () => 0, 2);
+    const known = new KnownSignIns(Buffer.from("secret"), 10_000, () => 0, new MemoryPlaces(2));
     for (const client of ["a", "b", "c"]) known.remember("owner@exemple.fr", client);
     expect(["a", "b", "c"].map((c) => known.knows("owner@exemple.fr", c, undefined))).toEqual([
       false,

@@ -2,19 +2,18 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 
 /**
  * Where each account was last signed in to successfully: client addresses (by their
- * `clientKey`) remembered in memory, and a browser mark (an HMAC of the account under this
+ * `clientKey`) remembered until a session would have ended (kept in the database by the
+ * server, so every process on it knows them), and a browser mark (an HMAC of the account under this
  * server's secret, kept in a cookie) that follows a phone from one network to the next.
  * Guessing from elsewhere then fills the account's own bound without locking its owner out.
  */
 export class KnownSignIns {
-  private readonly places = new Map<string, number>();
-
   constructor(
     private readonly secret: Buffer,
     private readonly ttlMs: number,
     private readonly now: () => number,
-    /** Most address-account pairs kept; the oldest go first. */
-    private readonly maxEntries = 100_000,
+    /** Where the places are kept: in the database when several processes share accounts. */
+    private readonly places: SignInPlaces = new MemoryPlaces(100_000),
   ) {}
 
   /** The browser mark of an account: base64url, fit for a cookie. */
@@ -26,13 +25,7 @@ export class KnownSignIns {
 
   /** Records a successful sign-in to `account` from `client`. */
   remember(account: string, client: string): void {
-    const key = `${account.toLowerCase()}|${client}`;
-    this.places.delete(key); // the newest moves to the young end
-    this.places.set(key, this.now() + this.ttlMs);
-    if (this.places.size > this.maxEntries) {
-      const oldest = this.places.keys().next().value;
-      if (oldest !== undefined) this.places.delete(oldest);
-    }
+    this.places.rememberSignIn(`${account.toLowerCase()}|${client}`, this.now() + this.ttlMs);
   }
 
   /** Whether `client`, or a browser bearing `mark`, signed in to `account` recently. */
@@ -42,11 +35,33 @@ export class KnownSignIns {
       const given = Buffer.from(mark);
       if (given.length === expected.length && timingSafeEqual(given, expected)) return true;
     }
-    const key = `${account.toLowerCase()}|${client}`;
-    const until = this.places.get(key);
-    if (until === undefined) return false;
-    if (until > this.now()) return true;
-    this.places.delete(key);
-    return false;
+    const until = this.places.signInUntil(`${account.toLowerCase()}|${client}`);
+    return until !== undefined && until > this.now();
+  }
+}
+
+/** Places (account and client pairs) with the time until which each is remembered. */
+export interface SignInPlaces {
+  rememberSignIn(key: string, until: number): void;
+  signInUntil(key: string): number | undefined;
+}
+
+/** Places in this process's memory, at most `maxEntries` of them; the oldest go first. */
+export class MemoryPlaces implements SignInPlaces {
+  private readonly places = new Map<string, number>();
+
+  constructor(private readonly maxEntries: number) {}
+
+  rememberSignIn(key: string, until: number): void {
+    this.places.delete(key); // the newest moves to the young end
+    this.places.set(key, until);
+    if (this.places.size > this.maxEntries) {
+      const oldest = this.places.keys().next().value;
+      if (oldest !== undefined) this.places.delete(oldest);
+    }
+  }
+
+  signInUntil(key: string): number | undefined {
+    return this.places.get(key);
   }
 }

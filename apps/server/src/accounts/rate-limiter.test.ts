@@ -1,10 +1,24 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { RateLimiter } from "./rate-limiter";
+import { prepareDatabase } from "../db/open-database";
+import { AccountStore } from "./account-store";
+import { type AttemptLimiter, RateLimiter, SharedRateLimiter } from "./rate-limiter";
 
-describe("RateLimiter", () => {
+const inMemory = (limit: number, windowMs: number, now: () => number) =>
+  new RateLimiter(limit, windowMs, now);
+const inDatabase = (limit: number, windowMs: number, now: () => number) => {
+  const db = new Database(":memory:");
+  prepareDatabase(db);
+  return new SharedRateLimiter(new AccountStore(db), "test", limit, windowMs, now);
+};
+
+describe.each([
+  ["RateLimiter", inMemory],
+  ["SharedRateLimiter", inDatabase],
+] as const)("%s", (_name, make: (l: number, w: number, n: () => number) => AttemptLimiter) => {
   it("allows `limit` attempts per window and key, then gives the wait until the window ends", () => {
     let now = 1000;
-    const limiter = new RateLimiter(2, 10_000, () => now);
+    const limiter = make(2, 10_000, () => now);
     expect([limiter.hit("a"), limiter.hit("a")]).toEqual([0, 0]);
     now += 4000;
     expect(limiter.hit("a")).toBe(6000);
@@ -12,7 +26,9 @@ describe("RateLimiter", () => {
     now += 6000;
     expect(limiter.hit("a")).toBe(0);
   });
+});
 
+describe("RateLimiter", () => {
   it("keeps at most its key allowance, dropping the oldest windows first", () => {
     const limiter = new RateLimiter(1, 60_000, () => 0, 3);
     for (const key of ["a", "b", "c", "d"]) limiter.hit(key);

@@ -1,5 +1,39 @@
-/** Fixed-window attempt counter per key (a client address), on an injected clock. */
-export class RateLimiter {
+/** Counts attempts per key; `hit` gives 0 when allowed, else the wait until the next window. */
+export interface AttemptLimiter {
+  hit(key: string): number;
+}
+
+/** Where a shared limiter counts: one atomic count per attempt (AccountStore on SQLite). */
+export interface AttemptCounts {
+  countAttempt(key: string, now: number, windowMs: number): { start: number; count: number };
+}
+
+/**
+ * A fixed-window limit counted in the database, so it holds however many server processes
+ * share it: for limits that protect accounts (sign-in, registration, reset, Google) and the
+ * counting of plays. `name` keeps each limiter's keys apart in the one table.
+ */
+export class SharedRateLimiter implements AttemptLimiter {
+  constructor(
+    private readonly counts: AttemptCounts,
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  hit(key: string): number {
+    const t = this.now();
+    const w = this.counts.countAttempt(`${this.name}|${key}`, t, this.windowMs);
+    return w.count > this.limit ? w.start + this.windowMs - t : 0;
+  }
+}
+
+/**
+ * Fixed-window attempt counter per key (a client address) in this process's memory, on an
+ * injected clock: for limits that protect this process itself.
+ */
+export class RateLimiter implements AttemptLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private lastPrune = Number.NEGATIVE_INFINITY;
 

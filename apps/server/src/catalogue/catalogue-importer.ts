@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import { openRegularFile } from "../answers/regular-file";
+import { bumpCatalogueVersion } from "../db/catalogue-version";
 import type { Db } from "../db/open-database";
 import { answerableSetting } from "./app-setting-keys";
 import type { CatalogueStore } from "./catalogue-store";
@@ -584,6 +585,8 @@ class ImportSession {
           report.notificationsAdded++;
         }
         if (this.opts.dryRun) throw rollback;
+        // Every server on this file notices the new version and drops its answers.
+        bumpCatalogueVersion(db);
       }).immediate();
     } catch (err) {
       if (err !== rollback) throw err;

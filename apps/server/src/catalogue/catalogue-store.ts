@@ -72,6 +72,22 @@ const STATION_WHERE = `
     AND (@country IS NULL OR s.country_code = upper(@country))
     AND ${LISTED}`;
 
+/** A UTC day of plays, as the daily roll-up numbers them (ms since epoch / DAY_MS). */
+export const DAY_MS = 86_400_000;
+/**
+ * Plays per station since @since, exactly as counting the raw plays would give them: the
+ * whole days after @since's own day from the daily roll-up, and that first day's plays from
+ * @since on read from the raw plays through their (played_at, station_id) index.
+ */
+const PLAYS_SINCE = `
+  SELECT station_id, SUM(n) AS n FROM (
+    SELECT station_id, plays AS n FROM station_play_days WHERE day > @sinceDay
+    UNION ALL
+    SELECT station_id, COUNT(*) AS n FROM plays
+    WHERE played_at >= @since AND played_at < (@sinceDay + 1) * ${DAY_MS}
+    GROUP BY station_id
+  ) GROUP BY station_id HAVING SUM(n) > 0`;
+
 const COUNTRY_ORDER = new Intl.Collator("fr", { sensitivity: "base" });
 
 /** Every catalogue read and write, each one a prepared statement. */
@@ -89,16 +105,14 @@ export class CatalogueStore {
       stationById: db.prepare(`SELECT ${STATION_COLUMNS} ${STATION_FROM} WHERE s.id = ?`),
       stationByStream: db.prepare(`SELECT ${STATION_COLUMNS} ${STATION_FROM} WHERE s.stream = ?`),
       popularStrict: db.prepare(
-        `SELECT ${STATION_COLUMNS}, COALESCE(p.n, 0) AS plays ${STATION_FROM}
-         LEFT JOIN (SELECT station_id, COUNT(*) AS n FROM plays GROUP BY station_id) p
-           ON p.station_id = s.id
+        `SELECT ${STATION_COLUMNS}, COALESCE(p.plays, 0) AS plays ${STATION_FROM}
+         LEFT JOIN station_play_totals p ON p.station_id = s.id
          ${STATION_WHERE}
          ORDER BY plays DESC, s.id DESC LIMIT @limit`,
       ),
       popularSection: db.prepare(
         `SELECT ${STATION_COLUMNS}, p.n AS plays ${STATION_FROM}
-         JOIN (SELECT station_id, COUNT(*) AS n FROM plays WHERE played_at >= @since
-               GROUP BY station_id) p ON p.station_id = s.id
+         JOIN (${PLAYS_SINCE}) p ON p.station_id = s.id
          ${STATION_WHERE}
          ORDER BY plays DESC, s.id DESC LIMIT @limit`,
       ),
@@ -185,7 +199,11 @@ export class CatalogueStore {
     };
     const rows = (
       q.mode === "section"
-        ? this.stmt.popularSection.all({ ...params, since: q.since })
+        ? this.stmt.popularSection.all({
+            ...params,
+            since: q.since,
+            sinceDay: Math.floor(q.since / DAY_MS),
+          })
         : this.stmt.popularStrict.all(params)
     ) as (StationRow & { plays?: number })[];
     for (const row of rows) delete row.plays;

@@ -115,4 +115,63 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX station_health_broken ON station_health(station_id) WHERE broken = 1;
     `,
   },
+  {
+    // Several server processes on one file. The catalogue version moves only on catalogue
+    // writes (import, the checker's list changes, the demo seed), so other processes' plays,
+    // favourites and sessions never drop the answers built from the catalogue. Attempt
+    // windows and recent sign-ins are counted here, not in one process's memory, so a limit
+    // holds however many processes answer. Plays are rolled up per station and per UTC day
+    // as they are written, so the popular lists never count raw plays. Whatever expires
+    // (sessions, windows, sign-in places) is found by its own index.
+    version: 3,
+    sql: `
+      CREATE TABLE catalogue_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+      CREATE TABLE attempt_windows (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX attempt_windows_expiry ON attempt_windows(expires_at);
+      CREATE TABLE known_sign_ins (
+        key TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX known_sign_ins_expiry ON known_sign_ins(expires_at);
+      CREATE INDEX sessions_expiry ON sessions(expires_at);
+      CREATE INDEX plays_time_station ON plays(played_at, station_id);
+      CREATE TABLE station_play_totals (
+        station_id INTEGER PRIMARY KEY REFERENCES stations(id) ON DELETE CASCADE,
+        plays INTEGER NOT NULL
+      );
+      CREATE TABLE station_play_days (
+        day INTEGER NOT NULL,
+        station_id INTEGER NOT NULL REFERENCES stations(id) ON DELETE CASCADE,
+        plays INTEGER NOT NULL,
+        PRIMARY KEY (day, station_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX station_play_days_station ON station_play_days(station_id);
+      INSERT INTO station_play_totals (station_id, plays)
+        SELECT station_id, COUNT(*) FROM plays GROUP BY station_id;
+      INSERT INTO station_play_days (day, station_id, plays)
+        SELECT CAST(played_at / 86400000 AS INTEGER), station_id, COUNT(*) FROM plays
+        GROUP BY CAST(played_at / 86400000 AS INTEGER), station_id;
+      CREATE TRIGGER plays_rolled_up AFTER INSERT ON plays BEGIN
+        INSERT INTO station_play_totals (station_id, plays) VALUES (NEW.station_id, 1)
+          ON CONFLICT (station_id) DO UPDATE SET plays = plays + 1;
+        INSERT INTO station_play_days (day, station_id, plays)
+          VALUES (CAST(NEW.played_at / 86400000 AS INTEGER), NEW.station_id, 1)
+          ON CONFLICT (day, station_id) DO UPDATE SET plays = plays + 1;
+      END;
+      CREATE TRIGGER plays_rolled_back AFTER DELETE ON plays BEGIN
+        UPDATE station_play_totals SET plays = plays - 1 WHERE station_id = OLD.station_id;
+        UPDATE station_play_days SET plays = plays - 1
+          WHERE day = CAST(OLD.played_at / 86400000 AS INTEGER) AND station_id = OLD.station_id;
+      END;
+    `,
+  },
 ];

@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importCatalogue } from "../catalogue/catalogue-importer";
 import { CatalogueStore } from "../catalogue/catalogue-store";
+import { catalogueVersionReader } from "../db/catalogue-version";
 import { openDatabase } from "../db/open-database";
 import { defined } from "../test-support/defined";
 import { type StreamStations, startStreamStations } from "../test-support/stream-stations";
@@ -90,6 +91,29 @@ describe("npm run catalogue -- health", () => {
       code: 1,
       stderr: expect.stringContaining("Aucune station 999999"),
     });
+
+    // A check that takes a station out of the lists moves the catalogue version, so the
+    // servers on this file drop their lists; one that changes no list leaves it alone.
+    const version = () => {
+      const file = openDatabase(data);
+      try {
+        return catalogueVersionReader(file)();
+      } finally {
+        file.close();
+      }
+    };
+    const unchanged = version();
+    await health("check", String(live));
+    expect(version()).toBe(unchanged);
+    const broken = await run(
+      process.execPath,
+      ["--import", tsx, cli, "health", "check", String(dead)],
+      {
+        env: { ...env, LARKWAVE_CHECK_BROKEN_AFTER: "1", LARKWAVE_CHECK_BROKEN_HOURS: "0" },
+      },
+    );
+    expect(broken.stdout).toContain("en panne, retirée des listes");
+    expect(version()).toBe(unchanged + 1);
     // Several command-line runs, each starting Node and compiling TypeScript.
   }, 120_000);
 });

@@ -1,4 +1,5 @@
 import { printable } from "../answers/terminal-text";
+import { bumpCatalogueVersion } from "../db/catalogue-version";
 import { openDatabase } from "../db/open-database";
 import { checkStation } from "./check-station";
 import { type HealthRow, HealthStore, healthState } from "./health-store";
@@ -71,8 +72,8 @@ export async function runHealthCommand(
         checkStation(station, setup.rules, settings, setup.maxPlaylistBytes, signal),
       now: Date.now,
       log: out,
-      // The server sees this process's commit and drops the answers it built before.
-      onListsChanged: () => {},
+      // The servers on this file see the new version and drop the answers built before.
+      onListsChanged: () => bumpCatalogueVersion(db),
       catalogueVersion: () => 0,
     });
     const found = await checker.checkNow(Number(idText));

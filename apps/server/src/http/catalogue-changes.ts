@@ -1,38 +1,41 @@
+import { bumpCatalogueVersion, catalogueVersionReader } from "../db/catalogue-version";
 import type { Db } from "../db/open-database";
 
+/** How often, at most, the stored catalogue version is read for other processes' changes. */
+export const DEFAULT_CATALOGUE_POLL_MS = 2000;
+
 /**
- * A counter that moves whenever the catalogue may have changed: on this process's own
- * writes (bump) and, checked at most once a second, on commits made by other processes
- * such as the importer (SQLite's data_version).
+ * The catalogue version answers are keyed on: this process's own catalogue writes move it
+ * at once (bump); those of other processes (the importer, another server on the same file)
+ * are noticed by reading the stored version, at most once per poll period. Other writes
+ * (plays, favourites, sessions) leave the stored version alone, so they never drop an answer.
  */
 export class CatalogueChanges {
-  private counter = 0;
-  private lastCheck = Number.NEGATIVE_INFINITY;
-  private dataVersion: number;
-  private readonly read;
+  private lastCheck: number;
+  private version: number;
+  private readonly read: () => number;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
+    private readonly pollMs = DEFAULT_CATALOGUE_POLL_MS,
   ) {
-    this.read = db.prepare("PRAGMA data_version").pluck();
-    this.dataVersion = Number(this.read.get());
+    this.read = catalogueVersionReader(db);
+    this.version = this.read();
+    this.lastCheck = now();
   }
 
   current(): number {
     const t = this.now();
-    if (t - this.lastCheck >= 1000) {
+    if (t - this.lastCheck >= this.pollMs) {
       this.lastCheck = t;
-      const v = Number(this.read.get());
-      if (v !== this.dataVersion) {
-        this.dataVersion = v;
-        this.counter++;
-      }
+      this.version = this.read();
     }
-    return this.counter;
+    return this.version;
   }
 
+  /** This process changed the catalogue: its answers are stale from now on. */
   bump(): void {
-    this.counter++;
+    this.version = bumpCatalogueVersion(this.db);
   }
 }

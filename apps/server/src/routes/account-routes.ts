@@ -6,7 +6,7 @@ import { readCookie, sessionCookie } from "../accounts/cookies";
 import { GoogleTokenError, verifyGoogleIdToken } from "../accounts/google-id-token";
 import { KnownSignIns } from "../accounts/known-sign-ins";
 import { hashPassword, verifyPassword } from "../accounts/password-hash";
-import { RateLimiter } from "../accounts/rate-limiter";
+import { SharedRateLimiter } from "../accounts/rate-limiter";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { AuthBody, GoogleAuthBody } from "./route-schemas";
@@ -32,11 +32,30 @@ export function accountRoutes(app: FastifyInstance): void {
   // from many addresses and against trying many accounts. The account's bound holds back
   // the others only: an address or browser that signed in to it lately is not counted there,
   // so guessing from many addresses cannot lock out its owner.
-  const perPair = new RateLimiter(rate.limit, rate.windowMs, ctx.now);
-  const perAccount = new RateLimiter(rate.limit * WIDER, rate.windowMs, ctx.now);
-  const perClient = new RateLimiter(rate.limit * WIDER, rate.windowMs, ctx.now);
+  // Counted in the database, so the bounds hold however many processes share it.
+  const counts = ctx.accounts;
+  const perPair = new SharedRateLimiter(counts, "auth-pair", rate.limit, rate.windowMs, ctx.now);
+  const perAccount = new SharedRateLimiter(
+    counts,
+    "auth-account",
+    rate.limit * WIDER,
+    rate.windowMs,
+    ctx.now,
+  );
+  const perClient = new SharedRateLimiter(
+    counts,
+    "auth-client",
+    rate.limit * WIDER,
+    rate.windowMs,
+    ctx.now,
+  );
   const knownTtl = ctx.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
-  const known = new KnownSignIns(ctx.accounts.secret("sign-in-mark"), knownTtl, ctx.now);
+  const known = new KnownSignIns(
+    ctx.accounts.secret("sign-in-mark"),
+    knownTtl,
+    ctx.now,
+    ctx.accounts,
+  );
   // Spent on unknown addresses too, so a wrong e-mail takes as long as a wrong password.
   const dummyHash = hashPassword("larkwave-placeholder", ctx.scryptCost);
 
@@ -50,10 +69,13 @@ export function accountRoutes(app: FastifyInstance): void {
     const key = account === null ? null : account.toLowerCase();
     const owner =
       key !== null && known.knows(key, client, readCookie(request.headers.cookie, DEVICE_COOKIE));
-    const wait = Math.max(
-      perPair.hit(`${client}|${key ?? "google"}`),
-      key === null || owner ? 0 : perAccount.hit(key),
-      perClient.hit(client),
+    // One commit for the attempt's three counts.
+    const wait = ctx.accounts.together(() =>
+      Math.max(
+        perPair.hit(`${client}|${key ?? "google"}`),
+        key === null || owner ? 0 : perAccount.hit(key),
+        perClient.hit(client),
+      ),
     );
     if (wait === 0) return false;
     reply.header("retry-after", String(Math.ceil(wait / 1000)));

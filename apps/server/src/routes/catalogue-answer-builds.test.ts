@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { bumpCatalogueVersion } from "../db/catalogue-version";
 import { DATABASE_FILE } from "../db/open-database";
 import { BuildGate } from "../test-support/build-gate";
 import { defined } from "../test-support/defined";
@@ -70,6 +71,7 @@ function addStationElsewhere(i: number) {
       "INSERT INTO stations (name, country_code, logo, stream, created_at) VALUES (?, 'FR', '', ?, 0)",
     )
     .run(`Nouvelle ${i}`, `https://new${i}.example.org/live.mp3`);
+  bumpCatalogueVersion(other);
   other.close();
 }
 
@@ -121,7 +123,7 @@ describe("large answers built away from the request path", () => {
     gate.shut();
     try {
       addStationElsewhere(1);
-      now += 1000; // the next request sees the change
+      now += 2000; // the next request sees the change (the version is read every 2 s)
       const clients = [0, 1, 2, 3];
       // The first answers after the change do not wait: the old list is given.
       const first = await Promise.all(clients.map(() => count("/api/stations.php")));

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { RateLimiter } from "../accounts/rate-limiter";
+import { SharedRateLimiter } from "../accounts/rate-limiter";
 import { absoluteAddress } from "../answers/absolute-address";
 import { answerableSetting } from "../catalogue/app-setting-keys";
 import { BuildQueueFullError } from "../catalogue/list-builder";
@@ -104,7 +104,8 @@ export function stationListAnswer(
 export function catalogueRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const origin = (request: FastifyRequest) => ctx.hosts.origin(request);
-  const plays = new RateLimiter(1, PLAY_WINDOW_MS, ctx.now);
+  // Counted in the database: the same play posted to two processes sharing it counts once.
+  const plays = new SharedRateLimiter(ctx.accounts, "play", 1, PLAY_WINDOW_MS, ctx.now);
 
   const cached = (
     request: FastifyRequest,
@@ -223,11 +224,14 @@ export function catalogueRoutes(app: FastifyInstance): void {
     if (!ctx.catalogue.stationById(stationId)) {
       return playRefusal(reply, 404, MESSAGES.stationNotFound);
     }
-    if (plays.hit(`${clientKey(request.ip)}|${stationId}`) > 0) {
-      return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
-    }
     const userId = readSessionUser(request, ctx)?.id ?? null;
-    ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());
+    // The count and the play are one commit: a play is recorded exactly when it counted.
+    const counted = ctx.accounts.together(() => {
+      if (plays.hit(`${clientKey(request.ip)}|${stationId}`) > 0) return false;
+      ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());
+      return true;
+    });
+    if (!counted) return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
     return reply.header("cache-control", "no-store").send({ ok: true, success: true });
   });
 }

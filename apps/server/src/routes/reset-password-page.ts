@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { hashPassword } from "../accounts/password-hash";
-import { RateLimiter } from "../accounts/rate-limiter";
+import { SharedRateLimiter } from "../accounts/rate-limiter";
 import { clientKey } from "../http/client-key";
 import { PAGE_POLICY, withPolicy } from "../http/content-security";
 import type { Refusal } from "../http/request-errors";
@@ -34,7 +34,7 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
   const ctx = app.larkwave;
   // Each post costs a password hash, so it is held to the same attempt limit as sign-in.
   const rate = ctx.options.authRateLimit ?? { limit: 20, windowMs: 15 * 60_000 };
-  const limiter = new RateLimiter(rate.limit, rate.windowMs, ctx.now);
+  const limiter = new SharedRateLimiter(ctx.accounts, "reset", rate.limit, rate.windowMs, ctx.now);
   // Form posts are accepted here only, never by the JSON API.
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
