@@ -12,6 +12,7 @@ import { RewardedManager } from "./ads/rewarded-manager";
 import { type AudioHandlerForState, AudioStateNotifier } from "./audio/audio-state-notifier";
 import { type AudioHandlerForReconnect, PlaybackReconnector } from "./audio/playback-reconnector";
 import { ITUNES_SEARCH_BASE } from "./audio/program-artwork";
+import { StationTaps } from "./audio/station-taps";
 import { AuthNotifier } from "./auth/auth-notifier";
 import { FavoritesNotifier } from "./favorites/favorites-notifier";
 import { apiBaseUrl, type CatalogueAddresses, catalogueAddresses } from "./models/addresses";
@@ -63,6 +64,8 @@ export interface LarkwavePlatform<AudioHandler extends AudioHandlerForApp = Audi
   readonly adsSdk?: AdsSdk;
   /** The deployment's built-in game ids of the ads service. */
   readonly adsGameIds?: AdsGameIds;
+  /** Runs work nobody waits for in the platform's idle time; at once when not given. */
+  readonly idleWork?: (work: () => void) => void;
 }
 
 /**
@@ -81,6 +84,7 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
   #countryStations?: CountryStationProviders;
   #audioState?: AudioStateNotifier;
   #reconnector?: PlaybackReconnector;
+  #stationTaps?: StationTaps;
   #theme?: ThemeNotifier;
   #auth?: AuthNotifier;
   #favorites?: FavoritesNotifier;
@@ -189,6 +193,7 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
       recordPlay: (id) => this.api.recordPlay(id),
       clock: this.clock,
       itunesBaseUrl: this.platform.itunesBaseUrl ?? ITUNES_SEARCH_BASE,
+      ...(this.platform.idleWork ? { idleWork: this.platform.idleWork } : {}),
     });
     // lives beside the playback state: a dropped stream comes back without a tap
     this.#reconnector = new PlaybackReconnector({
@@ -197,6 +202,17 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
       ...(this.platform.reconnectSignals ? { signals: this.platform.reconnectSignals } : {}),
     });
     return this.#audioState;
+  }
+
+  /** A tap on a station: it plays, and counts as a station change once its stream is asked for. */
+  get stationTaps(): StationTaps {
+    this.#stationTaps ??= new StationTaps({
+      audioState: this.audioState,
+      audioHandler: this.audioHandler,
+      interstitial: this.interstitialManager,
+      clock: this.clock,
+    });
+    return this.#stationTaps;
   }
 
   /** The chosen theme, kept in the preferences. */

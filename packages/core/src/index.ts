@@ -10,6 +10,7 @@ export * from "./audio/program-artwork";
 export * from "./audio/radio-audio-handler";
 export * from "./audio/silent-audio-player";
 export * from "./audio/simple-stream";
+export * from "./audio/station-taps";
 export * from "./audio/stream-resolution";
 export * from "./auth/account-forms";
 export * from "./auth/auth-notifier";

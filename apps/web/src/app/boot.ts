@@ -5,6 +5,7 @@ import { AdsOverlays, ConsentDialogStore, FullScreenAdStore } from "../features/
 import { createBrowserAudio } from "../platform";
 import { browserLocaleInfo } from "../platform/browser-locale-info";
 import { HostAdsSdk } from "../platform/host-ads-sdk";
+import { whenIdle } from "../platform/idle-work";
 import { CachedLogoCopies } from "../platform/logo-copies";
 import type { Brightness } from "../ui/theme/app-theme";
 import { createAdsLayer } from "./ads-startup";
@@ -75,7 +76,8 @@ export function boot(element: HTMLElement) {
         ...(reconnectSignals ? { reconnectSignals } : {}),
         adsSdk: new HostAdsSdk({ origin, presenter: fullScreenAds }),
         adsGameIds: buildGameIds(),
-        logoCopies: new CachedLogoCopies(),
+        logoCopies: new CachedLogoCopies({ idleWork: whenIdle }),
+        idleWork: whenIdle,
       });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;

@@ -24,6 +24,7 @@ import {
 } from "../platform/google-identity";
 import { addressesOnly, type LogoCopies } from "../platform/logo-copies";
 import type { AppServices, SharedQuery } from "../services/app-services";
+import { holdViewUpdates } from "../ui/components/view-updates";
 
 export function openBrowserPreferences(): PreferenceStore {
   return new WebStoragePreferenceStore(window.localStorage);
@@ -48,6 +49,8 @@ export interface AppServicesOptions {
   adsGameIds?: AdsGameIds;
   /** The browser gives its copies; elsewhere logos are drawn from their addresses. */
   logoCopies?: LogoCopies;
+  /** Where work nobody waits for runs (the artwork lookup); at once when not given. */
+  idleWork?: (work: () => void) => void;
 }
 
 export interface AppContainer {
@@ -117,6 +120,7 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
     ...(options.reconnectSignals ? { reconnectSignals: options.reconnectSignals } : {}),
     ...(options.adsSdk ? { adsSdk: options.adsSdk } : {}),
     ...(options.adsGameIds ? { adsGameIds: options.adsGameIds } : {}),
+    ...(options.idleWork ? { idleWork: options.idleWork } : {}),
   });
   const catalogue = container.catalogue;
   const country = container.countryStations;
@@ -157,6 +161,17 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
       clock: container.clock,
     }),
     interstitial: container.interstitialManager,
+    stationTaps: {
+      // The screens redraw once the stream was asked for: the tap's sound goes first.
+      play(station) {
+        const release = holdViewUpdates();
+        void container.stationTaps.play(station).finally(release);
+      },
+      playThroughHandler(station) {
+        const release = holdViewUpdates();
+        void container.stationTaps.playThroughHandler(station).finally(release);
+      },
+    },
     ads: {
       sdkReady: container.adsSdkReady,
       banner: container.bannerManager,

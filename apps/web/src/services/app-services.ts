@@ -12,6 +12,7 @@ import type {
   ProviderQuery,
   SiteNotification,
   Station,
+  StationChangeMoment,
   ThemeMode,
 } from "@larkwave/core";
 import type { QueryClient } from "@tanstack/react-query";
@@ -80,7 +81,15 @@ export interface AppServices {
   readonly siteRoot: string;
   readonly themeMode: Readable<ThemeMode> & { setThemeMode(mode: ThemeMode): void };
   /** Station-change counter of the full-screen ads. */
-  readonly interstitial: { recordStationChange(): void };
+  readonly interstitial: { recordStationChange(moment?: StationChangeMoment): void };
+  /**
+   * A tap on a station: it plays (through the playback state, or the handler for the
+   * station of the day) and counts as a station change once its stream was asked for.
+   */
+  readonly stationTaps: {
+    play(station: Station): void;
+    playThroughHandler(station: Station): void;
+  };
   /** Google Cast through the host; a host without casting finds no devices. */
   readonly cast: CastSheetService;
   /** The ads layer as screens meet it: banners and the listener's consent. */

@@ -104,10 +104,7 @@ function FavoriteRow({ station }: { station: Station }) {
       <button
         type="button"
         className={styles.rowMain}
-        onClick={() => {
-          void services.audioState.playStation(station);
-          services.interstitial.recordStationChange();
-        }}
+        onClick={() => services.stationTaps.play(station)}
       >
         <Tile logoUrl={station.logoUrl} />
         <span className={styles.texts}>

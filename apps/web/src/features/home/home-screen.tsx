@@ -18,15 +18,9 @@ export function HomeScreen() {
   const newStations = useQuery(geo ? q.geoCountryNewStations() : q.newStations());
   const popular = useQuery(geo ? q.geoCountryPopularStations() : q.popularStations());
 
-  const onPlayCard = (station: Station) => {
-    void services.audioState.playStation(station);
-    services.interstitial.recordStationChange();
-  };
-  const onPlayDaily = (station: Station) => {
-    // The banner plays through the handler; the playback state follows from the player.
-    void services.audioHandler.playStation(station).catch(() => {});
-    services.interstitial.recordStationChange();
-  };
+  const onPlayCard = (station: Station) => services.stationTaps.play(station);
+  // The banner plays through the handler; the playback state follows from the player.
+  const onPlayDaily = (station: Station) => services.stationTaps.playThroughHandler(station);
 
   return (
     <HomeScreenView

@@ -37,8 +37,7 @@ export function SearchScreen() {
     // The field gives up the focus first, so a phone's keyboard closes.
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
-    void services.audioState.playStation(station);
-    services.interstitial.recordStationChange();
+    services.stationTaps.play(station);
   };
 
   return (

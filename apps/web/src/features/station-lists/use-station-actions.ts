@@ -6,8 +6,7 @@ export function useStationActions() {
   const services = useServices();
   return {
     onPlay(station: Station) {
-      void services.audioState.playStation(station);
-      services.interstitial.recordStationChange();
+      services.stationTaps.play(station);
     },
   };
 }
