@@ -62,7 +62,7 @@ export interface SearchBodyProps {
 export function SearchBody(props: SearchBodyProps) {
   if (props.query === "") {
     return (
-      <div className={styles.browse} data-testid="search-browse">
+      <div className={styles.browse} data-testid="search-browse" data-query="">
         <h2 className={styles.heading}>{BROWSE_BY_COUNTRY}</h2>
         <CountryChips countries={props.countries} onCountry={props.onCountry} />
       </div>
@@ -70,23 +70,47 @@ export function SearchBody(props: SearchBodyProps) {
   }
   if (props.catalogue.status === "loading") {
     return (
-      <Centred state="loading">
+      <Centred state="loading" query={props.query}>
         <Progress />
       </Centred>
     );
   }
   if (props.catalogue.status === "error") {
-    return <Centred state="error">{errorLine(props.catalogue.message)}</Centred>;
+    return (
+      <Centred state="error" query={props.query}>
+        {errorLine(props.catalogue.message)}
+      </Centred>
+    );
   }
-  if (props.results.length === 0) return <Centred state="empty">{NO_RESULTS}</Centred>;
+  if (props.results.length === 0) {
+    return (
+      <Centred state="empty" query={props.query}>
+        {NO_RESULTS}
+      </Centred>
+    );
+  }
   return (
-    <Results results={props.results} categories={props.categories} onStation={props.onStation} />
+    <Results
+      query={props.query}
+      results={props.results}
+      categories={props.categories}
+      onStation={props.onStation}
+    />
   );
 }
 
-function Centred({ state, children }: { state: string; children: ReactNode }) {
+/** Each body carries the query it shows (`data-query`), so a measurement knows it is drawn. */
+function Centred({
+  state,
+  query,
+  children,
+}: {
+  state: string;
+  query: string;
+  children: ReactNode;
+}) {
   return (
-    <div className={styles.centred} data-state={state} data-testid="search-state">
+    <div className={styles.centred} data-state={state} data-testid="search-state" data-query={query}>
       {children}
     </div>
   );
@@ -159,17 +183,24 @@ function iconTable(categories: readonly Category[]): Map<string, string> {
 }
 
 function Results({
+  query,
   results,
   categories,
   onStation,
 }: {
+  query: string;
   results: readonly Station[];
   categories: readonly Category[];
   onStation(station: Station): void;
 }) {
   const icons = useMemo(() => iconTable(categories), [categories]);
   return (
-    <ul className={styles.results} aria-label="Résultats" data-testid="search-results">
+    <ul
+      className={styles.results}
+      aria-label="Résultats"
+      data-testid="search-results"
+      data-query={query}
+    >
       {results.map((s) => (
         <li key={s.id}>
           <ResultRow
