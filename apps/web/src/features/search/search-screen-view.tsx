@@ -110,7 +110,12 @@ function Centred({
   children: ReactNode;
 }) {
   return (
-    <div className={styles.centred} data-state={state} data-testid="search-state" data-query={query}>
+    <div
+      className={styles.centred}
+      data-state={state}
+      data-testid="search-state"
+      data-query={query}
+    >
       {children}
     </div>
   );

@@ -1,12 +1,13 @@
 import type { Station } from "@larkwave/core";
+import { useCallback } from "react";
 import { useServices } from "../../services/services-context";
 
-/** What a station card does in a list: play, counting a station change (the heart is the card's own). */
+/**
+ * What a station card does in a list: play, counting a station change (the heart is the
+ * card's own). The same function from render to render, so the cards need not redraw.
+ */
 export function useStationActions() {
   const services = useServices();
-  return {
-    onPlay(station: Station) {
-      services.stationTaps.play(station);
-    },
-  };
+  const onPlay = useCallback((station: Station) => services.stationTaps.play(station), [services]);
+  return { onPlay };
 }
