@@ -151,6 +151,8 @@ async function main() {
     // The country's page, opened as a listener does: its chip under the empty field.
     await page.locator('[data-screen="search"] [data-country="FR"]').click();
     await page.locator('[data-testid="station-rows"] [data-row]').first().waitFor();
+    // A finger leaves no pointer hovering over the cards that scroll by.
+    await page.mouse.move(0, 0);
     const scrollEmpty: number[] = [];
     const scroll: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -1,5 +1,5 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
-import { type ReactNode, useMemo, useState } from "react";
+import { memo, type ReactNode, useMemo, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
 import { FlagImage } from "../../ui/components/flag-image";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
@@ -58,8 +58,11 @@ export interface SearchBodyProps {
   onStation(station: Station): void;
 }
 
-/** The country chips while the query is empty, the results (or their states) otherwise. */
-export function SearchBody(props: SearchBodyProps) {
+/**
+ * The country chips while the query is empty, the results (or their states) otherwise.
+ * Redrawn only when one of its inputs changes.
+ */
+export const SearchBody = memo(function SearchBody(props: SearchBodyProps) {
   if (props.query === "") {
     return (
       <div className={styles.browse} data-testid="search-browse" data-query="">
@@ -97,7 +100,7 @@ export function SearchBody(props: SearchBodyProps) {
       onStation={props.onStation}
     />
   );
-}
+});
 
 /** Each body carries the query it shows (`data-query`), so a measurement knows it is drawn. */
 function Centred({
@@ -206,12 +209,14 @@ function Results({
       data-testid="search-results"
       data-query={query}
     >
-      {results.map((s) => (
-        <li key={s.id}>
+      {/* Rows are kept by place: the next key's results reuse them rather than build anew. */}
+      {results.map((s, place) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a place holds whichever result comes there
+        <li key={place}>
           <ResultRow
             station={s}
             iconKey={IconUtils.getIconByName(icons.get(s.category.toLowerCase()) ?? "radio")}
-            onTap={() => onStation(s)}
+            onStation={onStation}
           />
         </li>
       ))}
@@ -219,21 +224,27 @@ function Results({
   );
 }
 
-function ResultRow({
+/** One result; a row still shown for the next key is not redrawn. */
+const ResultRow = memo(function ResultRow({
   station,
   iconKey,
-  onTap,
+  onStation,
 }: {
   station: Station;
   iconKey: string;
-  onTap(): void;
+  onStation(station: Station): void;
 }) {
   const [logoFailed, setLogoFailed] = useState<string | null>(null);
   const flagUrl = useFlagUrl();
   const flag = flagUrl(station.countryCode, "small");
   const category = station.category === "" ? UNCATEGORISED : station.category;
   return (
-    <button type="button" className={styles.row} onClick={onTap} data-station-id={station.id}>
+    <button
+      type="button"
+      className={styles.row}
+      onClick={() => onStation(station)}
+      data-station-id={station.id}
+    >
       <span className={styles.logo}>
         {station.logoUrl === "" || logoFailed === station.logoUrl ? (
           <RadioIcon className={styles.logoFallback} />
@@ -258,4 +269,4 @@ function ResultRow({
       {flag !== "" && <FlagImage url={flag} className={styles.rowFlag} />}
     </button>
   );
-}
+});
