@@ -72,7 +72,11 @@ async function main() {
     await larkwave(0);
     const cdp = await page.context().newCDPSession(page);
     console.log(`tap-to-sound over ${ROUNDS} rounds (logo answering after 300 ms)`);
-    console.log(`  machine load: ${loadavg().map((n) => n.toFixed(2)).join(", ")}`);
+    console.log(
+      `  machine load: ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(", ")}`,
+    );
     let id = 1;
     for (const slowdown of [1, PHONE_CPU_SLOWDOWN]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -91,8 +95,7 @@ async function main() {
       const base = median(bareTimes);
       const app = median(appTimes);
       const difference = app - base;
-      const range = (v: number[]) =>
-        `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)} ms`;
+      const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)} ms`;
       console.log(`  at ${slowdown}× CPU, medians (spread of the rounds):`);
       console.log(`    bare <audio src>  ${base.toFixed(1)} ms (${range(bareTimes)})`);
       console.log(`    playStation       ${app.toFixed(1)} ms (${range(appTimes)})`);
