@@ -9,7 +9,7 @@
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
@@ -24,6 +24,8 @@ const DATA_ROUNDS = Number(process.env.BENCH_DATA_ROUNDS ?? 3);
 const LOGO_ROUNDS = Number(process.env.BENCH_LOGO_ROUNDS ?? 5);
 const LISTEN_MS = Number(process.env.BENCH_LISTEN_MS ?? 20_000);
 const TAP_TARGET_MS = 100;
+/** A phone-class processor, as Chromium's CPU throttling emulates it. */
+const PHONE_CPU_SLOWDOWN = 4;
 const DATA_TARGET = 1.05;
 const LOGO_TARGET = 1;
 const webRoot = join(import.meta.dirname, "..");
@@ -38,6 +40,13 @@ interface Spread {
 
 function spread(values: number[]): Spread {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+/** The 1, 5 and 15 minute load averages, as `uptime` shows them. */
+function loadAverage(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(", ");
 }
 
 function verdict(met: boolean): string {
@@ -144,11 +153,14 @@ function bareAudio(page: Page, src: string): Promise<number> {
   );
 }
 
-async function measureTapToSound(browser: Browser, server: RunningServer) {
+/** Both sides of every round run on the same page, so at the same CPU slowdown. */
+async function measureTapToSound(browser: Browser, server: RunningServer, slowdown: number) {
   const context = await newContext(browser);
   const page = await context.newPage();
   await openHome(page, server.origin);
   const slugs = await cardSlugs(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   const bare: number[] = [];
   const app: number[] = [];
   try {
@@ -323,7 +335,24 @@ async function main() {
   const outside = await startRadioServer();
   const browser = await launchChromium([LOOPBACK_ONLY]);
   try {
-    const tap = await measureTapToSound(browser, server);
+    // the same taps on a desktop processor and on a phone-class one (4× slower)
+    const taps = [];
+    for (const slowdown of [1, PHONE_CPU_SLOWDOWN]) {
+      taps.push({ slowdown, ...(await measureTapToSound(browser, server, slowdown)) });
+    }
+    const tapOnly = process.env.BENCH_TAP_ONLY === "1";
+    console.log("playback through the built app on the Larkwave server (Chromium, real taps)");
+    console.log(`  machine load at the end of the taps: ${loadAverage()}`);
+    for (const tap of taps) {
+      console.log(
+        `  tap-to-sound at ${tap.slowdown}× CPU over ${TAP_ROUNDS} rounds: bare <audio> ${tap.bare.median.toFixed(1)} ms (spread ${tap.bare.min.toFixed(1)}–${tap.bare.max.toFixed(1)}), tap on a card ${tap.app.median.toFixed(1)} ms (spread ${tap.app.min.toFixed(1)}–${tap.app.max.toFixed(1)})`,
+      );
+      const difference = tap.app.median - tap.bare.median;
+      console.log(
+        `  ${`  tap-to-sound minus bare <audio>, ${tap.slowdown}×`.padEnd(34)} ${difference >= 0 ? "+" : ""}${difference.toFixed(1)} ms (per-round spread ${tap.differences.min.toFixed(1)}–${tap.differences.max.toFixed(1)} ms) target ≤ +${TAP_TARGET_MS} ms: ${verdict(difference <= TAP_TARGET_MS)}`,
+      );
+    }
+    if (tapOnly) return;
     const data = await measureData(browser, server, false);
     const fallback = await measureData(browser, server, true);
     const logos = await measureLogos(browser, server, null);
@@ -332,14 +361,6 @@ async function main() {
     addOutsideLogoStations(second, outside);
     const outsideLogos = await measureLogos(browser, second, outside).finally(() => second.close());
 
-    console.log("playback through the built app on the Larkwave server (Chromium, real taps)");
-    console.log(
-      `  tap-to-sound over ${TAP_ROUNDS} rounds: bare <audio> ${tap.bare.median.toFixed(1)} ms (spread ${tap.bare.min.toFixed(1)}–${tap.bare.max.toFixed(1)}), tap on a card ${tap.app.median.toFixed(1)} ms (spread ${tap.app.min.toFixed(1)}–${tap.app.max.toFixed(1)})`,
-    );
-    const difference = tap.app.median - tap.bare.median;
-    console.log(
-      `  ${"tap-to-sound minus bare <audio>".padEnd(34)} ${difference >= 0 ? "+" : ""}${difference.toFixed(1)} ms (per-round spread ${tap.differences.min.toFixed(1)}–${tap.differences.max.toFixed(1)} ms) target ≤ +${TAP_TARGET_MS} ms: ${verdict(difference <= TAP_TARGET_MS)}`,
-    );
     console.log(
       line(
         `data per listening minute (${DATA_ROUNDS}×${LISTEN_MS / 1000} s)`,

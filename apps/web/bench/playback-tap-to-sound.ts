@@ -1,6 +1,8 @@
 // Tap-to-sound: from playStation to the first "playing" event, against a bare <audio src>
-// on the same local stream in the same run. The station's logo server answers after 300 ms.
+// on the same local stream in the same run, at 1× and 4× CPU (Chromium's throttling). The
+// station's logo server answers after 300 ms.
 import { rm } from "node:fs/promises";
+import { loadavg } from "node:os";
 import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { buildPlaybackHarness } from "../e2e/harness/build-harness";
 import { startPageServer } from "../e2e/harness/page-server";
@@ -9,6 +11,8 @@ import { median } from "./median";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
 const TARGET_MS = 100;
+/** A phone-class processor, as Chromium's CPU throttling emulates it. */
+const PHONE_CPU_SLOWDOWN = 4;
 
 async function main() {
   const radio = await startRadioServer({ corsPaths: ["/live.mp3"] });
@@ -66,27 +70,39 @@ async function main() {
     // one untimed round of each warms the decoder and the connection pool
     await bare();
     await larkwave(0);
-    const bareTimes: number[] = [];
-    const appTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // alternate the order so neither side always runs on a warmer browser
-      if (round % 2 === 0) {
-        bareTimes.push(await bare());
-        appTimes.push(await larkwave(round + 1));
-      } else {
-        appTimes.push(await larkwave(round + 1));
-        bareTimes.push(await bare());
-      }
-    }
-    const base = median(bareTimes);
-    const app = median(appTimes);
-    const difference = app - base;
-    console.log(`tap-to-sound over ${ROUNDS} rounds (median, logo answering after 300 ms)`);
-    console.log(`  bare <audio src>  ${base.toFixed(1)} ms`);
-    console.log(`  playStation       ${app.toFixed(1)} ms`);
+    const cdp = await page.context().newCDPSession(page);
+    console.log(`tap-to-sound over ${ROUNDS} rounds (logo answering after 300 ms)`);
     console.log(
-      `  difference        ${difference >= 0 ? "+" : ""}${difference.toFixed(1)} ms (target ≤ ${TARGET_MS} ms: ${difference <= TARGET_MS ? "met" : "missed"})`,
+      `  machine load: ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(", ")}`,
     );
+    let id = 1;
+    for (const slowdown of [1, PHONE_CPU_SLOWDOWN]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      const bareTimes: number[] = [];
+      const appTimes: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // alternate the order so neither side always runs on a warmer browser
+        if (round % 2 === 0) {
+          bareTimes.push(await bare());
+          appTimes.push(await larkwave(id++));
+        } else {
+          appTimes.push(await larkwave(id++));
+          bareTimes.push(await bare());
+        }
+      }
+      const base = median(bareTimes);
+      const app = median(appTimes);
+      const difference = app - base;
+      const range = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)} ms`;
+      console.log(`  at ${slowdown}× CPU, medians (spread of the rounds):`);
+      console.log(`    bare <audio src>  ${base.toFixed(1)} ms (${range(bareTimes)})`);
+      console.log(`    playStation       ${app.toFixed(1)} ms (${range(appTimes)})`);
+      console.log(
+        `    difference        ${difference >= 0 ? "+" : ""}${difference.toFixed(1)} ms (target ≤ ${TARGET_MS} ms: ${difference <= TARGET_MS ? "met" : "missed"})`,
+      );
+    }
   } finally {
     await browser.close();
     await site.close();

@@ -321,6 +321,15 @@ describe("home in Chromium against the Larkwave server", () => {
       await p.screenshot({ path: join(artifacts, `home-${scheme}.png`) });
       await p.locator('[data-section="new"] [data-station-card] button').first().click();
       await p.getByTestId("mini-player").waitFor(WAIT);
+      // the player's logo is drawn from the page's copy, read once the stream has started
+      await p.waitForFunction(
+        () => {
+          const logo = document.querySelector('[data-testid="mini-player"] img');
+          return logo instanceof HTMLImageElement && logo.complete && logo.naturalWidth > 0;
+        },
+        null,
+        WAIT,
+      );
       await p.screenshot({ path: join(artifacts, `home-${scheme}-playing.png`) });
       await ctx.close();
     }

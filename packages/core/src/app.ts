@@ -13,6 +13,7 @@ import { type AudioHandlerForState, AudioStateNotifier } from "./audio/audio-sta
 import { type AudioHandlerForReconnect, PlaybackReconnector } from "./audio/playback-reconnector";
 import { ITUNES_SEARCH_BASE } from "./audio/program-artwork";
 import { type AudioHandlerForReports, StationReporter } from "./audio/station-reporter";
+import { StationTaps } from "./audio/station-taps";
 import { AuthNotifier } from "./auth/auth-notifier";
 import { CastConnection } from "./cast/cast-connection";
 import type { CastSheetService } from "./cast/cast-sheet-state";
@@ -76,6 +77,13 @@ export interface LarkwavePlatform<AudioHandler extends AudioHandlerForApp = Audi
   readonly mediaSession?: Pick<MediaSession, "setStationControls">;
   /** Google Cast through the host; without it nothing is ever cast. */
   readonly cast?: CastSheetService;
+  /** Runs work nobody waits for in the platform's idle time; at once when not given. */
+  readonly idleWork?: (work: () => void) => void;
+  /**
+   * Holds the screens' redraws while a tap's stream is asked for, returning their release;
+   * nothing is held when not given.
+   */
+  readonly holdRedraws?: () => () => void;
 }
 
 /**
@@ -207,6 +215,7 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
       recordPlay: (id) => this.api.recordPlay(id),
       clock: this.clock,
       itunesBaseUrl: this.platform.itunesBaseUrl ?? ITUNES_SEARCH_BASE,
+      ...(this.platform.idleWork ? { idleWork: this.platform.idleWork } : {}),
     });
     // lives beside the playback state: a dropped stream comes back without a tap
     const signals = this.platform.reconnectSignals
@@ -291,15 +300,21 @@ export class Larkwave<AudioHandler extends AudioHandlerForApp = AudioHandlerForA
   /**
    * Where a tap starts a station (with the list it came from) and where the system
    * controls' next and previous station go; it hands those to the media session at once.
+   * Each start asks for its stream first and counts as a station change after, as of its tap.
    */
   get stationNavigator(): StationNavigator {
     if (this.#stationNavigator) return this.#stationNavigator;
     const history = this.history;
-    const interstitial = this.interstitialManager;
-    const navigator = new StationNavigator({
+    const taps = new StationTaps({
       audioState: this.audioState,
       audioHandler: this.audioHandler,
-      recordStationChange: () => interstitial.recordStationChange(),
+      interstitial: this.interstitialManager,
+      clock: this.clock,
+      ...(this.platform.holdRedraws ? { holdRedraws: this.platform.holdRedraws } : {}),
+    });
+    const navigator = new StationNavigator({
+      audioState: this.audioState,
+      taps,
       recentStations: () => history.getState().stations,
       cast: this.castConnection,
     });

@@ -11,6 +11,7 @@ export * from "./audio/radio-audio-handler";
 export * from "./audio/silent-audio-player";
 export * from "./audio/simple-stream";
 export * from "./audio/station-reporter";
+export * from "./audio/station-taps";
 export * from "./audio/stream-resolution";
 export * from "./auth/account-forms";
 export * from "./auth/auth-notifier";

@@ -5,6 +5,7 @@ import { AdsOverlays, ConsentDialogStore, FullScreenAdStore } from "../features/
 import { type BrowserMediaSession, createBrowserAudio } from "../platform";
 import { browserLocaleInfo } from "../platform/browser-locale-info";
 import { HostAdsSdk } from "../platform/host-ads-sdk";
+import { SHOWN_IDLE_WORK_TIMEOUT_MS, whenIdle } from "../platform/idle-work";
 import { CachedLogoCopies } from "../platform/logo-copies";
 import type { Brightness } from "../ui/theme/app-theme";
 import { createAdsLayer } from "./ads-startup";
@@ -78,7 +79,11 @@ export function boot(element: HTMLElement) {
         ...(mediaSession ? { mediaSession } : {}),
         adsSdk: new HostAdsSdk({ origin, presenter: fullScreenAds }),
         adsGameIds: buildGameIds(),
-        logoCopies: new CachedLogoCopies(),
+        // the player shows its logo soon, at the first idle moment after the stream's start
+        logoCopies: new CachedLogoCopies({
+          idleWork: (work) => whenIdle(work, SHOWN_IDLE_WORK_TIMEOUT_MS),
+        }),
+        idleWork: whenIdle,
       });
       // The stored theme is applied before the first frame, so it does not flash in.
       await app.ready;

@@ -25,6 +25,7 @@ import {
 } from "../platform/google-identity";
 import { addressesOnly, type LogoCopies } from "../platform/logo-copies";
 import type { AppServices, SharedQuery } from "../services/app-services";
+import { holdViewUpdates } from "../ui/components/view-updates";
 
 export function openBrowserPreferences(): PreferenceStore {
   return new WebStoragePreferenceStore(window.localStorage);
@@ -51,6 +52,8 @@ export interface AppServicesOptions {
   adsGameIds?: AdsGameIds;
   /** The browser gives its copies; elsewhere logos are drawn from their addresses. */
   logoCopies?: LogoCopies;
+  /** Where work nobody waits for runs (the artwork lookup); at once when not given. */
+  idleWork?: (work: () => void) => void;
 }
 
 export interface AppContainer {
@@ -126,6 +129,9 @@ export function createAppContainer(options: AppServicesOptions): AppContainer {
       fetch: options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
       ...(options.clock ? { clock: options.clock } : {}),
     }),
+    ...(options.idleWork ? { idleWork: options.idleWork } : {}),
+    // The screens redraw once a tap's stream was asked for: the tap's sound goes first.
+    holdRedraws: holdViewUpdates,
   });
   const catalogue = container.catalogue;
   const country = container.countryStations;

@@ -4,6 +4,7 @@ import { BrowserMediaSession } from "./browser-media-session";
 import { BrowserReconnectSignals } from "./browser-reconnect-signals";
 import { CacheTemporaryDirectory } from "./cache-temporary-directory";
 import { hostTitlesRelayUrl, withPlaylistRelay } from "./host-relay";
+import { whenIdle } from "./idle-work";
 
 export { BrowserAudioPlayer } from "./browser-audio-player";
 export { BrowserMediaSession } from "./browser-media-session";
@@ -22,6 +23,8 @@ export interface BrowserAudioOptions {
    * a static deployment.
    */
   readonly hostOrigin?: string | null;
+  /** Where the logo of a starting station is fetched and written; the page's idle time by default. */
+  readonly idleWork?: (work: () => void) => void;
 }
 
 export interface BrowserAudio {
@@ -56,6 +59,7 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): BrowserAu
     mediaSession,
     temporaryDirectory,
     fetch: hostOrigin === null ? fetchFn : withPlaylistRelay(fetchFn, hostOrigin),
+    idleWork: options.idleWork ?? whenIdle,
   });
   return { handler, player, mediaSession, temporaryDirectory, reconnectSignals };
 }

@@ -7,7 +7,11 @@ import { CachedLogoCopies } from "./logo-copies";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
-function setUp(answer: (url: string) => Response | Promise<Response>, limit?: number) {
+function setUp(
+  answer: (url: string) => Response | Promise<Response>,
+  limit?: number,
+  idleWork?: (work: () => void) => void,
+) {
   const asked: { url: string; cache: unknown }[] = [];
   let next = 0;
   const revoked: string[] = [];
@@ -18,6 +22,7 @@ function setUp(answer: (url: string) => Response | Promise<Response>, limit?: nu
       return answer(url);
     },
     ...(limit ? { limit } : {}),
+    ...(idleWork ? { idleWork } : {}),
     objectUrls: {
       createObjectURL: (blob) => {
         made.push(blob as Blob);
@@ -69,6 +74,19 @@ describe("CachedLogoCopies", () => {
     expect(await t.copies.load(url)).toBe(url);
     expect(t.copies.settled(url)).toBe(url);
     expect(t.made).toEqual([]);
+  });
+
+  it("reads the copy only in the page's idle time", async () => {
+    const idle: (() => void)[] = [];
+    const t = setUp(png, undefined, (work) => idle.push(work));
+    const url = "https://logos.example/c.png";
+    const loaded = t.copies.load(url);
+    await Promise.resolve();
+    expect(t.asked).toEqual([]);
+    expect(t.copies.settled(url)).toBeNull();
+    for (const work of idle.splice(0)) work();
+    expect(await loaded).toBe("blob:copy-0");
+    expect(t.asked).toEqual([{ url, cache: "force-cache" }]);
   });
 
   it("copies nothing that is not on the web", async () => {

@@ -29,12 +29,18 @@ export interface LogoCopiesOptions {
   /** Copies kept; the least recently drawn one is let go past this. */
   readonly limit?: number;
   readonly objectUrls?: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
+  /**
+   * When a copy is read: the page's idle time, so a new station's logo never competes with
+   * its stream's start. At once when not given.
+   */
+  readonly idleWork?: (work: () => void) => void;
 }
 
 export class CachedLogoCopies implements LogoCopies {
   readonly #fetch: FetchFunction;
   readonly #limit: number;
   readonly #urls: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
+  readonly #idleWork: ((work: () => void) => void) | null;
   /** In the order last drawn, the oldest first. */
   readonly #entries = new Map<string, Entry>();
 
@@ -42,6 +48,7 @@ export class CachedLogoCopies implements LogoCopies {
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#limit = options.limit ?? 32;
     this.#urls = options.objectUrls ?? URL;
+    this.#idleWork = options.idleWork ?? null;
   }
 
   settled(url: string): string | null {
@@ -57,7 +64,7 @@ export class CachedLogoCopies implements LogoCopies {
     if (known) return known.done;
     const entry: Entry = {
       source: null,
-      done: this.#copy(url).then((source) => {
+      done: this.#whenIdle(() => this.#copy(url)).then((source) => {
         entry.source = source;
         // let go while it was read: nothing holds the object URL
         if (this.#entries.get(url) !== entry && source !== url) this.#urls.revokeObjectURL(source);
@@ -67,6 +74,12 @@ export class CachedLogoCopies implements LogoCopies {
     this.#entries.set(url, entry);
     this.#trim();
     return entry.done;
+  }
+
+  #whenIdle(work: () => Promise<string>): Promise<string> {
+    const idle = this.#idleWork;
+    if (idle === null) return work();
+    return new Promise<void>((resolve) => idle(resolve)).then(work);
   }
 
   async #copy(url: string): Promise<string> {

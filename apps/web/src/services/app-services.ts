@@ -14,6 +14,7 @@ import type {
   ProviderQuery,
   SiteNotification,
   Station,
+  StationChangeMoment,
   ThemeMode,
 } from "@larkwave/core";
 import type { QueryClient } from "@tanstack/react-query";
@@ -60,8 +61,9 @@ export interface AppServices {
   };
   readonly audioHandler: { playStation(station: Station): Promise<void> };
   /**
-   * Where every tap on a station starts it (counting a station change), with the list it was
-   * shown in, so the system controls' next and previous move within that list.
+   * Where every tap on a station starts it, with the list it was shown in, so the system
+   * controls' next and previous move within that list. The stream is asked for first; the
+   * station change is counted after, as of the tap (the screens' redraws wait meanwhile).
    */
   readonly playback: {
     play(station: Station, from?: readonly Station[] | null, route?: PlayRoute): void;
@@ -95,7 +97,7 @@ export interface AppServices {
   readonly siteRoot: string;
   readonly themeMode: Readable<ThemeMode> & { setThemeMode(mode: ThemeMode): void };
   /** Station-change counter of the full-screen ads. */
-  readonly interstitial: { recordStationChange(): void };
+  readonly interstitial: { recordStationChange(moment?: StationChangeMoment): void };
   /** Google Cast through the host; a host without casting finds no devices. */
   readonly cast: CastSheetService;
   /** The ads layer as screens meet it: banners and the listener's consent. */

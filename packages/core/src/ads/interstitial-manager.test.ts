@@ -104,6 +104,30 @@ describe("InterstitialManager", () => {
     expect(log.lines).toEqual([]);
   });
 
+  // A change counted after its tap is judged on the tap's moment, whatever happened since.
+  it.each([
+    ["nothing played at the tap, sound started since", false, true, 0, true],
+    ["sound played at the tap, stopped since", true, false, 0, false],
+    ["the tap within the minimum delay, counted past it", false, false, 2_000, false],
+  ])("%s", async (_name, playingAtTap, playingNow, tapAfterShowMs, shown) => {
+    const { t, m } = readyManager(undefined, testConfig({ interstitialFrequency: 1 }));
+    const now = Date.now();
+    // a first ad, shown a while ago (past the interval), then loaded again
+    vi.setSystemTime(now - 30 * 60_000);
+    m.recordStationChange();
+    await vi.advanceTimersByTimeAsync(0);
+    t.sdk.shows[0]?.callbacks.onComplete("Interstitial_Android");
+    await vi.advanceTimersByTimeAsync(2_000);
+    t.sdk.lastLoad().callbacks.onComplete("Interstitial_Android");
+    const lastShown = now - 30 * 60_000;
+    vi.setSystemTime(now);
+    t.flags.playing = playingNow;
+    const at = tapAfterShowMs === 0 ? now - 1_000 : lastShown + tapAfterShowMs;
+    m.recordStationChange({ at, audioPlaying: playingAtTap });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sdk.shows).toHaveLength(shown ? 2 : 1);
+  });
+
   it("holds back while audio plays and for a premium listener", async () => {
     const { t, m } = readyManager(undefined, testConfig({ interstitialFrequency: 1 }));
     t.flags.playing = true;

@@ -8,6 +8,17 @@ import { PlacementLoader } from "./placement-loader";
 export const ADS_FIRST_LAUNCH_DONE_KEY = "ads_first_launch_done";
 export type InterstitialReason = "station_change" | "interval_timer";
 
+/**
+ * The moment a station change happened, for a change counted a little later than its tap
+ * (once the stream was asked for): it is judged on the time and playback state of the tap.
+ */
+export interface StationChangeMoment {
+  /** The clock's time of the tap. */
+  readonly at: number;
+  /** `AudioState.isPlaying` right after the tap started its station. */
+  readonly audioPlaying: boolean;
+}
+
 const P = "[InterstitialManager] ";
 
 /** Interstitials after every few station changes and on a periodic timer, spaced apart. */
@@ -64,14 +75,15 @@ export class InterstitialManager {
     this.loader.load();
   }
 
-  recordStationChange(): void {
+  /** Counts a station change, now or as of the given moment of its tap. */
+  recordStationChange(moment?: StationChangeMoment): void {
     const config = this._config();
     if (!config?.interstitialEnabled) return;
     this.stationChanges += 1;
     debugLog(`${P}Station changes: ${this.stationChanges}/${config.interstitialFrequency}`);
     if (this.stationChanges >= config.interstitialFrequency) {
       this.stationChanges = 0;
-      this._tryShowInterstitialAsync("station_change");
+      this._tryShowInterstitialAsync("station_change", moment);
     }
   }
 
@@ -101,8 +113,8 @@ export class InterstitialManager {
   }
 
   /** Not awaited by its callers; never fails outward. */
-  _tryShowInterstitialAsync(reason: InterstitialReason): void {
-    if (!this._canShowSync()) {
+  _tryShowInterstitialAsync(reason: InterstitialReason, moment?: StationChangeMoment): void {
+    if (!this._canShowSync(moment)) {
       debugLog(`${P}Cannot show interstitial (${reason}): sync conditions not met`);
       return;
     }
@@ -115,18 +127,19 @@ export class InterstitialManager {
     debugLog(`${P}Ad not ready yet (${reason}), will reload`);
   }
 
-  _canShowSync(): boolean {
+  _canShowSync(moment?: StationChangeMoment): boolean {
     const c = this.container;
     if (c.auth.getState().isPremium) return false;
     if (!c.adsSdkReady.getState()) return false;
     const config = this._config();
     if (!config?.interstitialEnabled) return false;
-    if (c.audioState.getState().isPlaying) {
+    if (moment?.audioPlaying ?? c.audioState.getState().isPlaying) {
       debugLog(`${P}Audio playing, skipping`);
       return false;
     }
     if (this.lastShownAt === null) return true;
-    const seconds = Math.floor((c.clock.now() - this.lastShownAt) / 1000);
+    const now = moment?.at ?? c.clock.now();
+    const seconds = Math.floor((now - this.lastShownAt) / 1000);
     if (seconds >= config.minDelaySeconds) return true;
     debugLog(`${P}Too soon after last ad`);
     return false;

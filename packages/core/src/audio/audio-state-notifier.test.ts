@@ -13,7 +13,11 @@ import { SimpleStream } from "./simple-stream";
 
 type Route = (url: string) => Response | Promise<Response>;
 
-function setup(routes: Record<string, Route> = {}, itunes?: Route) {
+function setup(
+  routes: Record<string, Route> = {},
+  itunes?: Route,
+  idleWork?: (work: () => void) => void,
+) {
   const player = new FakeAudioPlayer();
   const requested: string[] = [];
   const fetchFn: FetchFunction = async (url) => {
@@ -35,6 +39,7 @@ function setup(routes: Record<string, Route> = {}, itunes?: Route) {
     recordPlay,
     fetch: fetchFn,
     itunesBaseUrl: "https://itunes.test",
+    ...(idleWork ? { idleWork } : {}),
   });
   return { player, handler, notifier, recordPlay, requested };
 }
@@ -380,6 +385,22 @@ describe("live titles and artwork", () => {
     expect(itunes.mock.calls.map(([url]) => url)).toEqual([
       "https://itunes.test/search?term=Daft%20Punk%20-%20One%20More%20Time&entity=song&limit=1",
     ]);
+  });
+
+  test("the lookup waits for idle time; a title replaced meanwhile is never looked up", async () => {
+    const idle: (() => void)[] = [];
+    const itunes = vi.fn((_url: string) => itunesAnswer("https://img.test/b-100x100bb.jpg"));
+    const { notifier, player } = setup({}, itunes, (work) => idle.push(work));
+    player.emitIcy({ info: { title: "First" } });
+    player.emitIcy({ info: { title: "Second" } });
+    expect(notifier.getState().programTitle).toBe("Second");
+    expect(itunes).not.toHaveBeenCalled();
+    for (const work of idle.splice(0)) work();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(itunes.mock.calls.map(([url]) => url)).toEqual([
+      "https://itunes.test/search?term=Second&entity=song&limit=1",
+    ]);
+    expect(notifier.getState().programImage).toBe("https://img.test/b-500x500bb.jpg");
   });
 
   test("the artwork answer for an older title is dropped", async () => {

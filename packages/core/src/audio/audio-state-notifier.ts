@@ -30,6 +30,11 @@ export interface AudioStateNotifierOptions {
   readonly fetch?: FetchFunction;
   readonly itunesBaseUrl?: string;
   readonly clock?: Clock;
+  /**
+   * Runs work nobody waits for (the artwork lookup) when the platform has time for it, so
+   * it never competes with a starting stream; at once when not given.
+   */
+  readonly idleWork?: (work: () => void) => void;
 }
 
 /** The single holder of the playback state; turns actions into handler calls. */
@@ -39,6 +44,7 @@ export class AudioStateNotifier {
   private readonly _fetch: FetchFunction;
   private readonly _itunesBaseUrl: string;
   private readonly _clock: Clock;
+  private readonly _idleWork: (work: () => void) => void;
   private readonly _store: StoreApi<AudioState>;
   private _offlineTimer: TimerHandle | null = null;
   private _playRecordTimer: TimerHandle | null = null;
@@ -49,6 +55,7 @@ export class AudioStateNotifier {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._itunesBaseUrl = options.itunesBaseUrl ?? ITUNES_SEARCH_BASE;
     this._clock = options.clock ?? systemClock;
+    this._idleWork = options.idleWork ?? ((work) => work());
     this._store = createStore<AudioState>()(
       () => new AudioState({ volume: this._audioHandler.volume }),
     );
@@ -171,7 +178,10 @@ export class AudioStateNotifier {
     const title = programTitleOf(raw);
     if (title === null || title === state.programTitle) return;
     this._replace(new AudioState({ ...state, programTitle: title, programImage: null }));
-    void this._fetchProgramImage(title);
+    this._idleWork(() => {
+      // a newer title arrived before there was time: only its own lookup is worth making
+      if (this.getState().programTitle === title) void this._fetchProgramImage(title);
+    });
   }
 
   private async _fetchProgramImage(title: string): Promise<void> {

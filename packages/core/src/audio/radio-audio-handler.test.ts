@@ -25,6 +25,7 @@ function deferred<T>() {
 function setup(
   routes: Record<string, Route> = {},
   logoLimits?: { timeoutMs: number; maxBytes: number },
+  idleWork?: (work: () => void) => void,
 ) {
   const player = new FakeAudioPlayer();
   const mediaSession = new RecordingMediaSession();
@@ -51,6 +52,7 @@ function setup(
     temporaryDirectory,
     fetch: fetchFn,
     ...(logoLimits ? { logoLimits } : {}),
+    ...(idleWork ? { idleWork } : {}),
   });
   return { player, mediaSession, temporaryDirectory, requested, cacheModes, handler };
 }
@@ -132,6 +134,48 @@ describe("RadioAudioHandler.playStation", () => {
     expect(path).toMatch(/\/station_logo_\d+\.webp$/);
     expect([...(temporaryDirectory.files.get(path) ?? [])]).toEqual([9, 8, 7]);
     expect(mediaSession.current).toMatchObject({ artUri: `file://${path}`, title: "Radio Sept" });
+  });
+
+  test("the stream is asked for first; the logo waits for idle time, and not for a newer station", async () => {
+    const idle: (() => void)[] = [];
+    const playlist = deferred<Response>();
+    const { handler, player, requested } = setup(
+      {
+        "http://radio.test/live.m3u": () => playlist.promise,
+        [`${SITE}/logos/a.png`]: () => new Response(new Uint8Array([1])),
+      },
+      undefined,
+      (work) => idle.push(work),
+    );
+    let announced: Promise<void> | null = null;
+    handler.requests.listen((r) => {
+      if (r.kind === "play") announced = r.requested;
+    });
+    const playing = handler.playStation(
+      station({ stream: "http://radio.test/live.m3u", logo: "/logos/a.png" }),
+    );
+    let soundAsked = false;
+    void (announced as Promise<void> | null)?.then(() => {
+      soundAsked = true;
+    });
+    await flush();
+    // the playlist's request went out and is announced, its answer still to come
+    expect(requested).toEqual(["http://radio.test/live.m3u"]);
+    expect(soundAsked).toBe(true);
+    playlist.resolve(new Response("http://radio.test/a.mp3\n"));
+    await playing;
+    expect(player.calls).toEqual(["stop", "setUrl http://radio.test/a.mp3", "play"]);
+    expect(requested).toEqual(["http://radio.test/live.m3u"]);
+    for (const work of idle.splice(0)) work();
+    await flush();
+    expect(requested).toEqual(["http://radio.test/live.m3u", `${SITE}/logos/a.png`]);
+
+    // a logo whose idle moment comes after another station started is not fetched
+    await handler.playStation(station({ logo: "/logos/a.png" }));
+    await handler.playStation(station({ id: 8, logo: "" }));
+    for (const work of idle.splice(0)) work();
+    await flush();
+    expect(requested).toHaveLength(2);
   });
 
   test("the artwork carries the type and size its bytes tell, whatever the file is named", async () => {

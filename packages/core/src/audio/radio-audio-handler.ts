@@ -24,9 +24,17 @@ export class UnplayableAddressError extends Error {
 /**
  * A play or a stop as it is asked of the handler, announced before it starts. `done` settles
  * with whether the play went through without an error (an overtaken play counts as through).
+ * `requested` settles once the station's sound has been asked of the network (its playlist
+ * request sent, or its stream handed to the player), or the play ended before that: what
+ * does not make sound waits for it.
  */
 export type PlaybackRequest =
-  | { readonly kind: "play"; readonly station: Station; readonly done: Promise<boolean> }
+  | {
+      readonly kind: "play";
+      readonly station: Station;
+      readonly done: Promise<boolean>;
+      readonly requested: Promise<void>;
+    }
   | { readonly kind: "stop" };
 
 export interface PlayStationOptions {
@@ -44,6 +52,11 @@ export interface RadioAudioHandlerOptions {
   readonly fetch?: FetchFunction;
   readonly playlistLimits?: BoundedGetLimits;
   readonly logoLimits?: BoundedGetLimits;
+  /**
+   * Where the logo's download and file are made once the stream was asked for: the
+   * platform's idle time, so they never compete with the stream's start. At once when not given.
+   */
+  readonly idleWork?: (work: () => void) => void;
 }
 
 /** The one owner of the audio player: resolves stations into streams and publishes what plays. */
@@ -54,6 +67,7 @@ export class RadioAudioHandler {
   private readonly _fetch: FetchFunction;
   private readonly _playlistLimits: BoundedGetLimits;
   private readonly _logoLimits: BoundedGetLimits;
+  private readonly _idleWork: (work: () => void) => void;
   private _currentStation: Station | null = null;
   /** Bumped by every playStation: a call whose number is no longer current gives up. */
   private _generation = 0;
@@ -67,6 +81,7 @@ export class RadioAudioHandler {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._playlistLimits = options.playlistLimits ?? PLAYLIST_LIMITS;
     this._logoLimits = options.logoLimits ?? LOGO_LIMITS;
+    this._idleWork = options.idleWork ?? ((work) => work());
   }
 
   get currentStation(): Station | null {
@@ -91,26 +106,36 @@ export class RadioAudioHandler {
   }
 
   /**
-   * Stops what plays, resolves the station's stream and starts it. The logo is fetched
-   * alongside and put into the media item when it arrives; sound never waits for it.
-   * A call overtaken by a newer one returns without touching the player again.
+   * Stops what plays, resolves the station's stream and starts it. The logo is fetched once
+   * the stream has been asked for and put into the media item when it arrives; sound never
+   * waits for it. A call overtaken by a newer one returns without touching the player again.
    */
   async playStation(station: Station, options: PlayStationOptions = {}): Promise<void> {
     let settle: (ok: boolean) => void = () => {};
     const done = new Promise<boolean>((resolve) => {
       settle = resolve;
     });
-    this._requests.emit({ kind: "play", station, done }, false);
+    let markRequested: () => void = () => {};
+    const requested = new Promise<void>((resolve) => {
+      markRequested = resolve;
+    });
+    this._requests.emit({ kind: "play", station, done, requested }, false);
     try {
-      await this._startStation(station, options);
+      await this._startStation(station, options, markRequested);
       settle(true);
     } catch (error) {
       settle(false);
       throw error;
+    } finally {
+      markRequested();
     }
   }
 
-  private async _startStation(station: Station, options: PlayStationOptions): Promise<void> {
+  private async _startStation(
+    station: Station,
+    options: PlayStationOptions,
+    markRequested: () => void,
+  ): Promise<void> {
     const generation = ++this._generation;
     this._currentStation = station;
     this._resolution?.abort();
@@ -125,39 +150,41 @@ export class RadioAudioHandler {
     }
     if (!isCurrent()) return;
 
-    const logoUrl = station.logo === "" ? null : station.logoUrl;
     // No artwork until the download settles: given the logo address, the system controls
     // would fetch the logo once more themselves. The address is the artwork only when no
     // file could be made of it.
-    let item = buildMediaItem(station, null);
-    let sourceSet = false;
-    if (logoUrl !== null) {
-      void this._downloadLogoToFile(logoUrl).then((file) => {
-        const artUri = file?.address ?? parseAddress(logoUrl);
-        if (artUri === null || !isCurrent()) return;
-        // The file's bytes tell its type and size; the address alone only the type it names.
-        const artwork = file
-          ? { type: file.image?.type ?? null, sizes: file.image?.sizes ?? null }
-          : { type: imageTypeOfAddress(artUri), sizes: null };
-        item = buildMediaItem(station, artUri, artwork);
-        if (sourceSet) this._mediaSession.setMediaItem(item);
-      });
-    }
-
-    const streamUrl = await this._resolveStreamUrl(station.stream, resolution.signal);
+    const item = buildMediaItem(station, null);
+    // The playlist's request is the first one for sound: what waits for the stream can start.
+    const fetchForSound: FetchFunction = (input, init) => {
+      const answer = this._fetch(input, init);
+      markRequested();
+      return answer;
+    };
+    const streamUrl = await resolveStreamUrl(fetchForSound, station.stream, {
+      limits: this._playlistLimits,
+      signal: resolution.signal,
+    });
     if (!isCurrent()) return;
     if (!isPlayableAddress(streamUrl)) throw new UnplayableAddressError(streamUrl);
 
     try {
-      await this._player.setUrl(streamUrl, item);
+      // the player asks for the stream as it takes the address
+      const sourceSet = this._player.setUrl(streamUrl, item);
+      markRequested();
+      await sourceSet;
     } catch (error) {
       // the newer station owns the player now: its state is not this call's failure
       if (isCurrent()) throw error;
       return;
     }
     if (!isCurrent()) return;
-    sourceSet = true;
     this._mediaSession.setMediaItem(item);
+    // Only now the logo: its download and file never hold up the stream's first bytes.
+    if (station.logo !== "") {
+      this._idleWork(() => {
+        if (isCurrent()) this._showLogoWhenDownloaded(station, station.logoUrl, isCurrent);
+      });
+    }
     try {
       if (options.openFirst) {
         await this._player.load();
@@ -188,8 +215,17 @@ export class RadioAudioHandler {
     await this._player.setVolume(Math.min(1, Math.max(0, volume)));
   }
 
-  private _resolveStreamUrl(url: string, signal: AbortSignal): Promise<string> {
-    return resolveStreamUrl(this._fetch, url, { limits: this._playlistLimits, signal });
+  /** The media item takes the logo's file once it is written, while its station is current. */
+  private _showLogoWhenDownloaded(station: Station, logoUrl: string, isCurrent: () => boolean) {
+    void this._downloadLogoToFile(logoUrl).then((file) => {
+      const artUri = file?.address ?? parseAddress(logoUrl);
+      if (artUri === null || !isCurrent()) return;
+      // The file's bytes tell its type and size; the address alone only the type it names.
+      const artwork = file
+        ? { type: file.image?.type ?? null, sizes: file.image?.sizes ?? null }
+        : { type: imageTypeOfAddress(artUri), sizes: null };
+      this._mediaSession.setMediaItem(buildMediaItem(station, artUri, artwork));
+    });
   }
 
   /** The logo's file address, with what its bytes say of the image; null when none was made. */

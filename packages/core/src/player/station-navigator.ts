@@ -11,9 +11,15 @@ export interface StationNavigatorOptions {
     /** Shows the station the Cast device plays, the local player staying stopped. */
     showCastStation(station: Station): void;
   };
-  readonly audioHandler: { playStation(station: Station): Promise<void> };
-  /** One station change for the pacing of full-screen ads. */
-  recordStationChange(): void;
+  /**
+   * How a tap starts its station and counts it (`StationTaps`): the stream is asked for
+   * first, the station change counted after, as of the tap's moment.
+   */
+  readonly taps: {
+    play(station: Station): Promise<void>;
+    playThroughHandler(station: Station): Promise<void>;
+    tap(start: () => void): Promise<void>;
+  };
   /** The recent list, newest first: where a start from a single place moves on. */
   recentStations(): readonly Station[];
   /** The Cast device the stream goes to, when one does. */
@@ -27,7 +33,8 @@ export interface StationNavigatorOptions {
  * Where playback starts: a tap on a station, with the list it was shown in (the play
  * context), and the next and previous station of that list for the system controls. A start
  * from a single place (the station of the day, a notification) has no list: next and previous
- * then move through the recent list as it was when they were first used.
+ * then move through the recent list as it was when they were first used. Every counted start,
+ * a tap or a next or previous, goes through the same `taps`.
  */
 export class StationNavigator implements StationControls {
   /** The list the current station was started from; null for a single place. */
@@ -35,16 +42,19 @@ export class StationNavigator implements StationControls {
 
   constructor(private readonly options: StationNavigatorOptions) {}
 
-  /** A tap: plays the station and counts one station change. */
-  play = (station: Station, from: readonly Station[] | null = null, route: PlayRoute = "state") => {
+  /**
+   * A tap: plays the station and counts one station change. Settles once the stream was
+   * asked for and the change counted.
+   */
+  play = (
+    station: Station,
+    from: readonly Station[] | null = null,
+    route: PlayRoute = "state",
+  ): Promise<void> => {
     this.context = from;
-    if (route === "handler") {
-      // the playback state follows from the player
-      void this.options.audioHandler.playStation(station).catch(() => {});
-    } else {
-      void this.options.audioState.playStation(station);
-    }
-    this.options.recordStationChange();
+    const taps = this.options.taps;
+    // the playback state follows from the player when the handler starts the station
+    return route === "handler" ? taps.playThroughHandler(station) : taps.play(station);
   };
 
   /** A start from a single place that counts no station change (a notification's station). */
@@ -53,28 +63,30 @@ export class StationNavigator implements StationControls {
     void this.options.audioState.playStation(station);
   };
 
-  next = (): void => this.step(1);
+  /** The next station of the list; settles as a tap does (at once when there is none). */
+  next = (): Promise<void> => this.step(1);
 
-  previous = (): void => this.step(-1);
+  previous = (): Promise<void> => this.step(-1);
 
-  private step(delta: 1 | -1): void {
+  private step(delta: 1 | -1): Promise<void> {
     this.context ??= [...this.options.recentStations()];
     const list = this.context;
-    if (list.length === 0) return;
+    if (list.length === 0) return Promise.resolve();
     const current = this.options.audioState.getState().currentStation;
     const at = current === null ? -1 : list.findIndex((s) => s.id === current.id);
     const index =
       at < 0 ? (delta > 0 ? 0 : list.length - 1) : (at + delta + list.length) % list.length;
     const target = list[index] as Station;
-    if (current !== null && target.id === current.id) return;
+    if (current !== null && target.id === current.id) return Promise.resolve();
     const cast = this.options.cast;
     if (cast && cast.device !== null && cast.device !== undefined) {
-      this.options.audioState.showCastStation(target);
-      void cast.castStation(target).catch(() => {});
-      this.options.recordStationChange();
-      return;
+      // counted as a tap is, the Cast device taking the station
+      return this.options.taps.tap(() => {
+        this.options.audioState.showCastStation(target);
+        void cast.castStation(target).catch(() => {});
+      });
     }
     // the same path as a tap, in the same list
-    this.play(target, list);
+    return this.play(target, list);
   }
 }

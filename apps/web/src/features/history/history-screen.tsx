@@ -1,6 +1,6 @@
 import { type HeardTitle, type Station, webSearchUrl } from "@larkwave/core";
 import { useQuery } from "@tanstack/react-query";
-import { type KeyboardEvent, type ReactNode, useId, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useCallback, useId, useRef, useState } from "react";
 import { useServices } from "../../services/services-context";
 import { ModalLayer } from "../../ui/components/modal-layer";
 import { StationCard } from "../../ui/components/station-card";
@@ -143,6 +143,10 @@ export function HistoryScreen() {
 
 function RecentStations({ stations }: { stations: readonly Station[] }) {
   const services = useServices();
+  const onPlay = useCallback(
+    (s: Station) => services.playback.play(s, stations),
+    [services, stations],
+  );
   if (stations.length === 0) {
     return <Empty icon={<HistoryIcon />} text={HISTORY_TEXTS.noStations} />;
   }
@@ -150,7 +154,7 @@ function RecentStations({ stations }: { stations: readonly Station[] }) {
     <ul className={styles.list} aria-label={HISTORY_TEXTS.recentList}>
       {stations.map((station) => (
         <li key={station.id}>
-          <StationCard station={station} onPlay={(s) => services.playback.play(s, stations)} />
+          <StationCard station={station} onPlay={onPlay} />
         </li>
       ))}
     </ul>

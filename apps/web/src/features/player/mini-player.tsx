@@ -17,7 +17,8 @@ export const OFFLINE_LABEL = "HORS LIGNE";
 const SPIN_MS = 400;
 
 interface MiniPlayerViewProps {
-  state: AudioState;
+  /** What the bar shows of the playback state. */
+  state: Pick<AudioState, "currentStation" | "isPlaying" | "isOffline">;
   categories: readonly Category[] | undefined;
   onTogglePlayPause(): void;
   onOpenPlayer(): void;

@@ -1,5 +1,5 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
-import { type ReactNode, useMemo, useState } from "react";
+import { memo, type ReactNode, useMemo, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
 import { FlagImage } from "../../ui/components/flag-image";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
@@ -58,11 +58,14 @@ export interface SearchBodyProps {
   onStation(station: Station): void;
 }
 
-/** The country chips while the query is empty, the results (or their states) otherwise. */
-export function SearchBody(props: SearchBodyProps) {
+/**
+ * The country chips while the query is empty, the results (or their states) otherwise.
+ * Redrawn only when one of its inputs changes.
+ */
+export const SearchBody = memo(function SearchBody(props: SearchBodyProps) {
   if (props.query === "") {
     return (
-      <div className={styles.browse} data-testid="search-browse">
+      <div className={styles.browse} data-testid="search-browse" data-query="">
         <h2 className={styles.heading}>{BROWSE_BY_COUNTRY}</h2>
         <CountryChips countries={props.countries} onCountry={props.onCountry} />
       </div>
@@ -70,23 +73,52 @@ export function SearchBody(props: SearchBodyProps) {
   }
   if (props.catalogue.status === "loading") {
     return (
-      <Centred state="loading">
+      <Centred state="loading" query={props.query}>
         <Progress />
       </Centred>
     );
   }
   if (props.catalogue.status === "error") {
-    return <Centred state="error">{errorLine(props.catalogue.message)}</Centred>;
+    return (
+      <Centred state="error" query={props.query}>
+        {errorLine(props.catalogue.message)}
+      </Centred>
+    );
   }
-  if (props.results.length === 0) return <Centred state="empty">{NO_RESULTS}</Centred>;
+  if (props.results.length === 0) {
+    return (
+      <Centred state="empty" query={props.query}>
+        {NO_RESULTS}
+      </Centred>
+    );
+  }
   return (
-    <Results results={props.results} categories={props.categories} onStation={props.onStation} />
+    <Results
+      query={props.query}
+      results={props.results}
+      categories={props.categories}
+      onStation={props.onStation}
+    />
   );
-}
+});
 
-function Centred({ state, children }: { state: string; children: ReactNode }) {
+/** Each body carries the query it shows (`data-query`), so a measurement knows it is drawn. */
+function Centred({
+  state,
+  query,
+  children,
+}: {
+  state: string;
+  query: string;
+  children: ReactNode;
+}) {
   return (
-    <div className={styles.centred} data-state={state} data-testid="search-state">
+    <div
+      className={styles.centred}
+      data-state={state}
+      data-testid="search-state"
+      data-query={query}
+    >
       {children}
     </div>
   );
@@ -159,23 +191,32 @@ function iconTable(categories: readonly Category[]): Map<string, string> {
 }
 
 function Results({
+  query,
   results,
   categories,
   onStation,
 }: {
+  query: string;
   results: readonly Station[];
   categories: readonly Category[];
   onStation(station: Station): void;
 }) {
   const icons = useMemo(() => iconTable(categories), [categories]);
   return (
-    <ul className={styles.results} aria-label="Résultats" data-testid="search-results">
-      {results.map((s) => (
-        <li key={s.id}>
+    <ul
+      className={styles.results}
+      aria-label="Résultats"
+      data-testid="search-results"
+      data-query={query}
+    >
+      {/* Rows are kept by place: the next key's results reuse them rather than build anew. */}
+      {results.map((s, place) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a place holds whichever result comes there
+        <li key={place}>
           <ResultRow
             station={s}
             iconKey={IconUtils.getIconByName(icons.get(s.category.toLowerCase()) ?? "radio")}
-            onTap={() => onStation(s)}
+            onStation={onStation}
           />
         </li>
       ))}
@@ -183,21 +224,27 @@ function Results({
   );
 }
 
-function ResultRow({
+/** One result; a row still shown for the next key is not redrawn. */
+const ResultRow = memo(function ResultRow({
   station,
   iconKey,
-  onTap,
+  onStation,
 }: {
   station: Station;
   iconKey: string;
-  onTap(): void;
+  onStation(station: Station): void;
 }) {
   const [logoFailed, setLogoFailed] = useState<string | null>(null);
   const flagUrl = useFlagUrl();
   const flag = flagUrl(station.countryCode, "small");
   const category = station.category === "" ? UNCATEGORISED : station.category;
   return (
-    <button type="button" className={styles.row} onClick={onTap} data-station-id={station.id}>
+    <button
+      type="button"
+      className={styles.row}
+      onClick={() => onStation(station)}
+      data-station-id={station.id}
+    >
       <span className={styles.logo}>
         {station.logoUrl === "" || logoFailed === station.logoUrl ? (
           <RadioIcon className={styles.logoFallback} />
@@ -222,4 +269,4 @@ function ResultRow({
       {flag !== "" && <FlagImage url={flag} className={styles.rowFlag} />}
     </button>
   );
-}
+});

@@ -154,6 +154,18 @@ describe("search as you type", () => {
     expect(field.value).toBe("onde");
     expect(resultIds()).toEqual([40]);
   });
+  it("a result plays with the results shown at the tap as its list for next", async () => {
+    const { app, field } = await openSearch();
+    type(field, "jazz");
+    type(field, "maroc");
+    expect(resultIds()).toEqual([40, 41]);
+    fireEvent.click(document.querySelector('[data-station-id="41"]') as HTMLElement);
+    const current = () => app.services.audioState.getState().currentStation?.id;
+    await waitFor(() => expect(current()).toBe(41));
+    // the list is the tap's results, not the earlier query's: next wraps to its first
+    app.services.playback.next();
+    await waitFor(() => expect(current()).toBe(40));
+  });
 });
 
 describe("search states", () => {

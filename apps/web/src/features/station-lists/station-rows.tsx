@@ -1,5 +1,5 @@
 import type { Station } from "@larkwave/core";
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback } from "react";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
 import { Progress } from "../../ui/components/progress";
 import { StationCard } from "../../ui/components/station-card";
@@ -24,6 +24,8 @@ interface StationRowsProps {
 /** Every station of a list as cards, built only as they scroll into view. */
 export function StationRows({ stations, variant, label }: StationRowsProps) {
   const { onPlay } = useStationActions();
+  // one function per list, so a redraw passes over the cards whose station stays
+  const onPlayInList = useCallback((s: Station) => onPlay(s, stations), [onPlay, stations]);
   const pitch = variant === "popular" ? POPULAR_PITCH : CARD_PITCH;
   return (
     <VirtualList
@@ -38,7 +40,7 @@ export function StationRows({ stations, variant, label }: StationRowsProps) {
         const station = stations[i] as Station;
         return (
           <div className={styles.cell}>
-            <StationCard station={station} variant={variant} onPlay={(s) => onPlay(s, stations)} />
+            <StationCard station={station} variant={variant} onPlay={onPlayInList} />
           </div>
         );
       }}

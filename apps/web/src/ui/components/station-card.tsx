@@ -1,5 +1,5 @@
 import type { Station } from "@larkwave/core";
-import { useId, useState } from "react";
+import { memo, useId, useState } from "react";
 import { FavoriteIcon, FavoriteOutlineIcon, RadioIcon } from "../icons/icons";
 import { useFavoriteAction } from "./favorite-action";
 import styles from "./station-card.module.css";
@@ -25,8 +25,16 @@ interface StationCardProps {
   onPlay(station: Station): void;
 }
 
-/** One station: a tap plays it; its heart is the app's one favourite action. */
-export function StationCard({ station, multiline, variant, onPlay }: StationCardProps) {
+/**
+ * One station: a tap plays it; its heart is the app's one favourite action. A list's redraw
+ * passes over the cards whose station, look and action are the same as before.
+ */
+export const StationCard = memo(function StationCard({
+  station,
+  multiline,
+  variant,
+  onPlay,
+}: StationCardProps) {
   const id = useId();
   const favorite = useFavoriteAction();
   const isFavorite = favorite.isFavorite(station.id);
@@ -67,7 +75,7 @@ export function StationCard({ station, multiline, variant, onPlay }: StationCard
       </button>
     </div>
   );
-}
+});
 
 function StationLogo({ logoUrl, iconOnFailure }: { logoUrl: string; iconOnFailure: boolean }) {
   const [failed, setFailed] = useState<string | null>(null);

@@ -17,15 +17,19 @@ interface VirtualListProps {
   testId?: string;
 }
 
-interface Viewport {
-  top: number;
+/** The rows built: `first` to `last` (possibly past the end), for a list of this width. */
+interface Built {
+  first: number;
+  last: number;
   height: number;
   width: number;
 }
 
 /**
  * A scrolling list that builds only the rows in and near view, so lists without a limit
- * (tens of thousands of stations) scroll as lightly as short ones.
+ * (tens of thousands of stations) scroll as lightly as short ones. The rows built move only
+ * when the view comes within half the overscan of their edge, so most scrolled frames
+ * redraw nothing and the others build a few rows at once.
  */
 export function VirtualList({
   count,
@@ -39,7 +43,7 @@ export function VirtualList({
   testId,
 }: VirtualListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 0, width: 0 });
+  const [built, setBuilt] = useState<Built>({ first: 0, last: -1, height: 0, width: 0 });
   // The row holding the focus stays built while it is scrolled away, so the focus stays too.
   const [focusedRow, setFocusedRowState] = useState<number | null>(null);
   const focusedNow = useRef<number | null>(null);
@@ -49,21 +53,47 @@ export function VirtualList({
     setFocusedRowState(row);
   };
 
-  const shown = useRef(viewport);
+  // What the scroll handler reads: this render's geometry.
+  const geometry = useRef({ rowHeight, paddingStart, overscan });
+  geometry.current = { rowHeight, paddingStart, overscan };
+  const shown = useRef(built);
   const measure = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     // Without a layout (no size yet) the window's size stands in.
+    const top = el.scrollTop;
+    const height = el.clientHeight || window.innerHeight;
+    const width = el.clientWidth || window.innerWidth;
+    const g = geometry.current;
+    const pitch = Math.max(1, g.rowHeight(width));
+    const b = shown.current;
+    const margin = g.overscan / 2;
+    // Still inside the built rows with half the overscan to spare: nothing to redraw.
+    if (
+      b.width === width &&
+      b.height === height &&
+      b.last >= b.first &&
+      Math.floor((top - g.paddingStart - margin) / pitch) >= b.first &&
+      Math.floor((top - g.paddingStart + height + margin) / pitch) <= b.last
+    ) {
+      return;
+    }
     const next = {
-      top: el.scrollTop,
-      height: el.clientHeight || window.innerHeight,
-      width: el.clientWidth || window.innerWidth,
+      first: Math.max(0, Math.floor((top - g.paddingStart - g.overscan) / pitch)),
+      last: Math.floor((top - g.paddingStart + height + g.overscan) / pitch),
+      height,
+      width,
     };
-    const v = shown.current;
-    // Only a change redraws (a resize report of the same size does not).
-    if (v.top === next.top && v.height === next.height && v.width === next.width) return;
+    if (
+      next.first === b.first &&
+      next.last === b.last &&
+      next.width === b.width &&
+      next.height === b.height
+    ) {
+      return;
+    }
     shown.current = next;
-    setViewport(next);
+    setBuilt(next);
   }, []);
 
   useLayoutEffect(() => {
@@ -75,12 +105,9 @@ export function VirtualList({
     return () => observer.disconnect();
   }, [measure]);
 
-  const pitch = Math.max(1, rowHeight(viewport.width));
-  const first = Math.max(0, Math.floor((viewport.top - paddingStart - overscan) / pitch));
-  const last = Math.min(
-    count - 1,
-    Math.floor((viewport.top - paddingStart + viewport.height + overscan) / pitch),
-  );
+  const pitch = Math.max(1, rowHeight(built.width));
+  const first = built.first;
+  const last = Math.min(count - 1, built.last);
   const rows: ReactNode[] = [];
   const indexes: number[] = [];
   if (focusedRow !== null && focusedRow < count && (focusedRow < first || focusedRow > last)) {
@@ -97,7 +124,7 @@ export function VirtualList({
         data-row={i}
         style={{ top: paddingStart + i * pitch, height: pitch }}
       >
-        {renderRow(i, viewport.width)}
+        {renderRow(i, built.width)}
       </li>,
     );
   }
