@@ -267,3 +267,50 @@ describe("the first screen drawn by the server", () => {
     await korea.close();
   });
 });
+
+describe("the first screen through the service worker", () => {
+  /** The names of the station cards in a page's markup, as the server drew them. */
+  const cardNames = (html: string) =>
+    [...html.matchAll(/id="[^"]*-name"[^>]*>([^<]+)</g)].map((m) => m[1]);
+
+  test("a returning visitor gets the drawn home, and offline the copy kept of it", async () => {
+    const ctx = await newAppContext(browser, { serviceWorkers: "allow" });
+    const p = await ctx.newPage();
+    try {
+      await p.goto(`${server.origin}/home`);
+      await p.waitForSelector("[data-station-card]", WAIT);
+      await p.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+          );
+        }
+      });
+
+      const again = await p.goto(`${server.origin}/home`);
+      expect(again?.fromServiceWorker()).toBe(true);
+      const html = (await again?.text()) ?? "";
+      expect(html).toContain('id="larkwave-first-screen"');
+      expect(cardNames(html)).toContain("Stade Bleu");
+      await p.waitForSelector("[data-station-card]", WAIT);
+
+      await ctx.setOffline(true);
+      const offline = await p.reload();
+      expect(offline?.fromServiceWorker()).toBe(true);
+      expect(cardNames((await offline?.text()) ?? "")).toEqual(cardNames(html));
+      await p.getByText("Bienvenue sur Larkwave").waitFor(WAIT);
+      expect(await p.locator("[data-section='new'] [data-station-card]").count()).toBeGreaterThan(
+        0,
+      );
+
+      // A location never opened before starts offline from the app's plain page.
+      const search = await p.goto(`${server.origin}/search`);
+      expect(search?.fromServiceWorker()).toBe(true);
+      expect(await search?.text()).not.toContain('id="larkwave-first-screen"');
+      await p.getByRole("navigation", { name: "Navigation principale" }).waitFor(WAIT);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
