@@ -126,9 +126,13 @@ describe("the first screen drawn by the server", () => {
     expect(names.length).toBeGreaterThan(5);
     expect(shown.slice(0, names.length)).toEqual(names);
 
+    // The country list travels as far as the strip shows it, its whole follows once the page
+    // is idle (below): at most once.
+    expect(apiRequests.filter((address) => address === "/api/countries.php").length).toBeLessThan(
+      2,
+    );
     const inlined = [
       "/api/settings.php",
-      "/api/countries.php",
       "/api/geo-detect.php",
       "/api/popular.php?limit=12&mode=section&country_code=FR",
     ];
@@ -265,6 +269,41 @@ describe("the first screen drawn by the server", () => {
     expect(asked).not.toContain("/api/geo-detect.php");
     expect(errors).toEqual([]);
     await korea.close();
+  });
+});
+
+describe("what a cold visit downloads", () => {
+  test("no whole list before the page is idle: the countries and the worldwide newest follow then", async () => {
+    // A region without stations: its newest stations are the whole catalogue's.
+    const ctx = await newAppContext(browser, { locale: "ja-JP" });
+    const asked: string[] = [];
+    ctx.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/")) asked.push(url.pathname + url.search);
+    });
+    // The page's clock stands still: no idle moment comes until the scenario lets time pass.
+    await ctx.clock.install();
+    await ctx.clock.pauseAt(Date.now() + 1_000);
+    const p = await ctx.newPage();
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    try {
+      await p.goto(`${server.origin}/home`);
+      await expect.poll(() => asked.includes("/api/categories.php"), WAIT).toBe(true);
+      await p.waitForLoadState("networkidle");
+      expect(await p.locator("[data-section='new'] [data-station-card]").count()).toBe(5);
+      expect(await p.locator("[data-section='countries'] [data-country]").count()).toBeGreaterThan(
+        0,
+      );
+      const whole = ["/api/stations.php", "/api/countries.php"];
+      expect(asked.filter((address) => whole.includes(address))).toEqual([]);
+
+      await p.clock.runFor(5_000);
+      await expect.poll(() => whole.every((address) => asked.includes(address)), WAIT).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
   });
 });
 
