@@ -11,7 +11,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { type RunningServer, startLarkwaveServer } from "../e2e/support/larkwave-server";
-import { BARE_PAGE_PATH, buildBenchApp, spread, verdict } from "./home-build";
+import { BARE_PAGE_PATH, buildBenchApp, spread, verdict } from "./app-build";
 import { importStations } from "./imported-stations";
 import { median } from "./median";
 import { openPhoneLine, type PhoneLine } from "./phone-line";

@@ -8,7 +8,7 @@ import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { LOOPBACK_ONLY } from "../e2e/harness/browser";
 import { type RunningServer, startLarkwaveServer } from "../e2e/support/larkwave-server";
-import { BARE_PAGE_PATH, buildBenchApp, spread, verdict } from "./home-build";
+import { BARE_PAGE_PATH, buildBenchApp, spread, verdict } from "./app-build";
 import { importStations } from "./imported-stations";
 import { median } from "./median";
 
