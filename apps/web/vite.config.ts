@@ -148,6 +148,8 @@ function browserPlugins(): Plugin[] {
         // the first rule below); "/" is the drawn home, not the precached page under its name.
         navigateFallback: null,
         directoryIndex: "",
+        // The page's request leaves while the worker itself is still starting.
+        navigationPreload: true,
         cleanupOutdatedCaches: true,
         // A new version takes over open pages at once: the shell is never a mix of two builds.
         clientsClaim: true,
