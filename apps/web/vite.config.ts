@@ -91,6 +91,25 @@ function ssrBuild() {
   return { ssr: { noExternal: true as const } };
 }
 
+/**
+ * How long a navigation waits for the server before the page's kept copy is shown instead:
+ * long enough for a drawn page on a slow phone network, short enough not to keep a listener
+ * on a blank screen when the network only pretends to be there.
+ */
+export const NAVIGATION_TIMEOUT_S = 3;
+
+/**
+ * The service worker's test for a navigation to one of the app's own locations. The worker
+ * is a file of its own, so the test is written out with the locations in it.
+ */
+function appNavigation(): (options: { request: Request; url: URL }) => boolean {
+  const patterns = APP_LOCATIONS.map((pattern) => pattern.toString()).join(", ");
+  return new Function(
+    "{ request, url }",
+    `return request.mode === "navigate" && url.origin === self.location.origin && [${patterns}].some((p) => p.test(url.pathname));`,
+  ) as (options: { request: Request; url: URL }) => boolean;
+}
+
 function browserPlugins(): Plugin[] {
   return [
     preloadTextFonts(),
@@ -125,16 +144,31 @@ function browserPlugins(): Plugin[] {
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
         // The HLS player is only fetched for ".m3u8" streams, which need the network anyway.
         globIgnores: ["**/hls-*.js"],
-        navigateFallback: "/index.html",
-        // Only the app's own locations start the app offline; the site's pages (legal texts,
-        // password reset), the catalogue API, the host features and streams stay the server's.
-        navigateFallbackAllowlist: [...APP_LOCATIONS],
-        navigateFallbackDenylist: [/^\/api\//, /^\/host\//, /^\/demo\//],
+        // A navigation is never answered with the plain page while the server can draw it (see
+        // the first rule below); "/" is the drawn home, not the precached page under its name.
+        navigateFallback: null,
+        directoryIndex: "",
+        // The page's request leaves while the worker itself is still starting.
+        navigationPreload: true,
         cleanupOutdatedCaches: true,
         // A new version takes over open pages at once: the shell is never a mix of two builds.
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [
+          {
+            // The app's locations come from the network, drawn by the server, and their last
+            // copy is kept: it is shown offline or when the network is too slow to answer; a
+            // location never opened before starts from the app's plain page.
+            urlPattern: appNavigation(),
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "larkwave-pages",
+              networkTimeoutSeconds: NAVIGATION_TIMEOUT_S,
+              expiration: { maxEntries: 16 },
+              cacheableResponse: { statuses: [200] },
+              precacheFallback: { fallbackURL: "/index.html" },
+            },
+          },
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/"),
             handler: "CacheFirst",

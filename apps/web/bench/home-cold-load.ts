@@ -1,20 +1,20 @@
-// Cold load of "/home" on a phone profile (390 × 844, 4× CPU throttling, 150 ms latency and
-// 1.6 Mbit/s down): the time until the first station card is painted as a ratio to a static
-// page's first paint from the same server in the same run, the gzip JavaScript of the first
-// screen, and the layout shift from first paint until the lists have settled. Three cases:
-// the demo catalogue, and 50,000 imported stations for a visitor whose country has stations
-// and for one whose country has none.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// "/home" on a phone profile (390 × 844, 4× CPU throttling, 150 ms round trips and
+// 1.6 Mbit/s down on a line every request crosses, the service worker's included): the time
+// until the first station card is painted, for a new visitor (empty browser) and a returning
+// one (the app installed by an earlier visit: its service worker and caches, the consent
+// answered), each as a ratio to a bare page's first paint from the same server in the same
+// round; the order of the pages alternates from round to round. Also the gzip JavaScript of
+// the first screen and the layout shift of a new visit. Three cases: the demo catalogue, and
+// 50,000 imported stations for a visitor whose country has stations and for one whose country
+// has none.
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
-import { build } from "vite";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { LOOPBACK_ONLY, launchChromium } from "../e2e/harness/browser";
 import { type RunningServer, startLarkwaveServer } from "../e2e/support/larkwave-server";
-import { SSR_ENTRY } from "../vite.config";
+import { BARE_PAGE_PATH, buildBenchApp, spread, verdict } from "./app-build";
 import { importStations } from "./imported-stations";
 import { median } from "./median";
+import { openPhoneLine, type PhoneLine } from "./phone-line";
 
 // Nine rounds: on a shared machine a median of five moves by a tenth of the ratio between runs.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -22,11 +22,6 @@ const IMPORTED = Number(process.env.BENCH_STATIONS ?? 50_000);
 const JS_TARGET_KB = 170;
 const RATIO_TARGET = 2;
 const CLS_TARGET = 0.02;
-const webRoot = join(import.meta.dirname, "..");
-
-const STATIC_PAGE = `<!doctype html><html lang="fr"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Larkwave</title></head>
-<body><h1>Bienvenue sur Larkwave</h1><p>Écoutez le monde en direct.</p></body></html>`;
 
 const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -35,15 +30,9 @@ const PHONE = {
   hasTouch: true,
   locale: "fr-FR",
   timezoneId: "Europe/Paris",
-  serviceWorkers: "block" as const,
 };
 const CPU_SLOWDOWN = 4;
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
+const LINE = { rttMs: 150, downBitsPerSecond: 1.6 * 1024 * 1024, upBitsPerSecond: 750 * 1024 };
 
 interface Round {
   card: number;
@@ -52,24 +41,27 @@ interface Round {
   jsFiles: number;
 }
 
-/** One cold page on the phone profile: a fresh context, empty cache, throttled before it loads. */
-async function phonePage(browser: Browser, acceptLanguage: string) {
-  const ctx = await browser.newContext({
-    ...PHONE,
-    extraHTTPHeaders: { "accept-language": acceptLanguage },
-  });
+async function throttled(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", NETWORK);
-  return { ctx, page };
+  return page;
 }
 
-async function staticFirstPaint(browser: Browser, origin: string): Promise<number> {
-  const { ctx, page } = await phonePage(browser, "fr-FR");
+/** A phone's browser with nothing in it. */
+function freshPhone(browser: Browser, acceptLanguage: string, serviceWorkers: "allow" | "block") {
+  return browser.newContext({
+    ...PHONE,
+    serviceWorkers,
+    extraHTTPHeaders: { "accept-language": acceptLanguage },
+  });
+}
+
+async function bareFirstPaint(browser: Browser, origin: string): Promise<number> {
+  const ctx = await freshPhone(browser, "fr-FR", "block");
   try {
-    await page.goto(`${origin}/bench-static.html`);
+    const page = await throttled(ctx);
+    await page.goto(`${origin}${BARE_PAGE_PATH}`);
     return await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -84,9 +76,25 @@ async function staticFirstPaint(browser: Browser, origin: string): Promise<numbe
   }
 }
 
-async function homeRound(browser: Browser, origin: string, acceptLanguage: string): Promise<Round> {
-  const { ctx, page } = await phonePage(browser, acceptLanguage);
+/** The paint of the first card's title, as the browser's Element Timing reports it. */
+function firstCard(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number };
+            if (e.identifier === "station-card") resolve(e.renderTime || e.startTime);
+          }
+        }).observe({ type: "element", buffered: true });
+      }),
+  );
+}
+
+async function newVisit(browser: Browser, origin: string, acceptLanguage: string): Promise<Round> {
+  const ctx = await freshPhone(browser, acceptLanguage, "block");
   try {
+    const page = await throttled(ctx);
     const scripts: Promise<number>[] = [];
     page.on("response", (response) => {
       const type = response.request().resourceType();
@@ -111,19 +119,8 @@ async function homeRound(browser: Browser, origin: string, acceptLanguage: strin
       }).observe({ type: "layout-shift", buffered: true });
     });
     await page.goto(`${origin}/home`);
-    // The paint of the first card's title, as the browser's Element Timing reports it.
-    const card = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) {
-              const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number };
-              if (e.identifier === "station-card") resolve(e.renderTime || e.startTime);
-            }
-          }).observe({ type: "element", buffered: true });
-        }),
-    );
-    // Settled: the start's requests (the background catalogue included) are over.
+    const card = await firstCard(page);
+    // Settled: the start's requests (the idle-time ones included) are over.
     await page.waitForLoadState("networkidle", { timeout: 120_000 });
     await page.waitForTimeout(300);
     const cls = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
@@ -134,77 +131,127 @@ async function homeRound(browser: Browser, origin: string, acceptLanguage: strin
   }
 }
 
-const spread = (values: number[], digits = 0) =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
-const verdict = (ok: boolean) => (ok ? "met" : "missed");
+/** A phone that has opened the app before: its service worker runs the page. */
+async function returningPhone(browser: Browser, origin: string, acceptLanguage: string) {
+  const ctx = await freshPhone(browser, acceptLanguage, "allow");
+  await ctx.addInitScript(() => {
+    if (localStorage.getItem("ads_consent_asked") === null) {
+      localStorage.setItem("ads_consent_asked", "true");
+      localStorage.setItem("ads_consent_given", "false");
+    }
+  });
+  const page = await ctx.newPage();
+  await page.goto(`${origin}/home`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+  await page.waitForLoadState("networkidle", { timeout: 120_000 });
+  await page.close();
+  return ctx;
+}
+
+async function returningVisit(ctx: BrowserContext, origin: string): Promise<number> {
+  const page = await throttled(ctx);
+  try {
+    await page.goto(`${origin}/home`);
+    const card = await firstCard(page);
+    await page.waitForLoadState("networkidle", { timeout: 120_000 });
+    return card;
+  } finally {
+    await page.close();
+  }
+}
 
 async function main() {
-  const dir = await mkdtemp(join(tmpdir(), "larkwave-home-bench-"));
-  const outDir = join(dir, "dist");
-  const ssrDir = join(dir, "dist-ssr");
-  process.env.NODE_ENV = "production";
-  await build({ root: webRoot, mode: "production", logLevel: "error", build: { outDir } });
-  await build({
-    root: webRoot,
-    mode: "production",
-    logLevel: "error",
-    build: { ssr: SSR_ENTRY, outDir: ssrDir },
-  });
-  await writeFile(join(outDir, "bench-static.html"), STATIC_PAGE);
-  const firstScreenEntry = join(ssrDir, "entry-server.js");
+  const app = await buildBenchApp();
   const servers: RunningServer[] = [];
+  const lines: PhoneLine[] = [];
   // Every outside address fails at once; the flags come from the server itself.
   const browser = await launchChromium([LOOPBACK_ONLY]);
   try {
-    const demo = await startLarkwaveServer(outDir, { firstScreenEntry });
+    const options = { firstScreenEntry: app.firstScreenEntry };
+    const demo = await startLarkwaveServer(app.outDir, options);
     servers.push(demo);
-    const large = await startLarkwaveServer(outDir, { firstScreenEntry });
+    const large = await startLarkwaveServer(app.outDir, options);
     servers.push(large);
     importStations(large.dataDir, IMPORTED);
+    for (const server of [demo, large])
+      lines.push(await openPhoneLine(new URL(server.origin), LINE));
+    const [demoLine, largeLine] = lines as [PhoneLine, PhoneLine];
     const cases = [
-      { name: "demo catalogue, visitor in France", server: demo, lang: "fr-FR,fr;q=0.9" },
-      { name: `${IMPORTED} stations, visitor in France`, server: large, lang: "fr-FR,fr;q=0.9" },
-      { name: `${IMPORTED} stations, visitor in Japan (none there)`, server: large, lang: "ja-JP" },
+      {
+        name: "demo catalogue, visitor in France",
+        origin: demoLine.origin,
+        lang: "fr-FR,fr;q=0.9",
+      },
+      {
+        name: `${IMPORTED} stations, visitor in France`,
+        origin: largeLine.origin,
+        lang: "fr-FR,fr;q=0.9",
+      },
+      {
+        name: `${IMPORTED} stations, visitor in Japan (none there)`,
+        origin: largeLine.origin,
+        lang: "ja-JP",
+      },
     ];
+    const load = (await import("node:os")).loadavg().map((n) => n.toFixed(1));
     console.log(
-      `home cold load, phone profile (390×844, ${CPU_SLOWDOWN}× CPU, 150 ms, 1.6 Mbit/s), median of ${ROUNDS} [min–max]`,
+      `home first station card, phone profile (390×844, ${CPU_SLOWDOWN}× CPU, 150 ms, 1.6 Mbit/s line), median of ${ROUNDS} [min–max]; machine load ${load.join(" ")}`,
     );
     let jsReported = false;
     for (const c of cases) {
-      const statics: number[] = [];
-      const rounds: Round[] = [];
+      const bares: number[] = [];
+      const fresh: Round[] = [];
+      const returning: number[] = [];
       // One page first, so the server has loaded its drawing code and answers; not counted.
-      await homeRound(browser, c.server.origin, c.lang);
+      await newVisit(browser, c.origin, c.lang);
+      const installed = await returningPhone(browser, c.origin, c.lang);
       for (let i = 0; i < ROUNDS; i++) {
-        statics.push(await staticFirstPaint(browser, c.server.origin));
-        rounds.push(await homeRound(browser, c.server.origin, c.lang));
+        const steps = [
+          async () => bares.push(await bareFirstPaint(browser, c.origin)),
+          async () => fresh.push(await newVisit(browser, c.origin, c.lang)),
+          async () => returning.push(await returningVisit(installed, c.origin)),
+        ];
+        // The bare page goes first in one round, last in the next.
+        for (const step of i % 2 === 0 ? steps : [...steps].reverse()) await step();
       }
-      const cards = rounds.map((r) => r.card);
-      const ratios = rounds.map((r, i) => r.card / (statics[i] as number));
-      const ratio = median(cards) / median(statics);
-      const cls = rounds.map((r) => r.cls);
+      await installed.close();
+      const cards = fresh.map((r) => r.card);
+      const cls = fresh.map((r) => r.cls);
       console.log(`  ${c.name}`);
+      console.log(`    bare page first paint ${median(bares).toFixed(0)} ms [${spread(bares)}]`);
+      for (const [who, values] of [
+        ["new visitor", cards],
+        ["returning visitor", returning],
+      ] as const) {
+        const ratios = values.map((v, i) => v / (bares[i] as number));
+        const ratio = median(values) / median(bares);
+        console.log(
+          `    ${who}: first card ${median(values).toFixed(0)} ms [${spread(values)}], ratio ${ratio.toFixed(2)}× [per round ${spread(ratios, 2)}] (target ≤ ${RATIO_TARGET}×) ${verdict(ratio <= RATIO_TARGET)}`,
+        );
+      }
       console.log(
-        `    first station card ${median(cards).toFixed(0)} ms [${spread(cards)}]; static page first paint ${median(statics).toFixed(0)} ms [${spread(statics)}]`,
-      );
-      console.log(
-        `    ratio ${ratio.toFixed(2)}× [per round ${spread(ratios, 2)}] (target ≤ ${RATIO_TARGET}×) ${verdict(ratio <= RATIO_TARGET)}`,
-      );
-      console.log(
-        `    layout shift ${median(cls).toFixed(3)} [${spread(cls, 3)}] (target ≤ ${CLS_TARGET}) ${verdict(median(cls) <= CLS_TARGET)}`,
+        `    layout shift of a new visit ${median(cls).toFixed(3)} [${spread(cls, 3)}] (target ≤ ${CLS_TARGET}) ${verdict(median(cls) <= CLS_TARGET)}`,
       );
       if (!jsReported) {
         jsReported = true;
-        const kb = (rounds[0] as Round).jsGzip / 1024;
+        const kb = (fresh[0] as Round).jsGzip / 1024;
         console.log(
-          `  JavaScript for the first screen: ${kb.toFixed(1)} KB gzip in ${(rounds[0] as Round).jsFiles} files (target ≤ ${JS_TARGET_KB} KB) ${verdict(kb <= JS_TARGET_KB)}`,
+          `  JavaScript for the first screen: ${kb.toFixed(1)} KB gzip in ${(fresh[0] as Round).jsFiles} files (target ≤ ${JS_TARGET_KB} KB) ${verdict(kb <= JS_TARGET_KB)}`,
         );
       }
     }
   } finally {
     await browser.close();
+    for (const line of lines) await line.close();
     for (const server of servers) await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await app.remove();
   }
 }
 

@@ -126,9 +126,13 @@ describe("the first screen drawn by the server", () => {
     expect(names.length).toBeGreaterThan(5);
     expect(shown.slice(0, names.length)).toEqual(names);
 
+    // The country list travels as far as the strip shows it, its whole follows once the page
+    // is idle (below): at most once.
+    expect(apiRequests.filter((address) => address === "/api/countries.php").length).toBeLessThan(
+      2,
+    );
     const inlined = [
       "/api/settings.php",
-      "/api/countries.php",
       "/api/geo-detect.php",
       "/api/popular.php?limit=12&mode=section&country_code=FR",
     ];
@@ -265,5 +269,87 @@ describe("the first screen drawn by the server", () => {
     expect(asked).not.toContain("/api/geo-detect.php");
     expect(errors).toEqual([]);
     await korea.close();
+  });
+});
+
+describe("what a cold visit downloads", () => {
+  test("no whole list before the page is idle: the countries and the worldwide newest follow then", async () => {
+    // A region without stations: its newest stations are the whole catalogue's.
+    const ctx = await newAppContext(browser, { locale: "ja-JP" });
+    const asked: string[] = [];
+    ctx.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/")) asked.push(url.pathname + url.search);
+    });
+    // The page's clock stands still: no idle moment comes until the scenario lets time pass.
+    await ctx.clock.install();
+    await ctx.clock.pauseAt(Date.now() + 1_000);
+    const p = await ctx.newPage();
+    const errors: string[] = [];
+    p.on("pageerror", (error) => errors.push(error.message));
+    try {
+      await p.goto(`${server.origin}/home`);
+      await expect.poll(() => asked.includes("/api/categories.php"), WAIT).toBe(true);
+      await p.waitForLoadState("networkidle");
+      expect(await p.locator("[data-section='new'] [data-station-card]").count()).toBe(5);
+      expect(await p.locator("[data-section='countries'] [data-country]").count()).toBeGreaterThan(
+        0,
+      );
+      const whole = ["/api/stations.php", "/api/countries.php"];
+      expect(asked.filter((address) => whole.includes(address))).toEqual([]);
+
+      await p.clock.runFor(5_000);
+      await expect.poll(() => whole.every((address) => asked.includes(address)), WAIT).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe("the first screen through the service worker", () => {
+  /** The names of the station cards in a page's markup, as the server drew them. */
+  const cardNames = (html: string) =>
+    [...html.matchAll(/id="[^"]*-name"[^>]*>([^<]+)</g)].map((m) => m[1]);
+
+  test("a returning visitor gets the drawn home, and offline the copy kept of it", async () => {
+    const ctx = await newAppContext(browser, { serviceWorkers: "allow" });
+    const p = await ctx.newPage();
+    try {
+      await p.goto(`${server.origin}/home`);
+      await p.waitForSelector("[data-station-card]", WAIT);
+      await p.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+          );
+        }
+      });
+
+      const again = await p.goto(`${server.origin}/home`);
+      expect(again?.fromServiceWorker()).toBe(true);
+      const html = (await again?.text()) ?? "";
+      expect(html).toContain('id="larkwave-first-screen"');
+      expect(cardNames(html)).toContain("Stade Bleu");
+      await p.waitForSelector("[data-station-card]", WAIT);
+
+      await ctx.setOffline(true);
+      const offline = await p.reload();
+      expect(offline?.fromServiceWorker()).toBe(true);
+      expect(cardNames((await offline?.text()) ?? "")).toEqual(cardNames(html));
+      await p.getByText("Bienvenue sur Larkwave").waitFor(WAIT);
+      expect(await p.locator("[data-section='new'] [data-station-card]").count()).toBeGreaterThan(
+        0,
+      );
+
+      // A location never opened before starts offline from the app's plain page.
+      const search = await p.goto(`${server.origin}/search`);
+      expect(search?.fromServiceWorker()).toBe(true);
+      expect(await search?.text()).not.toContain('id="larkwave-first-screen"');
+      await p.getByRole("navigation", { name: "Navigation principale" }).waitFor(WAIT);
+    } finally {
+      await ctx.close();
+    }
   });
 });

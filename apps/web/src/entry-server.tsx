@@ -22,7 +22,7 @@ import {
 import { HOME_PATH } from "./app/route-paths";
 import { createMemoryAppRouter } from "./app/routes";
 import { ConsentDialogStore, FullScreenAdStore } from "./features/ads";
-import { NEW_STATIONS_MAX } from "./features/home";
+import { COUNTRY_CHIPS_MAX, NEW_STATIONS_MAX } from "./features/home";
 import type { FirstScreen, FirstScreenRequest } from "./first-screen-bundle";
 import { HostAdsSdk } from "./platform/host-ads-sdk";
 import { themeStyleSheet } from "./ui/theme/theme-style";
@@ -99,9 +99,11 @@ export async function renderFirstScreen(request: FirstScreenRequest): Promise<Fi
     ),
   );
 
-  const newHash = hashKey(q.geoCountryNewStations().queryKey);
   // The popular list stays whole: the station of the day is drawn from all of it.
-  const bounds = new Map([[newHash, NEW_STATIONS_MAX]]);
+  const bounds = new Map([
+    [hashKey(q.geoCountryNewStations().queryKey), NEW_STATIONS_MAX],
+    [hashKey(q.countries().queryKey), COUNTRY_CHIPS_MAX],
+  ]);
   const partial: FirstScreenState["partial"][number][] = [];
   const shownHashes = new Set(shown.map((query) => hashKey(query.queryKey)));
   const dehydrated = dehydrate(services.queryClient, {

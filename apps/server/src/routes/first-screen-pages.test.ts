@@ -156,6 +156,13 @@ describe("the first screen drawn by the app's server bundle", SLOW, () => {
     expect(html).not.toContain('rel="stylesheet"');
     // The code comes after the drawing, so it does not share the line with it.
     expect(html.indexOf("index-abc12345.js")).toBeGreaterThan(html.indexOf("data-drawn"));
+    // ...and after what the drawing shows: the browser asks for it behind the pictures.
+    expect(html).toContain(
+      '<script fetchpriority="low" type="module" crossorigin src="/assets/index-abc12345.js">',
+    );
+    expect(html).toContain(
+      '<link fetchpriority="low" rel="modulepreload" crossorigin href="/assets/react-abc12345.js">',
+    );
   });
 
   it("inlines the state so that no text in it can end its element", async () => {

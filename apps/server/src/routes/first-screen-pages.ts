@@ -148,7 +148,12 @@ export class FirstScreenPages {
     // share the line with it; the drawing needs neither to be shown.
     const later: string[] = [];
     page = page.replace(LATER_IN_HEAD, (tag) => {
-      later.push(tag);
+      // The code only takes the drawing over: it comes after what the drawing shows.
+      later.push(
+        /^<script|rel="modulepreload"/.test(tag) && !/fetchpriority=/.test(tag)
+          ? tag.replace(/^<(script|link)/, '<$1 fetchpriority="low"')
+          : tag,
+      );
       return "";
     });
     page = page.replace("</body>", () => `${later.join("\n")}\n</body>`);

@@ -16,11 +16,13 @@ import {
   type FirstScreenState,
   inlinedAnswers,
   localDay,
+  markFirstScreenPartial,
   readFirstScreenState,
   seedFirstScreen,
 } from "./first-screen-state";
 import { InitializationErrorScreen } from "./initialization-error-screen";
 import { LarkwaveApp } from "./larkwave-app";
+import { whenPageIdle } from "./page-idle";
 import type { AppRouter } from "./routes";
 import { startLarkwave } from "./start-up";
 
@@ -92,8 +94,20 @@ export function boot(element: HTMLElement) {
         // The app opened on "/" starts on "/home", as the server drew it.
         const path = window.location.pathname.replace(/^\/?$/, "/home");
         hydrates = await takeDrawnFirstScreen(app, drawn, path);
-        // The lists inlined only in part are computed whole behind the drawn screen.
-        onStarted = () => completeFirstScreen(app.services.queryClient, drawn);
+        // The lists inlined only in part are computed whole once the page is idle, or as
+        // soon as a screen that shows more of them opens.
+        const { queryClient, audioState } = app.services;
+        onStarted = () => {
+          markFirstScreenPartial(queryClient, drawn);
+          whenPageIdle(
+            () => completeFirstScreen(queryClient, drawn),
+            {
+              isStarting: () => audioState.getState().isLoading,
+              subscribe: (listener) => audioState.subscribe(listener),
+            },
+            window,
+          );
+        };
       }
       app.startFirstScreen();
       return composeApp(

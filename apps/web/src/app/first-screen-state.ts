@@ -96,10 +96,23 @@ export function seedFirstScreen(
   });
 }
 
-/** Recomputes the values that were inlined in part, behind the drawn screen. */
+/**
+ * The values inlined in part are marked as no longer current, without asking for them: a
+ * screen that opens on one asks for the whole of it, the drawn screen keeps what it shows.
+ * Called once the drawn screen is the app's (its readers have subscribed).
+ */
+export function markFirstScreenPartial(queryClient: QueryClient, state: FirstScreenState): void {
+  for (const queryKey of state.partial) {
+    void queryClient.invalidateQueries({ queryKey, exact: true, refetchType: "none" });
+  }
+}
+
+/** Asks for the whole of each value inlined in part that no screen has asked for meanwhile. */
 export function completeFirstScreen(queryClient: QueryClient, state: FirstScreenState): void {
   for (const queryKey of state.partial) {
-    void queryClient.invalidateQueries({ queryKey, exact: true });
+    const query = queryClient.getQueryCache().find({ queryKey, exact: true });
+    if (!query?.state.isInvalidated || query.state.fetchStatus === "fetching") continue;
+    void queryClient.refetchQueries({ queryKey, exact: true });
   }
 }
 

@@ -12,6 +12,7 @@ import type { Brightness } from "../ui/theme/app-theme";
 import { BrightnessContext } from "../ui/theme/brightness-context";
 import { applyBrightness, resolveBrightness, systemBrightness } from "../ui/theme/theme-mode";
 import { type AdsLayer, initAds, onForeground } from "./ads-startup";
+import { afterFirstCardPainted } from "./first-card-painted";
 import { leaveApp } from "./leave-app";
 import { type AppRouter, createAppRouter } from "./routes";
 import { createShellActions } from "./shell-actions";
@@ -109,8 +110,9 @@ function useAdsStartup(ads: AdsLayer | undefined) {
   useEffect(() => {
     if (!ads) return;
     let mounted = true;
-    // After the first frame, so the screens are interactive meanwhile.
-    const frame = requestAnimationFrame(() => {
+    // After the first station card is on screen, so the screens are interactive meanwhile
+    // and the consent question comes over a finished first screen, never before it.
+    const cancel = afterFirstCardPainted(() => {
       void initAds(ads, () => mounted).then((ok) => {
         if (ok) ready.current = true;
       });
@@ -121,7 +123,7 @@ function useAdsStartup(ads: AdsLayer | undefined) {
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
       mounted = false;
-      cancelAnimationFrame(frame);
+      cancel();
       document.removeEventListener("visibilitychange", onVisibility);
     };
   }, [ads]);

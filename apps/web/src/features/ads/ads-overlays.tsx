@@ -2,12 +2,12 @@ import { lazy, Suspense, useState } from "react";
 import { useStore } from "../../ui/components/use-store";
 import type { ConsentDialogStore } from "./consent-dialog-store";
 import type { FullScreenAdStore } from "./full-screen-ad-store";
+import { GdprConsentDialog } from "./gdpr-consent-dialog";
 
-// Their code is fetched the first time one is shown: the first screen needs neither, and both
-// draw nothing while closed. Both open on the app's own modal layer.
-const GdprConsentDialog = lazy(() =>
-  import("./gdpr-consent-dialog").then((m) => ({ default: m.GdprConsentDialog })),
-);
+// The consent question is part of the app's code: a first start asks it right after the first
+// screen, and it is drawn at once, without a request of its own. A full-screen ad's code is
+// fetched the first time one is shown. Both draw nothing while closed, on the app's own modal
+// layer.
 const FullScreenAdOverlay = lazy(() =>
   import("./full-screen-ad-overlay").then((m) => ({ default: m.FullScreenAdOverlay })),
 );
@@ -24,11 +24,7 @@ export function AdsOverlays({
   const adNeeded = useShownOnce(useStore(fullScreen) !== null);
   return (
     <>
-      {consentNeeded && (
-        <Suspense fallback={null}>
-          <GdprConsentDialog store={consent} />
-        </Suspense>
-      )}
+      {consentNeeded && <GdprConsentDialog store={consent} />}
       {adNeeded && (
         <Suspense fallback={null}>
           <FullScreenAdOverlay store={fullScreen} />

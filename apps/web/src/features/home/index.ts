@@ -1,3 +1,3 @@
 // The home tab as the app meets it.
 export { HomeScreen } from "./home-screen";
-export { NEW_STATIONS_MAX } from "./section-state";
+export { COUNTRY_CHIPS_MAX, NEW_STATIONS_MAX } from "./section-state";

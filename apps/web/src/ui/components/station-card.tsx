@@ -4,8 +4,10 @@ import { FavoriteIcon, FavoriteOutlineIcon, RadioIcon } from "../icons/icons";
 import { useFavoriteAction } from "./favorite-action";
 import styles from "./station-card.module.css";
 
+/** The mark of a card's title, for the browser's element timing and the app's first paint. */
+export const STATION_CARD_TIMING = "station-card";
 // React passes unknown lower-case attributes through; the DOM types do not list this one.
-const ELEMENT_TIMING = { elementtiming: "station-card" } as object;
+const ELEMENT_TIMING = { elementtiming: STATION_CARD_TIMING } as object;
 
 export const UNCATEGORISED_LABEL = "Actualités";
 export const SECONDARY_SEPARATOR = " • ";
