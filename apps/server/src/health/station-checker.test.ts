@@ -2,7 +2,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CatalogueStore } from "../catalogue/catalogue-store";
 import { prepareDatabase } from "../db/open-database";
-import { type CheckedStation, HealthStore } from "./health-store";
+import type { CheckedStation } from "./health-store";
+import { SqliteHealthStore } from "./health-store-sqlite";
 import { StationChecker } from "./station-checker";
 import type { ProbeResult } from "./stream-probe";
 
@@ -49,7 +50,7 @@ afterEach(() => {
 function checker(parallel: number, perMinute: number) {
   const running: { station: CheckedStation; end: () => void }[] = [];
   const c = new StationChecker(
-    new HealthStore(db),
+    new SqliteHealthStore(db),
     { parallel, perMinute },
     {
       probe: (station) =>
@@ -77,7 +78,7 @@ describe("the checker's pace", () => {
     expect(hosts()).toEqual(["a.example.org", "b.example.org", "c.example.org"]);
     await endAll();
     // The burst is spent: nothing starts until the pace allows one more a second.
-    c.fill();
+    await c.fill();
     expect(hosts()).toEqual([]);
     // The one held back for its host goes first, then the last one.
     await vi.advanceTimersByTimeAsync(1000);
@@ -87,7 +88,7 @@ describe("the checker's pace", () => {
     expect(hosts()).toEqual(["d.example.org"]);
     await endAll();
     expect(c.checked).toBe(5);
-    c.close();
+    await c.close();
   });
 
   it("does not hold other hosts' stations behind many of one busy host", async () => {
@@ -106,8 +107,8 @@ describe("the checker's pace", () => {
     }
     db.prepare("UPDATE stations SET id = id + 1000 WHERE stream NOT LIKE '%big%'").run();
     const { c, hosts } = checker(4, 600);
-    c.fill();
+    await c.fill();
     expect(hosts()).toEqual(["big.example.org", "a.example.org", "b.example.org", "c.example.org"]);
-    c.close();
+    await c.close();
   });
 });

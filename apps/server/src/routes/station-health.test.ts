@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { importCatalogue } from "../catalogue/catalogue-importer";
-import { HealthStore } from "../health/health-store";
 import { defined } from "../test-support/defined";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
 import { type StreamStations, startStreamStations } from "../test-support/stream-stations";
@@ -41,7 +40,7 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
   };
   /** Starts every due check (early re-checks first) and waits for their results. */
   const round = async () => {
-    ctx.checker.fill();
+    await ctx.checker.fill();
     await ctx.checker.settled();
   };
   // After a change the kept list is answered once more while the new one is built (as
@@ -54,7 +53,6 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
     await Promise.allSettled(builds.mock.results.map((r) => r.value));
     return get(path);
   };
-  const health = new HealthStore(ctx.db);
   return {
     server,
     ctx,
@@ -66,7 +64,7 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
       ((await (await fetch(`${server.base}/api/countries.php`)).json()) as { code: string }[])
         .map((c) => c.code)
         .sort(),
-    health,
+    health: ctx.health,
     advance: (ms: number) => {
       clock += ms;
     },
@@ -85,8 +83,8 @@ describe("the stream checker", () => {
     ]) as [number, number];
     stations.setUp(false);
     await t.round();
-    expect(t.health.get(flaky)).toMatchObject({ failures: 1, broken: false });
-    expect(t.health.get(live)).toMatchObject({
+    expect(await t.health.get(flaky)).toMatchObject({ failures: 1, broken: false });
+    expect(await t.health.get(live)).toMatchObject({
       failures: 0,
       codec: "MP3",
       bitrate: 128,
@@ -105,17 +103,17 @@ describe("the stream checker", () => {
       ).status,
     ).toBe(204);
     await t.round();
-    expect(t.health.get(flaky)).toMatchObject({ failures: 2, broken: false });
+    expect(await t.health.get(flaky)).toMatchObject({ failures: 2, broken: false });
     expect(await t.listed()).toEqual([flaky, live]);
 
     // Its next check is due a day on; failing then, it is broken and in no list.
     t.advance(23 * HOUR);
     await t.round();
-    expect(t.health.get(flaky)?.failures).toBe(2);
+    expect((await t.health.get(flaky))?.failures).toBe(2);
     t.advance(HOUR);
     await t.round();
-    expect(t.health.get(flaky)).toMatchObject({ failures: 3, broken: true });
-    expect(t.health.get(flaky)?.lastError).toBe("le serveur répond 503");
+    expect(await t.health.get(flaky)).toMatchObject({ failures: 3, broken: true });
+    expect((await t.health.get(flaky))?.lastError).toBe("le serveur répond 503");
     expect(await t.listed()).toEqual([live]);
     expect(await t.listed("/api/popular.php")).toEqual([live]);
     // Nor does its country count it: Morocco had it alone.
@@ -125,7 +123,7 @@ describe("the stream checker", () => {
     stations.setUp(true);
     t.advance(24 * HOUR);
     await t.round();
-    expect(t.health.get(flaky)).toMatchObject({ failures: 0, broken: false, codec: "MP3" });
+    expect(await t.health.get(flaky)).toMatchObject({ failures: 0, broken: false, codec: "MP3" });
     expect(await t.listed()).toEqual([flaky, live]);
     expect(await t.countries()).toEqual(["FR", "MA"]);
 
@@ -141,7 +139,7 @@ describe("the stream checker", () => {
       number,
     ];
     await t.round();
-    const first = defined(t.health.get(reported), "first check");
+    const first = defined(await t.health.get(reported), "first check");
     expect(first).toMatchObject({ failures: 0, codec: "AAC", bitrate: 128 });
     const report = () =>
       postJson(`${t.server.base}/api/station-report.php`, {
@@ -162,7 +160,7 @@ describe("the stream checker", () => {
     expect((await report()).status).toBe(204);
     await t.round();
     expect(t.ctx.checker.checked).toBe(before + 1);
-    expect(t.health.get(reported)).toEqual({
+    expect(await t.health.get(reported)).toEqual({
       ...first,
       lastCheckAt: defined(first.lastCheckAt, "checked at") + HOUR,
       lastSuccessAt: defined(first.lastCheckAt, "checked at") + HOUR,
@@ -216,9 +214,9 @@ describe("the server's own demo streams", () => {
     // checked in-process, outside the pace (which is left at its default).
     server = await startTestServer({ checker: { parallel: 4 }, checkerLog: () => {} });
     const ctx = server.app.larkwave;
-    ctx.checker.fill();
+    await ctx.checker.fill();
     await ctx.checker.settled();
-    const counts = new HealthStore(ctx.db).counts();
+    const counts = await ctx.health.counts();
     expect(counts.never).toBe(0);
     expect(counts).toMatchObject({ failing: 0, broken: 0 });
     expect(counts.ok).toBe(ctx.catalogue.stationCount());
