@@ -395,6 +395,46 @@ for (const engine of [sqlite(), postgresql()]) {
       expect(await f.version()).toBe(start + 2);
       await checker.close();
     });
+
+    it("under the checker: reports at once ask one early check, none for a station just checked or unknown", async () => {
+      const { f, ids } = await threeStations();
+      const [a, b] = ids;
+      let now = T;
+      const checked: number[] = [];
+      const checker = new StationChecker(
+        f.store,
+        { parallel: 3, perMinute: 600_000, recheckMinMs: 600_000 },
+        {
+          probe: async (station) => {
+            checked.push(station.id);
+            return OK;
+          },
+          now: () => now,
+          log: () => {},
+          onListsChanged: () => {},
+          catalogueVersion: () => 0,
+        },
+      );
+      await checker.fill();
+      await checker.settled();
+      checked.length = 0;
+      now += 3_600_000;
+      const answers = await Promise.all([
+        ...Array.from({ length: 6 }, () => checker.requestRecheck(a)),
+        checker.requestRecheck(999_999),
+      ]);
+      expect(answers.filter((x) => x === "queued")).toHaveLength(1);
+      expect(answers.slice(0, 6).filter((x) => x !== "queued")).toEqual(Array(5).fill("already"));
+      expect(answers[6]).toBe("unknown");
+      await checker.fill();
+      await checker.settled();
+      expect(checked).toEqual([a]);
+      // Just checked: asked again, it waits for its turn.
+      expect(await checker.requestRecheck(a)).toBe("recent");
+      expect(await f.store.get(a)).toMatchObject({ lastCheckAt: now });
+      expect((await f.store.get(b))?.lastCheckAt).toBe(T);
+      await checker.close();
+    });
   });
 }
 
