@@ -112,3 +112,45 @@ describe("the checker's pace", () => {
     await c.close();
   });
 });
+
+describe("the checker's writes", () => {
+  it("reads a result whose write is under way before the store, which has it only once committed", async () => {
+    const store = new SqliteHealthStore(db);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const write = store.write.bind(store);
+    let writing: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      writing = resolve;
+    });
+    // The write waits, as one on a busy PostgreSQL does.
+    store.write = async (rows, listsChanged) => {
+      writing();
+      await held;
+      return write(rows, listsChanged);
+    };
+    const c = new StationChecker(
+      store,
+      { parallel: 1, perMinute: 600, recheckMinMs: 60_000 },
+      {
+        probe: async () => OK,
+        now: () => Date.now(),
+        log: () => {},
+        onListsChanged: () => {},
+        catalogueVersion: () => 0,
+      },
+    );
+    const id = Number(db.prepare("SELECT MIN(id) FROM stations").pluck().get());
+    const checking = c.checkNow(id);
+    await started;
+    expect(await store.get(id)).toBeUndefined();
+    // Just checked, though the store does not say so yet: no early check.
+    expect(await c.requestRecheck(id)).toBe("recent");
+    release();
+    expect((await checking)?.row).toMatchObject({ lastCheckAt: Date.now(), failures: 0 });
+    expect(await store.get(id)).toMatchObject({ lastCheckAt: Date.now(), failures: 0 });
+    await c.close();
+  });
+});

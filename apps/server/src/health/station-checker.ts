@@ -165,7 +165,11 @@ export class StationChecker {
   /** Due stations whose host has a check under way. */
   private readonly hostWait = new Map<number, CheckedStation>();
   private readonly rechecks = new Set<number>();
+  /** Stations whose early re-check is being decided, and whether a check ended meanwhile. */
+  private readonly asking = new Map<number, { recorded: boolean }>();
   private readonly pending = new Map<number, HealthRow>();
+  /** Rows of the writes under way: read before the store, which has them once committed. */
+  private readonly inWrite = new Map<number, HealthRow>();
   private listsChanged = false;
   private tick: NodeJS.Timeout | undefined;
   private flushTimer: NodeJS.Timeout | undefined;
@@ -235,16 +239,25 @@ export class StationChecker {
   async requestRecheck(stationId: number): Promise<RecheckAnswer> {
     if (!this.enabled || this.closed) return "off";
     if (this.rechecks.has(stationId) || this.inFlight.has(stationId)) return "already";
-    const last = (this.pending.get(stationId) ?? (await this.store.get(stationId)))?.lastCheckAt;
-    if (last != null && this.deps.now() - last < this.settings.recheckMinMs) return "recent";
-    if (!(await this.store.station(stationId))) return "unknown";
-    // Asked again while the reads above waited: the checks are told apart only now.
-    if (this.rechecks.has(stationId) || this.inFlight.has(stationId)) return "already";
-    if (this.closed) return "off";
-    if (this.rechecks.size >= this.settings.maxRechecks) return "full";
-    this.rechecks.add(stationId);
-    setImmediate(() => void this.fill());
-    return "queued";
+    // Reports of one station at once: the first is answered, the others are the same ask.
+    if (this.asking.has(stationId)) return "already";
+    const asking = { recorded: false };
+    this.asking.set(stationId, asking);
+    try {
+      const last = (this.unwritten(stationId) ?? (await this.store.get(stationId)))?.lastCheckAt;
+      if (last != null && this.deps.now() - last < this.settings.recheckMinMs) return "recent";
+      if (!(await this.store.station(stationId))) return "unknown";
+      if (this.closed) return "off";
+      // Checked while the reads above waited: its result is newer than what they read.
+      if (asking.recorded) return "recent";
+      if (this.rechecks.has(stationId) || this.inFlight.has(stationId)) return "already";
+      if (this.rechecks.size >= this.settings.maxRechecks) return "full";
+      this.rechecks.add(stationId);
+      setImmediate(() => void this.fill());
+      return "queued";
+    } finally {
+      this.asking.delete(stationId);
+    }
   }
 
   /**
@@ -315,7 +328,7 @@ export class StationChecker {
       while (this.queue.length > 0 && !full()) {
         const station = this.queue[0] as CheckedStation;
         // Checked since the list was read (an early re-check): not again.
-        const started = this.pending.has(station.id) ? "started" : this.startCheck(station);
+        const started = this.unwritten(station.id) ? "started" : this.startCheck(station);
         if (started === "pace") return;
         if (started === "host") {
           // Its host is busy: it waits aside, so the stations of other hosts behind it in
@@ -390,8 +403,10 @@ export class StationChecker {
   }
 
   private async record(station: CheckedStation, result: ProbeResult): Promise<HealthRow> {
-    const prev = this.pending.get(station.id) ?? (await this.store.get(station.id));
+    const prev = this.unwritten(station.id) ?? (await this.store.get(station.id));
     const row = nextHealth(prev, station.id, result, this.deps.now(), this.settings);
+    const asking = this.asking.get(station.id);
+    if (asking) asking.recorded = true;
     const before = healthState(prev);
     const after = healthState(row);
     if (before !== after && !(before === "never" && after === "ok")) {
@@ -405,6 +420,11 @@ export class StationChecker {
       this.flushTimer.unref();
     }
     return row;
+  }
+
+  /** The row of a result not yet committed, if there is one. */
+  private unwritten(stationId: number): HealthRow | undefined {
+    return this.pending.get(stationId) ?? this.inWrite.get(stationId);
   }
 
   /** A write no caller waits for: a failed one is tried again by its timer. */
@@ -425,11 +445,19 @@ export class StationChecker {
     const listsChanged = this.listsChanged;
     this.pending.clear();
     this.listsChanged = false;
+    for (const row of rows) this.inWrite.set(row.stationId, row);
+    const written = () => {
+      for (const row of rows) {
+        if (this.inWrite.get(row.stationId) === row) this.inWrite.delete(row.stationId);
+      }
+    };
     const write = this.writing.then(async () => {
       try {
         const version = await this.store.write(rows, listsChanged);
+        written();
         if (version !== null) this.deps.onListsChanged(version);
       } catch (err) {
+        written();
         for (const row of rows) {
           if (!this.pending.has(row.stationId)) this.pending.set(row.stationId, row);
         }

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { importCatalogue } from "../catalogue/catalogue-importer";
+import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
+import { PostgresHealthStore } from "../health/health-store-postgres";
 import { defined } from "../test-support/defined";
+import {
+  addStandInStation,
+  createStationsStandIn,
+} from "../test-support/postgres-stations-stand-in";
+import {
+  createTestDatabase,
+  noPostgres,
+  type TestDatabase,
+} from "../test-support/postgres-test-database";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
 import { type StreamStations, startStreamStations } from "../test-support/stream-stations";
 
@@ -185,6 +196,63 @@ describe("the stream checker", () => {
     const unknown = await postJson(url, { station_id: 999_999, reason: "offline" });
     expect(unknown.status).toBe(404);
     expect(unknown.body).toMatchObject({ success: false, error: "Station introuvable." });
+  });
+});
+
+describe.skipIf(noPostgres)("the stream checker with its rows on PostgreSQL", () => {
+  let database: TestDatabase;
+  let sql: Pg;
+  let t: Awaited<ReturnType<typeof checkedServer>>;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    sql = connectPostgres(database.url, { max: 4 });
+    await migratePostgres(sql);
+    await createStationsStandIn(sql);
+  });
+  afterAll(async () => {
+    await t?.server.cleanup();
+    await sql?.end();
+    await database?.drop();
+  });
+
+  it("records checks there, none in the SQLite file, and checks a reported station early once", async () => {
+    t = await checkedServer({ health: new PostgresHealthStore(sql) });
+    const list = [
+      { name: "Vivante", stream: `${stations.base}/live.mp3` },
+      { name: "Signalée", stream: `${stations.base}/live.aac` },
+    ];
+    const [live, reported] = t.ids(list) as [number, number];
+    for (const [i, id] of [live, reported].entries()) {
+      await addStandInStation(sql, { id, ...defined(list[i], "station") });
+    }
+    // Its catalogue changed: the checker gives the new stations their rows.
+    t.ctx.changes.bump();
+    stations.setUp(true);
+    await t.round();
+    expect(await t.health.get(live)).toMatchObject({ failures: 0, codec: "MP3", bitrate: 128 });
+    const first = defined(await t.health.get(reported), "first check");
+    expect(first).toMatchObject({ failures: 0, codec: "AAC" });
+    expect(t.ctx.db.prepare("SELECT COUNT(*) FROM station_health").pluck().get()).toBe(0);
+
+    t.advance(HOUR);
+    const before = t.ctx.checker.checked;
+    const report = () =>
+      postJson(`${t.server.base}/api/station-report.php`, {
+        station_id: reported,
+        reason: "offline",
+      });
+    const answers = await Promise.all([report(), report(), report()]);
+    expect(answers.map((a) => a.status)).toEqual([204, 204, 204]);
+    await t.round();
+    expect(t.ctx.checker.checked).toBe(before + 1);
+    expect(await t.health.get(reported)).toEqual({
+      ...first,
+      lastCheckAt: defined(first.lastCheckAt, "checked at") + HOUR,
+      lastSuccessAt: defined(first.lastCheckAt, "checked at") + HOUR,
+      nextCheckAt: first.nextCheckAt + HOUR,
+    });
+    const kept = await sql`SELECT station_id FROM station_health ORDER BY station_id`;
+    expect(kept.map((r) => Number(r.station_id))).toEqual([live, reported].sort((a, b) => a - b));
   });
 });
 
