@@ -153,4 +153,86 @@ describe("the checker's writes", () => {
     expect(await store.get(id)).toMatchObject({ lastCheckAt: Date.now(), failures: 0 });
     await c.close();
   });
+
+  it("starts nothing once closed while a fill waited for the store", async () => {
+    const OK_ROW = (stationId: number) => ({
+      stationId,
+      lastCheckAt: Date.now() - 3_600_000,
+      lastSuccessAt: Date.now() - 3_600_000,
+      failures: 0,
+      failingSince: null,
+      lastError: null,
+      contentType: null,
+      codec: null,
+      bitrate: null,
+      hls: false,
+      titles: false,
+      broken: false,
+      nextCheckAt: Date.now() + 3_600_000,
+    });
+    const store = new SqliteHealthStore(db);
+    await store.ensureRows();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let hold = false;
+    const station = store.station.bind(store);
+    let waiting: () => void = () => {};
+    const waits = new Promise<void>((resolve) => {
+      waiting = resolve;
+    });
+    store.station = async (id) => {
+      if (hold) {
+        waiting();
+        await held;
+      }
+      return station(id);
+    };
+    const probed: number[] = [];
+    const c = new StationChecker(
+      store,
+      { parallel: 2, perMinute: 600 },
+      {
+        probe: async (station) => {
+          probed.push(station.id);
+          return OK;
+        },
+        now: () => Date.now(),
+        log: () => {},
+        onListsChanged: () => {},
+        catalogueVersion: () => 0,
+      },
+    );
+    // One station checked an hour ago and asked again early (a report).
+    const id = Number(db.prepare("SELECT MIN(id) FROM stations").pluck().get());
+    await store.write([OK_ROW(id)], false);
+    expect(await c.requestRecheck(id)).toBe("queued");
+    hold = true;
+    const filling = c.fill();
+    await waits;
+    const closing = c.close();
+    release();
+    await Promise.all([filling, closing]);
+    expect(probed).toEqual([]);
+    // Open, the same store gives a checker its due stations.
+    const other = new StationChecker(
+      store,
+      { parallel: 2, perMinute: 600 },
+      {
+        probe: async (station) => {
+          probed.push(station.id);
+          return OK;
+        },
+        now: () => Date.now(),
+        log: () => {},
+        onListsChanged: () => {},
+        catalogueVersion: () => 0,
+      },
+    );
+    await other.fill();
+    await other.settled();
+    expect(probed.length).toBeGreaterThan(0);
+    await other.close();
+  });
 });

@@ -376,6 +376,8 @@ export class StationChecker {
   }
 
   private startCheck(station: CheckedStation): "started" | "host" | "pace" {
+    // Closed while a fill waited for the store: nothing more starts.
+    if (this.closed) return "pace";
     if (this.inFlight.has(station.id)) return "started";
     const host = this.hostOf(station);
     if (host && this.busyHosts.has(host)) return "host";
