@@ -13,7 +13,7 @@ import { SqliteNotificationStore } from "./catalogue/notification-store-sqlite";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { checkStation } from "./health/check-station";
-import { HealthStore } from "./health/health-store";
+import { SqliteHealthStore } from "./health/health-store-sqlite";
 import { CHECKER_OFF, StationChecker } from "./health/station-checker";
 import { apiError, MESSAGES } from "./http/api-error";
 import { CatalogueChanges } from "./http/catalogue-changes";
@@ -54,12 +54,11 @@ export const SQLITE_ONLY_STORES = [
   "favourites and sessions",
   "plays and popular lists",
   "ads",
-  "station health",
 ] as const;
 
 const POSTGRES_NOT_YET =
   `LARKWAVE_DATABASE_URL is not served yet: these stores are on SQLite only: ` +
-  `${SQLITE_ONLY_STORES.join(", ")} (notifications alone are ready for PostgreSQL). ` +
+  `${SQLITE_ONLY_STORES.join(", ")} (the others are ready for PostgreSQL). ` +
   `Unset it to keep the SQLite file in LARKWAVE_DATA_DIR.`;
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -175,18 +174,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const changes = new CatalogueChanges(db, now, options.cataloguePollMs);
   const accounts = new AccountStore(db);
   const relay = { ...DEFAULT_RELAY, ...options.relay };
-  const checker: StationChecker = new StationChecker(
-    new HealthStore(db),
-    options.checker ?? CHECKER_OFF,
-    {
-      probe: (station, signal) =>
-        checkStation(station, relay, checker.settings, relay.maxPlaylistBytes, signal),
-      now,
-      log: options.checkerLog ?? ((line) => console.log(line)),
-      onListsChanged: () => changes.bump(),
-      catalogueVersion: () => changes.current(),
-    },
-  );
+  const health = options.health ?? new SqliteHealthStore(db);
+  const checker: StationChecker = new StationChecker(health, options.checker ?? CHECKER_OFF, {
+    probe: (station, signal) =>
+      checkStation(station, relay, checker.settings, relay.maxPlaylistBytes, signal),
+    now,
+    log: options.checkerLog ?? ((line) => console.log(line)),
+    onListsChanged: (version) => changes.moved(version),
+    catalogueVersion: () => changes.current(),
+  });
   app.decorate("larkwave", {
     db,
     catalogue,
@@ -215,6 +211,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     openServer,
     relay,
     checker,
+    health,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
   });
 

@@ -6,6 +6,7 @@ import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { ListBuilder } from "./catalogue/list-builder";
 import type { NotificationStore } from "./catalogue/notification-store";
 import type { Db } from "./db/open-database";
+import type { HealthStore } from "./health/health-store";
 import type { StationChecker } from "./health/station-checker";
 import type { CatalogueChanges } from "./http/catalogue-changes";
 import type { HostPolicy } from "./http/host-policy";
@@ -40,6 +41,8 @@ export interface ServerContext {
   scryptCost: ScryptCost;
   /** The stream checker (doing nothing while off); reports ask it for early checks. */
   checker: StationChecker;
+  /** What the checker learnt of each station, on whichever engine keeps it. */
+  health: HealthStore;
 }
 
 declare module "fastify" {

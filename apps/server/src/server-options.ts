@@ -3,6 +3,7 @@ import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { NotificationStore } from "./catalogue/notification-store";
 import type { Db } from "./db/open-database";
+import type { HealthStore } from "./health/health-store";
 import type { CheckerSettings } from "./health/station-checker";
 import type { ConnectionLimits } from "./http/connection-limits";
 import type { AdServiceLimits } from "./routes/ad-routes";
@@ -51,6 +52,8 @@ export interface ServerOptions {
    * SQLite file.
    */
   notifications?: NotificationStore;
+  /** The stream checker's rows on another engine (tests give the PostgreSQL one). */
+  health?: HealthStore;
   /**
    * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
    * refuses to start with it while some stores are on SQLite only (`buildServer`).

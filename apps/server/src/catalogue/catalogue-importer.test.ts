@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore } from "../accounts/account-store";
 import { openDatabase, prepareDatabase } from "../db/open-database";
-import { HealthStore } from "../health/health-store";
+import { SqliteHealthStore } from "../health/health-store-sqlite";
 import { defined } from "../test-support/defined";
 import {
   ImportFileError,
@@ -102,7 +102,7 @@ describe("importCatalogue", () => {
     expect(store.stations().map((s) => s.name)).toEqual(["Radio Test Jazz HD"]);
   });
 
-  it("takes an export's last check as the first state, never over this server's own checks", () => {
+  it("takes an export's last check as the first state, never over this server's own checks", async () => {
     const checked = (name: string, stream: string, fields: Record<string, unknown>) => ({
       name,
       url_resolved: stream,
@@ -130,7 +130,7 @@ describe("importCatalogue", () => {
       checked("Muette", "https://a.example.org/plain", {}),
     ];
     importCatalogue(store, rows, 1000);
-    const health = new HealthStore(db);
+    const health = new SqliteHealthStore(db);
     const id = (name: string) =>
       defined(
         store.stations().find((s) => s.name === name),
@@ -139,40 +139,43 @@ describe("importCatalogue", () => {
     // The station the export found failing is in no list, but still in the catalogue.
     expect(store.stations().map((s) => s.name)).toEqual(["Vive", "Flux HLS", "Muette"]);
     const dead = defined(store.stationByStream("https://a.example.org/dead"), "dead").id;
-    expect(health.get(dead)).toMatchObject({
+    expect(await health.get(dead)).toMatchObject({
       broken: true,
       codec: "MP3",
       bitrate: 128,
       lastCheckAt: null,
     });
-    expect(health.get(id("Vive"))).toMatchObject({
+    expect(await health.get(id("Vive"))).toMatchObject({
       broken: false,
       codec: "AAC+",
       bitrate: 64,
       hls: false,
     });
-    expect(health.get(id("Flux HLS"))).toMatchObject({
+    expect(await health.get(id("Flux HLS"))).toMatchObject({
       broken: false,
       codec: null,
       bitrate: null,
       hls: true,
     });
-    expect(health.get(id("Muette"))).toBeUndefined();
+    expect(await health.get(id("Muette"))).toBeUndefined();
 
     // Once this server has checked a station, a later export does not change what it found.
-    health.write([
-      {
-        ...defined(health.get(dead), "dead row"),
-        broken: false,
-        lastCheckAt: 2000,
-        lastSuccessAt: 2000,
-      },
-    ]);
+    await health.write(
+      [
+        {
+          ...defined(await health.get(dead), "dead row"),
+          broken: false,
+          lastCheckAt: 2000,
+          lastSuccessAt: 2000,
+        },
+      ],
+      true,
+    );
     importCatalogue(store, rows, 3000);
-    expect(health.get(dead)).toMatchObject({ broken: false, lastCheckAt: 2000 });
+    expect(await health.get(dead)).toMatchObject({ broken: false, lastCheckAt: 2000 });
     // A station never checked here takes the newer export's word.
     importCatalogue(store, [{ ...rows[1], lastcheckok: 0 }], 4000);
-    expect(health.get(id("Flux HLS"))?.broken).toBe(false);
+    expect((await health.get(id("Flux HLS")))?.broken).toBe(false);
     expect(store.stations().map((s) => s.name)).toEqual(["Morte", "Flux HLS", "Muette"]);
   });
 

@@ -34,4 +34,32 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       INSERT INTO catalogue_version (one, version) VALUES (TRUE, 1);
     `,
   },
+  {
+    // What the stream checker learnt of each station, as in the SQLite file (times in ms).
+    // Keyed by the catalogue's station id, so the catalogue's list queries leave the broken
+    // out with NOT EXISTS (SELECT 1 FROM station_health h WHERE h.station_id = s.id AND
+    // h.broken), on the partial index below. The reference to stations (ON DELETE CASCADE)
+    // comes with the catalogue's own step, which creates stations; until then the health
+    // store's reads and writes join stations, so a removed station's row is never used.
+    version: 2,
+    sql: `
+      CREATE TABLE station_health (
+        station_id BIGINT PRIMARY KEY,
+        last_check_at BIGINT,
+        last_success_at BIGINT,
+        failures INTEGER NOT NULL DEFAULT 0,
+        failing_since BIGINT,
+        last_error TEXT,
+        content_type TEXT,
+        codec TEXT,
+        bitrate INTEGER,
+        hls BOOLEAN NOT NULL DEFAULT FALSE,
+        titles BOOLEAN NOT NULL DEFAULT FALSE,
+        broken BOOLEAN NOT NULL DEFAULT FALSE,
+        next_check_at BIGINT NOT NULL DEFAULT 0
+      );
+      CREATE INDEX station_health_due ON station_health (next_check_at, station_id);
+      CREATE INDEX station_health_broken ON station_health (station_id) WHERE broken;
+    `,
+  },
 ];

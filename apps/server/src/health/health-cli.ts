@@ -1,8 +1,8 @@
 import { printable } from "../answers/terminal-text";
-import { bumpCatalogueVersion } from "../db/catalogue-version";
 import { openDatabase } from "../db/open-database";
 import { checkStation } from "./check-station";
-import { type HealthRow, HealthStore, healthState } from "./health-store";
+import { healthState, type WorstStation } from "./health-store";
+import { SqliteHealthStore } from "./health-store-sqlite";
 import { type CheckerSettings, DEFAULT_CHECKER, StationChecker } from "./station-checker";
 import type { AddressRules, StreamFindings } from "./stream-probe";
 
@@ -31,7 +31,7 @@ function findingsText(f: StreamFindings): string {
   ].join(", ");
 }
 
-function rowText(row: HealthRow & { name: string; stream: string }): string {
+function rowText(row: WorstStation): string {
   const state = row.broken ? "en panne" : "en échec";
   const since = row.failingSince === null ? "" : ` depuis ${when(row.failingSince)}`;
   return `  ${row.stationId}  « ${printable(row.name)} »  ${state}, ${row.failures} échec(s) de suite${since} : ${printable(row.lastError ?? "?")}\n      ${printable(row.stream)}`;
@@ -55,13 +55,13 @@ export async function runHealthCommand(
   }
   const db = openDatabase(setup.dataDir);
   try {
-    const store = new HealthStore(db);
+    const store = new SqliteHealthStore(db);
     if (sub === undefined) {
-      const c = store.counts();
+      const c = await store.counts();
       out(
         `Stations : ${c.ok} fonctionnent, ${c.failing} en échec, ${c.broken} en panne (retirées des listes), ${c.never} jamais contrôlées.`,
       );
-      const worst = store.worst(WORST_SHOWN);
+      const worst = await store.worst(WORST_SHOWN);
       if (worst.length > 0) out("Les pires :");
       for (const row of worst) out(rowText(row));
       return 0;
@@ -72,8 +72,9 @@ export async function runHealthCommand(
         checkStation(station, setup.rules, settings, setup.maxPlaylistBytes, signal),
       now: Date.now,
       log: out,
-      // The servers on this file see the new version and drop the answers built before.
-      onListsChanged: () => bumpCatalogueVersion(db),
+      // The store moved the catalogue version with the change: the servers on this file
+      // see it and drop the answers built before.
+      onListsChanged: () => {},
       catalogueVersion: () => 0,
     });
     const found = await checker.checkNow(Number(idText));

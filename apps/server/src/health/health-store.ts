@@ -1,5 +1,3 @@
-import type { Db } from "../db/open-database";
-
 /** What the checker knows of one station (one row of station_health). */
 export interface HealthRow {
   stationId: number;
@@ -35,118 +33,32 @@ export function healthState(row: HealthRow | undefined): HealthState {
   return row.failures > 0 ? "failing" : "ok";
 }
 
-const COLUMNS = `station_id AS stationId, last_check_at AS lastCheckAt,
-  last_success_at AS lastSuccessAt, failures, failing_since AS failingSince,
-  last_error AS lastError, content_type AS contentType, codec, bitrate, hls, titles, broken,
-  next_check_at AS nextCheckAt`;
-
-type StoredRow = Omit<HealthRow, "hls" | "titles" | "broken"> & {
-  hls: number;
-  titles: number;
-  broken: number;
-};
-
-const fromStored = (r: StoredRow): HealthRow => ({
-  ...r,
-  hls: r.hls === 1,
-  titles: r.titles === 1,
-  broken: r.broken === 1,
-});
-
-/** The checker's reads and writes of station_health, each a prepared statement. */
-export class HealthStore {
-  private readonly stmt;
-
-  constructor(private readonly db: Db) {
-    this.stmt = {
-      ensure: db.prepare(
-        `INSERT INTO station_health (station_id, next_check_at)
-         SELECT s.id, 0 FROM stations s
-         WHERE NOT EXISTS (SELECT 1 FROM station_health h WHERE h.station_id = s.id)`,
-      ),
-      due: db.prepare(
-        `SELECT s.id AS id, s.name AS name, s.stream AS stream
-         FROM station_health h JOIN stations s ON s.id = h.station_id
-         WHERE h.next_check_at <= ? ORDER BY h.next_check_at, h.station_id LIMIT ?`,
-      ),
-      station: db.prepare("SELECT id, name, stream FROM stations WHERE id = ?"),
-      get: db.prepare(`SELECT ${COLUMNS} FROM station_health WHERE station_id = ?`),
-      put: db.prepare(
-        `INSERT INTO station_health (station_id, last_check_at, last_success_at, failures,
-           failing_since, last_error, content_type, codec, bitrate, hls, titles, broken,
-           next_check_at)
-         SELECT @stationId, @lastCheckAt, @lastSuccessAt, @failures, @failingSince, @lastError,
-           @contentType, @codec, @bitrate, @hls, @titles, @broken, @nextCheckAt
-         WHERE EXISTS (SELECT 1 FROM stations WHERE id = @stationId)
-         ON CONFLICT(station_id) DO UPDATE SET last_check_at = excluded.last_check_at,
-           last_success_at = excluded.last_success_at, failures = excluded.failures,
-           failing_since = excluded.failing_since, last_error = excluded.last_error,
-           content_type = excluded.content_type, codec = excluded.codec,
-           bitrate = excluded.bitrate, hls = excluded.hls, titles = excluded.titles,
-           broken = excluded.broken, next_check_at = excluded.next_check_at`,
-      ),
-      counts: db.prepare(
-        `SELECT
-           SUM(h.broken = 1) AS broken,
-           SUM(h.broken = 0 AND h.last_check_at IS NOT NULL AND h.failures > 0) AS failing,
-           SUM(h.broken = 0 AND h.last_check_at IS NOT NULL AND h.failures = 0) AS ok,
-           COUNT(*) AS stations
-         FROM stations s LEFT JOIN station_health h ON h.station_id = s.id`,
-      ),
-      worst: db.prepare(
-        `SELECT ${COLUMNS}, s.name AS name, s.stream AS stream
-         FROM station_health h JOIN stations s ON s.id = h.station_id
-         WHERE h.broken = 1 OR h.failures > 0
-         ORDER BY h.broken DESC, h.failures DESC, h.failing_since, h.station_id LIMIT ?`,
-      ),
-    };
-  }
-
+/**
+ * What the stream checker keeps of each station, whatever the engine (the SQLite file, or
+ * PostgreSQL). Asynchronous because PostgreSQL answers over a connection; every engine keeps
+ * the same rules, held by the cases run against each (`health-store.contract.test.ts`):
+ *
+ * - a station has at most one row; rows of stations removed are neither written nor read;
+ * - the due list goes by the time a check is due, then by station id;
+ * - a batch of rows is written in one transaction, and when it moves a station into or out
+ *   of the lists the catalogue version moves in that same transaction (PostgreSQL then tells
+ *   every instance), so no process keeps answering lists built before it.
+ */
+export interface HealthStore {
   /** Gives every station a row (new ones due at once); the count added. */
-  ensureRows(): number {
-    return this.stmt.ensure.run().changes;
-  }
-
+  ensureRows(): Promise<number>;
   /** Stations due for a check at `now`, the longest due first. */
-  due(now: number, limit: number): CheckedStation[] {
-    return this.stmt.due.all(now, limit) as CheckedStation[];
-  }
-
-  station(id: number): CheckedStation | undefined {
-    return this.stmt.station.get(id) as CheckedStation | undefined;
-  }
-
-  get(id: number): HealthRow | undefined {
-    const row = this.stmt.get.get(id) as StoredRow | undefined;
-    return row ? fromStored(row) : undefined;
-  }
-
-  /** Writes rows in one transaction (a station removed meanwhile is skipped). */
-  write(rows: Iterable<HealthRow>): void {
-    this.db.transaction(() => {
-      for (const r of rows) {
-        this.stmt.put.run({
-          ...r,
-          hls: r.hls ? 1 : 0,
-          titles: r.titles ? 1 : 0,
-          broken: r.broken ? 1 : 0,
-        });
-      }
-    })();
-  }
-
-  counts(): Record<HealthState, number> {
-    const c = this.stmt.counts.get() as Record<string, number | null>;
-    const broken = c.broken ?? 0;
-    const failing = c.failing ?? 0;
-    const ok = c.ok ?? 0;
-    return { ok, failing, broken, never: (c.stations ?? 0) - ok - failing - broken };
-  }
-
+  due(now: number, limit: number): Promise<CheckedStation[]>;
+  station(id: number): Promise<CheckedStation | undefined>;
+  get(id: number): Promise<HealthRow | undefined>;
+  /**
+   * Writes rows in one transaction (a station removed meanwhile is skipped); with
+   * `listsChanged`, moves the catalogue version too and returns the new one (else null).
+   */
+  write(rows: readonly HealthRow[], listsChanged: boolean): Promise<number | null>;
+  counts(): Promise<Record<HealthState, number>>;
   /** Broken stations, then the most failures in a row. */
-  worst(limit: number): (HealthRow & { name: string; stream: string })[] {
-    return (this.stmt.worst.all(limit) as (StoredRow & { name: string; stream: string })[]).map(
-      (r) => ({ ...fromStored(r), name: r.name, stream: r.stream }),
-    );
-  }
+  worst(limit: number): Promise<WorstStation[]>;
 }
+
+export type WorstStation = HealthRow & { name: string; stream: string };

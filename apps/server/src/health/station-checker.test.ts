@@ -2,7 +2,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CatalogueStore } from "../catalogue/catalogue-store";
 import { prepareDatabase } from "../db/open-database";
-import { type CheckedStation, HealthStore } from "./health-store";
+import type { CheckedStation } from "./health-store";
+import { SqliteHealthStore } from "./health-store-sqlite";
 import { StationChecker } from "./station-checker";
 import type { ProbeResult } from "./stream-probe";
 
@@ -49,7 +50,7 @@ afterEach(() => {
 function checker(parallel: number, perMinute: number) {
   const running: { station: CheckedStation; end: () => void }[] = [];
   const c = new StationChecker(
-    new HealthStore(db),
+    new SqliteHealthStore(db),
     { parallel, perMinute },
     {
       probe: (station) =>
@@ -77,7 +78,7 @@ describe("the checker's pace", () => {
     expect(hosts()).toEqual(["a.example.org", "b.example.org", "c.example.org"]);
     await endAll();
     // The burst is spent: nothing starts until the pace allows one more a second.
-    c.fill();
+    await c.fill();
     expect(hosts()).toEqual([]);
     // The one held back for its host goes first, then the last one.
     await vi.advanceTimersByTimeAsync(1000);
@@ -87,7 +88,7 @@ describe("the checker's pace", () => {
     expect(hosts()).toEqual(["d.example.org"]);
     await endAll();
     expect(c.checked).toBe(5);
-    c.close();
+    await c.close();
   });
 
   it("does not hold other hosts' stations behind many of one busy host", async () => {
@@ -106,8 +107,132 @@ describe("the checker's pace", () => {
     }
     db.prepare("UPDATE stations SET id = id + 1000 WHERE stream NOT LIKE '%big%'").run();
     const { c, hosts } = checker(4, 600);
-    c.fill();
+    await c.fill();
     expect(hosts()).toEqual(["big.example.org", "a.example.org", "b.example.org", "c.example.org"]);
-    c.close();
+    await c.close();
+  });
+});
+
+describe("the checker's writes", () => {
+  it("reads a result whose write is under way before the store, which has it only once committed", async () => {
+    const store = new SqliteHealthStore(db);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const write = store.write.bind(store);
+    let writing: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      writing = resolve;
+    });
+    // The write waits, as one on a busy PostgreSQL does.
+    store.write = async (rows, listsChanged) => {
+      writing();
+      await held;
+      return write(rows, listsChanged);
+    };
+    const c = new StationChecker(
+      store,
+      { parallel: 1, perMinute: 600, recheckMinMs: 60_000 },
+      {
+        probe: async () => OK,
+        now: () => Date.now(),
+        log: () => {},
+        onListsChanged: () => {},
+        catalogueVersion: () => 0,
+      },
+    );
+    const id = Number(db.prepare("SELECT MIN(id) FROM stations").pluck().get());
+    const checking = c.checkNow(id);
+    await started;
+    expect(await store.get(id)).toBeUndefined();
+    // Just checked, though the store does not say so yet: no early check.
+    expect(await c.requestRecheck(id)).toBe("recent");
+    release();
+    expect((await checking)?.row).toMatchObject({ lastCheckAt: Date.now(), failures: 0 });
+    expect(await store.get(id)).toMatchObject({ lastCheckAt: Date.now(), failures: 0 });
+    await c.close();
+  });
+
+  it("starts nothing once closed while a fill waited for the store", async () => {
+    const OK_ROW = (stationId: number) => ({
+      stationId,
+      lastCheckAt: Date.now() - 3_600_000,
+      lastSuccessAt: Date.now() - 3_600_000,
+      failures: 0,
+      failingSince: null,
+      lastError: null,
+      contentType: null,
+      codec: null,
+      bitrate: null,
+      hls: false,
+      titles: false,
+      broken: false,
+      nextCheckAt: Date.now() + 3_600_000,
+    });
+    const store = new SqliteHealthStore(db);
+    await store.ensureRows();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let hold = false;
+    const station = store.station.bind(store);
+    let waiting: () => void = () => {};
+    const waits = new Promise<void>((resolve) => {
+      waiting = resolve;
+    });
+    store.station = async (id) => {
+      if (hold) {
+        waiting();
+        await held;
+      }
+      return station(id);
+    };
+    const probed: number[] = [];
+    const c = new StationChecker(
+      store,
+      { parallel: 2, perMinute: 600 },
+      {
+        probe: async (station) => {
+          probed.push(station.id);
+          return OK;
+        },
+        now: () => Date.now(),
+        log: () => {},
+        onListsChanged: () => {},
+        catalogueVersion: () => 0,
+      },
+    );
+    // One station checked an hour ago and asked again early (a report).
+    const id = Number(db.prepare("SELECT MIN(id) FROM stations").pluck().get());
+    await store.write([OK_ROW(id)], false);
+    expect(await c.requestRecheck(id)).toBe("queued");
+    hold = true;
+    const filling = c.fill();
+    await waits;
+    const closing = c.close();
+    release();
+    await Promise.all([filling, closing]);
+    expect(probed).toEqual([]);
+    // Open, the same store gives a checker its due stations.
+    const other = new StationChecker(
+      store,
+      { parallel: 2, perMinute: 600 },
+      {
+        probe: async (station) => {
+          probed.push(station.id);
+          return OK;
+        },
+        now: () => Date.now(),
+        log: () => {},
+        onListsChanged: () => {},
+        catalogueVersion: () => 0,
+      },
+    );
+    await other.fill();
+    await other.settled();
+    expect(probed.length).toBeGreaterThan(0);
+    await other.close();
   });
 });

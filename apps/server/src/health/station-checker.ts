@@ -131,8 +131,11 @@ export interface CheckerDeps {
   now(): number;
   /** One line per change of a station's state. */
   log(line: string): void;
-  /** A station left or joined the lists: answers built from them are stale. */
-  onListsChanged(): void;
+  /**
+   * A station left or joined the lists: answers built from them are stale. The store moved
+   * the catalogue version to `version` in the transaction that wrote the change.
+   */
+  onListsChanged(version: number): void;
   /** Moves when the catalogue may have changed (new stations get their row then). */
   catalogueVersion(): number;
 }
@@ -162,13 +165,22 @@ export class StationChecker {
   /** Due stations whose host has a check under way. */
   private readonly hostWait = new Map<number, CheckedStation>();
   private readonly rechecks = new Set<number>();
+  /** Stations whose early re-check is being decided, and whether a check ended meanwhile. */
+  private readonly asking = new Map<number, { recorded: boolean }>();
   private readonly pending = new Map<number, HealthRow>();
+  /** Rows of the writes under way: read before the store, which has them once committed. */
+  private readonly inWrite = new Map<number, HealthRow>();
   private listsChanged = false;
   private tick: NodeJS.Timeout | undefined;
   private flushTimer: NodeJS.Timeout | undefined;
   private seenCatalogue: number | undefined;
   private closed = false;
   private readonly waiters: (() => void)[] = [];
+  /** The fill under way (one at a time), and whether another was asked meanwhile. */
+  private filling: Promise<void> | undefined;
+  private fillAgain = false;
+  /** Writes go one after another, in the order their results came. */
+  private writing: Promise<void> = Promise.resolve();
   /** Checks that may start now (refilled at `perMinute`, up to `parallel`). */
   private allowance: number;
   private refilledAt = performance.now();
@@ -206,47 +218,83 @@ export class StationChecker {
 
   start(): void {
     if (!this.enabled || this.tick || this.closed) return;
-    this.tick = setInterval(() => this.fill(), TICK_MS);
+    this.tick = setInterval(() => void this.fill(), TICK_MS);
     this.tick.unref();
-    setImmediate(() => this.fill());
+    setImmediate(() => void this.fill());
   }
 
-  /** Calls off running checks (not recorded) and writes what is pending. */
-  close(): void {
+  /** Calls off running checks (not recorded); resolves once what is pending is written. */
+  async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.tick);
     for (const abort of this.inFlight.values()) abort.abort();
-    this.flush();
+    await this.filling;
+    await this.flush();
   }
 
   /**
    * Asks for an early check of a station (a listener's app met it dead). Bounded: once per
    * station while it waits, not again soon after a check, at most `maxRechecks` waiting.
    */
-  requestRecheck(stationId: number): RecheckAnswer {
+  async requestRecheck(stationId: number): Promise<RecheckAnswer> {
     if (!this.enabled || this.closed) return "off";
     if (this.rechecks.has(stationId) || this.inFlight.has(stationId)) return "already";
-    const last = (this.pending.get(stationId) ?? this.store.get(stationId))?.lastCheckAt;
-    if (last != null && this.deps.now() - last < this.settings.recheckMinMs) return "recent";
-    if (this.rechecks.size >= this.settings.maxRechecks) return "full";
-    if (!this.store.station(stationId)) return "unknown";
-    this.rechecks.add(stationId);
-    setImmediate(() => this.fill());
-    return "queued";
+    // Reports of one station at once: the first is answered, the others are the same ask.
+    if (this.asking.has(stationId)) return "already";
+    const asking = { recorded: false };
+    this.asking.set(stationId, asking);
+    try {
+      const last = (this.unwritten(stationId) ?? (await this.store.get(stationId)))?.lastCheckAt;
+      if (last != null && this.deps.now() - last < this.settings.recheckMinMs) return "recent";
+      if (!(await this.store.station(stationId))) return "unknown";
+      if (this.closed) return "off";
+      // Checked while the reads above waited: its result is newer than what they read.
+      if (asking.recorded) return "recent";
+      if (this.rechecks.has(stationId) || this.inFlight.has(stationId)) return "already";
+      if (this.rechecks.size >= this.settings.maxRechecks) return "full";
+      this.rechecks.add(stationId);
+      setImmediate(() => void this.fill());
+      return "queued";
+    } finally {
+      this.asking.delete(stationId);
+    }
   }
 
-  /** Starts due checks into the free slots. */
-  fill(): void {
+  /**
+   * Starts due checks into the free slots; resolves once they are started. One fill runs at
+   * a time: one asked meanwhile runs again after it.
+   */
+  fill(): Promise<void> {
+    if (this.filling) {
+      this.fillAgain = true;
+      return this.filling;
+    }
+    this.filling = (async () => {
+      try {
+        do {
+          this.fillAgain = false;
+          await this.fillOnce();
+        } while (this.fillAgain && !this.closed);
+      } catch {
+        // The store did not answer: the next tick tries again.
+      } finally {
+        this.filling = undefined;
+      }
+    })();
+    return this.filling;
+  }
+
+  private async fillOnce(): Promise<void> {
     if (!this.enabled || this.closed) return;
     const version = this.deps.catalogueVersion();
     if (version !== this.seenCatalogue) {
       this.seenCatalogue = version;
-      this.store.ensureRows();
+      await this.store.ensureRows();
     }
     const full = () => this.inFlight.size >= this.settings.parallel;
     for (const id of this.rechecks) {
-      if (full()) return;
-      const station = this.store.station(id);
+      if (full() || this.closed) return;
+      const station = await this.store.station(id);
       if (!station) {
         this.rechecks.delete(id);
         continue;
@@ -267,17 +315,20 @@ export class StationChecker {
     for (let pass = 0; pass < 4 && !full(); pass++) {
       if (this.queue.length === 0) {
         // The results waiting are written first, so the due list read next is up to date.
-        this.flush();
+        await this.flush();
         const batch = Math.max(64, this.settings.parallel * 8) << pass;
-        this.queue = this.store
-          .due(this.deps.now(), batch + this.inFlight.size + this.hostWait.size)
-          .filter((s) => !this.inFlight.has(s.id) && !this.hostWait.has(s.id));
+        const due = await this.store.due(
+          this.deps.now(),
+          batch + this.inFlight.size + this.hostWait.size,
+        );
+        if (this.closed) return;
+        this.queue = due.filter((s) => !this.inFlight.has(s.id) && !this.hostWait.has(s.id));
         if (this.queue.length === 0) return;
       }
       while (this.queue.length > 0 && !full()) {
         const station = this.queue[0] as CheckedStation;
         // Checked since the list was read (an early re-check): not again.
-        const started = this.pending.has(station.id) ? "started" : this.startCheck(station);
+        const started = this.unwritten(station.id) ? "started" : this.startCheck(station);
         if (started === "pace") return;
         if (started === "host") {
           // Its host is busy: it waits aside, so the stations of other hosts behind it in
@@ -292,22 +343,26 @@ export class StationChecker {
 
   /** Resolves once no check runs and every result is written. */
   async settled(): Promise<void> {
-    while (this.inFlight.size > 0) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    await this.filling;
+    while (this.inFlight.size > 0 || this.filling) {
+      if (this.inFlight.size > 0) {
+        await new Promise<void>((resolve) => this.waiters.push(resolve));
+      }
+      await this.filling;
     }
-    this.flush();
+    await this.flush();
   }
 
   /** Checks one station at once (the operator's command), recorded like any other. */
   async checkNow(
     stationId: number,
   ): Promise<{ station: CheckedStation; result: ProbeResult; row: HealthRow } | undefined> {
-    const station = this.store.station(stationId);
+    const station = await this.store.station(stationId);
     if (!station) return undefined;
     const abort = new AbortController();
     const result = await this.deps.probe(station, abort.signal);
-    const row = this.record(station, result);
-    this.flush();
+    const row = await this.record(station, result);
+    await this.flush();
     return { station, result, row };
   }
 
@@ -321,6 +376,8 @@ export class StationChecker {
   }
 
   private startCheck(station: CheckedStation): "started" | "host" | "pace" {
+    // Closed while a fill waited for the store: nothing more starts.
+    if (this.closed) return "pace";
     if (this.inFlight.has(station.id)) return "started";
     const host = this.hostOf(station);
     if (host && this.busyHosts.has(host)) return "host";
@@ -331,22 +388,27 @@ export class StationChecker {
     if (host) this.busyHosts.add(host);
     void this.deps
       .probe(station, abort.signal)
-      .then((result) => {
-        if (!abort.signal.aborted) this.record(station, result);
+      .then(async (result) => {
+        if (!abort.signal.aborted) await this.record(station, result);
+      })
+      .catch(() => {
+        // The store did not answer: the station stays due and is checked again later.
       })
       .finally(() => {
         this.inFlight.delete(station.id);
         if (host) this.busyHosts.delete(host);
         this.checked++;
         for (const wake of this.waiters.splice(0)) wake();
-        if (!this.closed) this.fill();
+        if (!this.closed) void this.fill();
       });
     return "started";
   }
 
-  private record(station: CheckedStation, result: ProbeResult): HealthRow {
-    const prev = this.pending.get(station.id) ?? this.store.get(station.id);
+  private async record(station: CheckedStation, result: ProbeResult): Promise<HealthRow> {
+    const prev = this.unwritten(station.id) ?? (await this.store.get(station.id));
     const row = nextHealth(prev, station.id, result, this.deps.now(), this.settings);
+    const asking = this.asking.get(station.id);
+    if (asking) asking.recorded = true;
     const before = healthState(prev);
     const after = healthState(row);
     if (before !== after && !(before === "never" && after === "ok")) {
@@ -354,25 +416,63 @@ export class StationChecker {
     }
     if ((prev?.broken ?? false) !== row.broken) this.listsChanged = true;
     this.pending.set(station.id, row);
-    if (this.pending.size >= FLUSH_AT) this.flush();
+    if (this.pending.size >= FLUSH_AT) this.flushLater();
     else if (!this.flushTimer) {
-      this.flushTimer = setTimeout(() => this.flush(), FLUSH_MS);
+      this.flushTimer = setTimeout(() => this.flushLater(), FLUSH_MS);
       this.flushTimer.unref();
     }
     return row;
   }
 
-  /** Writes the waiting results in one transaction; drops stale answers when lists moved. */
-  flush(): void {
+  /** The row of a result not yet committed, if there is one. */
+  private unwritten(stationId: number): HealthRow | undefined {
+    return this.pending.get(stationId) ?? this.inWrite.get(stationId);
+  }
+
+  /** A write no caller waits for: a failed one is tried again by its timer. */
+  private flushLater(): void {
+    this.flush().catch(() => {});
+  }
+
+  /**
+   * Writes the waiting results in one transaction, after the writes before it; the store
+   * moves the catalogue version in it when lists moved. Resolves once written. Rows a
+   * failed write held are kept for the next (unless newer results replaced them).
+   */
+  flush(): Promise<void> {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    if (this.pending.size === 0) return;
+    if (this.pending.size === 0) return this.writing;
     const rows = [...this.pending.values()];
+    const listsChanged = this.listsChanged;
     this.pending.clear();
-    this.store.write(rows);
-    if (this.listsChanged) {
-      this.listsChanged = false;
-      this.deps.onListsChanged();
-    }
+    this.listsChanged = false;
+    for (const row of rows) this.inWrite.set(row.stationId, row);
+    const written = () => {
+      for (const row of rows) {
+        if (this.inWrite.get(row.stationId) === row) this.inWrite.delete(row.stationId);
+      }
+    };
+    const write = this.writing.then(async () => {
+      try {
+        const version = await this.store.write(rows, listsChanged);
+        written();
+        if (version !== null) this.deps.onListsChanged(version);
+      } catch (err) {
+        written();
+        for (const row of rows) {
+          if (!this.pending.has(row.stationId)) this.pending.set(row.stationId, row);
+        }
+        this.listsChanged ||= listsChanged;
+        if (!this.closed && !this.flushTimer) {
+          this.flushTimer = setTimeout(() => this.flushLater(), FLUSH_MS);
+          this.flushTimer.unref();
+        }
+        throw err;
+      }
+    });
+    // The next write waits for this one, whatever became of it.
+    this.writing = write.catch(() => {});
+    return write;
   }
 }

@@ -34,6 +34,11 @@ export class CatalogueChanges {
     return this.version;
   }
 
+  /** A write of this process moved the stored version to `version` itself (in its transaction). */
+  moved(version: number): void {
+    if (version > this.version) this.version = version;
+  }
+
   /** This process changed the catalogue: its answers are stale from now on. */
   bump(): void {
     this.version = bumpCatalogueVersion(this.db);

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { importCatalogue } from "../catalogue/catalogue-importer";
-import { HealthStore } from "../health/health-store";
+import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
+import { PostgresHealthStore } from "../health/health-store-postgres";
 import { defined } from "../test-support/defined";
+import {
+  addStandInStation,
+  createStationsStandIn,
+} from "../test-support/postgres-stations-stand-in";
+import {
+  createTestDatabase,
+  noPostgres,
+  type TestDatabase,
+} from "../test-support/postgres-test-database";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
 import { type StreamStations, startStreamStations } from "../test-support/stream-stations";
 
@@ -41,7 +51,7 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
   };
   /** Starts every due check (early re-checks first) and waits for their results. */
   const round = async () => {
-    ctx.checker.fill();
+    await ctx.checker.fill();
     await ctx.checker.settled();
   };
   // After a change the kept list is answered once more while the new one is built (as
@@ -54,7 +64,6 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
     await Promise.allSettled(builds.mock.results.map((r) => r.value));
     return get(path);
   };
-  const health = new HealthStore(ctx.db);
   return {
     server,
     ctx,
@@ -66,7 +75,7 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
       ((await (await fetch(`${server.base}/api/countries.php`)).json()) as { code: string }[])
         .map((c) => c.code)
         .sort(),
-    health,
+    health: ctx.health,
     advance: (ms: number) => {
       clock += ms;
     },
@@ -85,8 +94,8 @@ describe("the stream checker", () => {
     ]) as [number, number];
     stations.setUp(false);
     await t.round();
-    expect(t.health.get(flaky)).toMatchObject({ failures: 1, broken: false });
-    expect(t.health.get(live)).toMatchObject({
+    expect(await t.health.get(flaky)).toMatchObject({ failures: 1, broken: false });
+    expect(await t.health.get(live)).toMatchObject({
       failures: 0,
       codec: "MP3",
       bitrate: 128,
@@ -105,17 +114,17 @@ describe("the stream checker", () => {
       ).status,
     ).toBe(204);
     await t.round();
-    expect(t.health.get(flaky)).toMatchObject({ failures: 2, broken: false });
+    expect(await t.health.get(flaky)).toMatchObject({ failures: 2, broken: false });
     expect(await t.listed()).toEqual([flaky, live]);
 
     // Its next check is due a day on; failing then, it is broken and in no list.
     t.advance(23 * HOUR);
     await t.round();
-    expect(t.health.get(flaky)?.failures).toBe(2);
+    expect((await t.health.get(flaky))?.failures).toBe(2);
     t.advance(HOUR);
     await t.round();
-    expect(t.health.get(flaky)).toMatchObject({ failures: 3, broken: true });
-    expect(t.health.get(flaky)?.lastError).toBe("le serveur répond 503");
+    expect(await t.health.get(flaky)).toMatchObject({ failures: 3, broken: true });
+    expect((await t.health.get(flaky))?.lastError).toBe("le serveur répond 503");
     expect(await t.listed()).toEqual([live]);
     expect(await t.listed("/api/popular.php")).toEqual([live]);
     // Nor does its country count it: Morocco had it alone.
@@ -125,7 +134,7 @@ describe("the stream checker", () => {
     stations.setUp(true);
     t.advance(24 * HOUR);
     await t.round();
-    expect(t.health.get(flaky)).toMatchObject({ failures: 0, broken: false, codec: "MP3" });
+    expect(await t.health.get(flaky)).toMatchObject({ failures: 0, broken: false, codec: "MP3" });
     expect(await t.listed()).toEqual([flaky, live]);
     expect(await t.countries()).toEqual(["FR", "MA"]);
 
@@ -141,7 +150,7 @@ describe("the stream checker", () => {
       number,
     ];
     await t.round();
-    const first = defined(t.health.get(reported), "first check");
+    const first = defined(await t.health.get(reported), "first check");
     expect(first).toMatchObject({ failures: 0, codec: "AAC", bitrate: 128 });
     const report = () =>
       postJson(`${t.server.base}/api/station-report.php`, {
@@ -162,7 +171,7 @@ describe("the stream checker", () => {
     expect((await report()).status).toBe(204);
     await t.round();
     expect(t.ctx.checker.checked).toBe(before + 1);
-    expect(t.health.get(reported)).toEqual({
+    expect(await t.health.get(reported)).toEqual({
       ...first,
       lastCheckAt: defined(first.lastCheckAt, "checked at") + HOUR,
       lastSuccessAt: defined(first.lastCheckAt, "checked at") + HOUR,
@@ -187,6 +196,63 @@ describe("the stream checker", () => {
     const unknown = await postJson(url, { station_id: 999_999, reason: "offline" });
     expect(unknown.status).toBe(404);
     expect(unknown.body).toMatchObject({ success: false, error: "Station introuvable." });
+  });
+});
+
+describe.skipIf(noPostgres)("the stream checker with its rows on PostgreSQL", () => {
+  let database: TestDatabase;
+  let sql: Pg;
+  let t: Awaited<ReturnType<typeof checkedServer>>;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    sql = connectPostgres(database.url, { max: 4 });
+    await migratePostgres(sql);
+    await createStationsStandIn(sql);
+  });
+  afterAll(async () => {
+    await t?.server.cleanup();
+    await sql?.end();
+    await database?.drop();
+  });
+
+  it("records checks there, none in the SQLite file, and checks a reported station early once", async () => {
+    t = await checkedServer({ health: new PostgresHealthStore(sql) });
+    const list = [
+      { name: "Vivante", stream: `${stations.base}/live.mp3` },
+      { name: "Signalée", stream: `${stations.base}/live.aac` },
+    ];
+    const [live, reported] = t.ids(list) as [number, number];
+    for (const [i, id] of [live, reported].entries()) {
+      await addStandInStation(sql, { id, ...defined(list[i], "station") });
+    }
+    // Its catalogue changed: the checker gives the new stations their rows.
+    t.ctx.changes.bump();
+    stations.setUp(true);
+    await t.round();
+    expect(await t.health.get(live)).toMatchObject({ failures: 0, codec: "MP3", bitrate: 128 });
+    const first = defined(await t.health.get(reported), "first check");
+    expect(first).toMatchObject({ failures: 0, codec: "AAC" });
+    expect(t.ctx.db.prepare("SELECT COUNT(*) FROM station_health").pluck().get()).toBe(0);
+
+    t.advance(HOUR);
+    const before = t.ctx.checker.checked;
+    const report = () =>
+      postJson(`${t.server.base}/api/station-report.php`, {
+        station_id: reported,
+        reason: "offline",
+      });
+    const answers = await Promise.all([report(), report(), report()]);
+    expect(answers.map((a) => a.status)).toEqual([204, 204, 204]);
+    await t.round();
+    expect(t.ctx.checker.checked).toBe(before + 1);
+    expect(await t.health.get(reported)).toEqual({
+      ...first,
+      lastCheckAt: defined(first.lastCheckAt, "checked at") + HOUR,
+      lastSuccessAt: defined(first.lastCheckAt, "checked at") + HOUR,
+      nextCheckAt: first.nextCheckAt + HOUR,
+    });
+    const kept = await sql`SELECT station_id FROM station_health ORDER BY station_id`;
+    expect(kept.map((r) => Number(r.station_id))).toEqual([live, reported].sort((a, b) => a - b));
   });
 });
 
@@ -216,9 +282,9 @@ describe("the server's own demo streams", () => {
     // checked in-process, outside the pace (which is left at its default).
     server = await startTestServer({ checker: { parallel: 4 }, checkerLog: () => {} });
     const ctx = server.app.larkwave;
-    ctx.checker.fill();
+    await ctx.checker.fill();
     await ctx.checker.settled();
-    const counts = new HealthStore(ctx.db).counts();
+    const counts = await ctx.health.counts();
     expect(counts.never).toBe(0);
     expect(counts).toMatchObject({ failing: 0, broken: 0 });
     expect(counts.ok).toBe(ctx.catalogue.stationCount());

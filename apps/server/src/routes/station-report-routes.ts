@@ -21,22 +21,26 @@ export function stationReportRoutes(
   const ctx = app.larkwave;
   const reports = new RateLimiter(limits.limit, limits.windowMs, ctx.now);
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  api.post("/api/station-report.php", { schema: { body: StationReportBody } }, (request, reply) => {
-    reply.header("cache-control", "no-store");
-    const wait = reports.hit(clientKey(request.ip));
-    if (wait > 0) {
-      reply.header("retry-after", String(Math.ceil(wait / 1000)));
-      return apiError(
-        reply,
-        429,
-        "Trop de signalements depuis cette adresse, réessayez plus tard.",
-      );
-    }
-    const stationId = request.body.station_id;
-    if (!ctx.catalogue.stationById(stationId)) {
-      return apiError(reply, 404, MESSAGES.stationNotFound);
-    }
-    ctx.checker.requestRecheck(stationId);
-    return reply.code(204).send();
-  });
+  api.post(
+    "/api/station-report.php",
+    { schema: { body: StationReportBody } },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      const wait = reports.hit(clientKey(request.ip));
+      if (wait > 0) {
+        reply.header("retry-after", String(Math.ceil(wait / 1000)));
+        return apiError(
+          reply,
+          429,
+          "Trop de signalements depuis cette adresse, réessayez plus tard.",
+        );
+      }
+      const stationId = request.body.station_id;
+      if (!ctx.catalogue.stationById(stationId)) {
+        return apiError(reply, 404, MESSAGES.stationNotFound);
+      }
+      await ctx.checker.requestRecheck(stationId);
+      return reply.code(204).send();
+    },
+  );
 }
