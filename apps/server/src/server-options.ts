@@ -1,3 +1,4 @@
+import type { AccountStore } from "./accounts/account-store";
 import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
@@ -51,6 +52,8 @@ export interface ServerOptions {
    * SQLite file.
    */
   notifications?: NotificationStore;
+  /** The accounts, sessions and favourites on another engine (tests give PostgreSQL's). */
+  accounts?: AccountStore;
   /**
    * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
    * refuses to start with it while some stores are on SQLite only (`buildServer`).
