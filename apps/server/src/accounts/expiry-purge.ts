@@ -1,6 +1,7 @@
 /** What the purge deletes from: rows past their end (sessions, attempt windows, places). */
 export interface ExpiringRows {
-  purgeExpired(now: number): Promise<number>;
+  /** Deletes what has expired by `now`, `batch` rows a commit (a default of its own); gives the rows deleted. */
+  purgeExpired(now: number, batch?: number): Promise<number>;
 }
 
 export const DEFAULT_PURGE_INTERVAL_MS = 10 * 60_000;
