@@ -1,7 +1,9 @@
+import { generateKeyPairSync, sign } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PostgresAccountStore } from "../accounts/account-store-postgres";
+import { staticKeySource } from "../accounts/google-id-token";
 import { DATABASE_FILE } from "../db/open-database";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import type { ServerOptions } from "../server-options";
@@ -12,6 +14,29 @@ import {
 } from "../test-support/postgres-test-database";
 import { cookieOf, postJson, startTestServer } from "../test-support/start-test-server";
 
+const CLIENT_ID = "1234-larkwave.apps.googleusercontent.com";
+const signer = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const jwk = { ...signer.publicKey.export({ format: "jwk" }), kid: "k1", alg: "RS256", use: "sig" };
+
+/** An ID token as Google signs them, for `sub` and `email`. */
+function googleToken(sub: string, email: string): string {
+  const now = Math.floor(Date.now() / 1000);
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
+  const head = b64({ alg: "RS256", kid: "k1", typ: "JWT" });
+  const body = b64({
+    iss: "https://accounts.google.com",
+    aud: CLIENT_ID,
+    sub,
+    email,
+    email_verified: true,
+    name: "Salma",
+    iat: now - 10,
+    exp: now + 3600,
+  });
+  const sig = sign("RSA-SHA256", Buffer.from(`${head}.${body}`), signer.privateKey);
+  return `${head}.${body}.${sig.toString("base64url")}`;
+}
+
 /**
  * One listener's way through the account routes, as the answers go: the same whatever engine
  * keeps the accounts. Gives the answers with the engine's own ids replaced by names.
@@ -21,6 +46,8 @@ async function journey(options: ServerOptions) {
     ...options,
     seedDemo: false,
     authRateLimit: { limit: 5, windowMs: 60_000 },
+    googleClientIds: [CLIENT_ID],
+    googleKeys: staticKeySource({ keys: [jwk] }),
   });
   try {
     const { id: station } = server.app.larkwave.catalogue.upsertStation({
@@ -103,6 +130,18 @@ async function journey(options: ServerOptions) {
       await auth({ action: "login", email: "amina@exemple.fr", password: "nouveau-secret" })
     ).status;
 
+    const google = async (sub: string, email: string) => {
+      const res = await postJson(`${server.base}/api/google-auth.php`, {
+        credential: googleToken(sub, email),
+      });
+      return [res.status, res.body.user?.id === userId, res.body.user?.email];
+    };
+    answers.google = [
+      await google("g-amina", "amina@exemple.fr"), // linked to the account of that address
+      await google("g-amina", "amina@exemple.fr"),
+      await google("g-salma", "salma@gmail.com"), // a new account
+    ];
+
     // Guessing at once: the address and account pair's bound holds exactly.
     const guesses = await Promise.all(
       Array.from({ length: 8 }, () =>
@@ -141,6 +180,11 @@ const EXPECTED = {
   reset: [["amina@exemple.fr"], 200, 400],
   sessionAfterReset: 401,
   newPassword: 200,
+  google: [
+    [200, true, "amina@exemple.fr"],
+    [200, true, "amina@exemple.fr"],
+    [200, false, "salma@gmail.com"],
+  ],
   guesses: [401, 401, 401, 401, 401, 429, 429, 429],
   refusal: { success: false, error: "Trop de tentatives. Veuillez réessayer plus tard." },
 };
@@ -160,7 +204,7 @@ describe("the account routes on each engine", () => {
     const { answers, server } = await journey({});
     try {
       expect(answers).toEqual(EXPECTED);
-      expect(fileUsers(server.dataDir)).toBe(1);
+      expect(fileUsers(server.dataDir)).toBe(2);
     } finally {
       await server.cleanup();
     }
@@ -185,7 +229,7 @@ describe("the account routes on each engine", () => {
         expect(answers).toEqual(EXPECTED);
         expect(fileUsers(server.dataDir)).toBe(0);
         const [users] = await sql<{ n: string }[]>`SELECT COUNT(*) AS n FROM users`;
-        expect(Number(users?.n)).toBe(1);
+        expect(Number(users?.n)).toBe(2);
         const [favorites] = await sql<{ n: string }[]>`SELECT COUNT(*) AS n FROM favorites`;
         expect(Number(favorites?.n)).toBe(1);
       } finally {
