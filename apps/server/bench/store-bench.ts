@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { AccountStore } from "../src/accounts/account-store";
+import { SqliteAccountStore } from "../src/accounts/account-store-sqlite";
 import { CatalogueStore, DAY_MS } from "../src/catalogue/catalogue-store";
 import { openDatabase } from "../src/db/open-database";
 
@@ -44,7 +44,7 @@ try {
   db.transaction(() => {
     for (let i = 0; i < SESSIONS; i++) insert.run(`h${i}`, user, now, now + 1e9 + i);
   })();
-  const accounts = new AccountStore(db);
+  const accounts = new SqliteAccountStore(db);
   // The sign-in as it was: the same insert after a scan for expired sessions.
   const scan = db.prepare("DELETE FROM sessions NOT INDEXED WHERE expires_at <= ?");
   const before: number[] = [];

@@ -1,7 +1,7 @@
 import { createServer, type RequestListener, type Server } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import Fastify, { type FastifyInstance } from "fastify";
-import { AccountStore } from "./accounts/account-store";
+import { SqliteAccountStore } from "./accounts/account-store-sqlite";
 import { DEFAULT_PURGE_INTERVAL_MS, startExpiryPurge } from "./accounts/expiry-purge";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
 import { AdStore } from "./ads/ad-store";
@@ -50,8 +50,6 @@ export type { HostCapabilities, ServerOptions } from "./server-options";
  */
 export const SQLITE_ONLY_STORES = [
   "catalogue",
-  "accounts",
-  "favourites and sessions",
   "plays and popular lists",
   "ads",
 ] as const;
@@ -172,7 +170,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const lists = new ListBuilder(db, catalogue, options.listBuildGate);
   const changes = new CatalogueChanges(db, now, options.cataloguePollMs);
-  const accounts = new AccountStore(db);
+  const accounts = options.accounts ?? new SqliteAccountStore(db);
   const relay = { ...DEFAULT_RELAY, ...options.relay };
   const health = options.health ?? new SqliteHealthStore(db);
   const checker: StationChecker = new StationChecker(health, options.checker ?? CHECKER_OFF, {
@@ -224,7 +222,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await corsPolicy(app);
   catalogueRoutes(app);
-  accountRoutes(app);
+  await accountRoutes(app);
   favoritesRoutes(app);
   geoRoutes(app);
   demoRoutes(app);

@@ -1,6 +1,6 @@
 import { realpathSync, statSync } from "node:fs";
 import { resolve } from "node:path";
-import { AccountStore } from "./accounts/account-store";
+import { SqliteAccountStore } from "./accounts/account-store-sqlite";
 import { resetLinkBase } from "./accounts/reset-link-base";
 import { ADS_USAGE, runAdsCommand } from "./ads/ads-cli";
 import { printable } from "./answers/terminal-text";
@@ -100,7 +100,7 @@ if (command === "import") {
   const base = resetLinkBase(process.env);
   const db = openDatabase(dataDir);
   const now = Date.now();
-  const links = new AccountStore(db).issueResetLinks(
+  const links = await new SqliteAccountStore(db).issueResetLinks(
     now,
     now - RESET_REQUEST_WINDOW_MS,
     RESET_TTL_MS,

@@ -1,3 +1,4 @@
+import type { AccountStore } from "./accounts/account-store";
 import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
@@ -54,6 +55,8 @@ export interface ServerOptions {
   notifications?: NotificationStore;
   /** The stream checker's rows on another engine (tests give the PostgreSQL one). */
   health?: HealthStore;
+  /** The accounts, sessions and favourites on another engine (tests give PostgreSQL's). */
+  accounts?: AccountStore;
   /**
    * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
    * refuses to start with it while some stores are on SQLite only (`buildServer`).

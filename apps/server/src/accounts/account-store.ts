@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db/open-database";
+import type { ExpiringRows } from "./expiry-purge";
+import type { SignInPlaces } from "./known-sign-ins";
+import type { AttemptCounts } from "./rate-limiter";
 
 export interface UserRow {
   id: number;
@@ -10,6 +12,14 @@ export interface UserRow {
   isPremium: boolean;
 }
 
+export interface NewUser {
+  name: string;
+  email: string;
+  passwordHash: string | null;
+  googleSub: string | null;
+  now: number;
+}
+
 export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
@@ -18,302 +28,56 @@ export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-const USER_COLUMNS =
-  "id, name, email, password_hash AS passwordHash, google_sub AS googleSub, is_premium AS isPremium";
-
-function toUser(row: unknown): UserRow | undefined {
-  if (!row) return undefined;
-  const r = row as Omit<UserRow, "isPremium"> & { isPremium: number };
-  return { ...r, isPremium: r.isPremium === 1 };
-}
-
 /**
- * Users, sessions, favourites and reset requests; session and reset tokens are kept hashed.
- * Transactions that read then write take the write lock first (IMMEDIATE): a deferred one
- * fails at once, instead of waiting, when another process wrote in between.
+ * Users, sessions, favourites, reset requests, attempt windows and sign-in places, as the
+ * routes see them, whatever the engine (today's SQLite file, or PostgreSQL). Asynchronous
+ * because PostgreSQL answers over a connection; every engine keeps the same rules, held by
+ * the cases run against each (`account-store.contract.test.ts`):
+ *
+ * - an e-mail address names one account, its case (A–Z) aside; a Google subject one too;
+ * - session and reset tokens, attempt keys and sign-in places are stored hashed;
+ * - a session is read until its end, and renewed to a full lifetime past its half only;
+ * - an attempt counts exactly once, whatever process counts it at the same moment;
+ * - a favourite is toggled in one commit: two toggles at once leave it as it was;
+ * - a reset link works once, ends every session of its account and every other link.
  */
-export class AccountStore {
-  private readonly stmt;
-
-  constructor(private readonly db: Db) {
-    this.stmt = {
-      userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
-      userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-      userByGoogle: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE google_sub = ?`),
-      insertUser: db.prepare(
-        "INSERT INTO users (name, email, password_hash, google_sub, created_at) VALUES (?, ?, ?, ?, ?)",
-      ),
-      linkGoogle: db.prepare("UPDATE users SET google_sub = ? WHERE id = ?"),
-      setPassword: db.prepare("UPDATE users SET password_hash = ? WHERE id = ?"),
-      insertSession: db.prepare(
-        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-      ),
-      sessionUser: db
-        .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
-        .pluck(),
-      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
-      extendSession: db.prepare(
-        "UPDATE sessions SET expires_at = @until WHERE token_hash = @hash AND expires_at > @now AND expires_at < @half",
-      ),
-      deleteUserSessions: db.prepare("DELETE FROM sessions WHERE user_id = ?"),
-      // Expired rows are found by their index and taken a batch at a time, so a purge never
-      // holds the write lock long against the other processes on this file.
-      purgeSessions: db.prepare(
-        "DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)",
-      ),
-      purgeAttempts: db.prepare(
-        "DELETE FROM attempt_windows WHERE key IN (SELECT key FROM attempt_windows WHERE expires_at <= ? LIMIT ?)",
-      ),
-      purgeSignIns: db.prepare(
-        "DELETE FROM known_sign_ins WHERE key IN (SELECT key FROM known_sign_ins WHERE expires_at <= ? LIMIT ?)",
-      ),
-      // One statement per attempt: the row is created, counted or started afresh (its window
-      // over) and read back atomically, whichever process counts it. The right-hand sides
-      // all read the row as it was.
-      countAttempt: db.prepare(
-        `INSERT INTO attempt_windows (key, window_start, count, expires_at)
-         VALUES (@key, @now, 1, @now + @windowMs)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN @now - window_start >= @windowMs THEN 1 ELSE count + 1 END,
-           expires_at = CASE WHEN @now - window_start >= @windowMs THEN @now + @windowMs
-             ELSE expires_at END,
-           window_start = CASE WHEN @now - window_start >= @windowMs THEN @now
-             ELSE window_start END
-         RETURNING window_start AS start, count`,
-      ),
-      rememberSignIn: db.prepare(
-        `INSERT INTO known_sign_ins (key, expires_at) VALUES (?, ?)
-         ON CONFLICT (key) DO UPDATE SET expires_at = excluded.expires_at`,
-      ),
-      signInUntil: db.prepare("SELECT expires_at FROM known_sign_ins WHERE key = ?").pluck(),
-      favorites: db
-        .prepare(
-          "SELECT station_id FROM favorites WHERE user_id = ? ORDER BY created_at, station_id",
-        )
-        .pluck(),
-      isFavorite: db
-        .prepare("SELECT 1 FROM favorites WHERE user_id = ? AND station_id = ?")
-        .pluck(),
-      addFavorite: db.prepare(
-        "INSERT INTO favorites (user_id, station_id, created_at) VALUES (?, ?, ?)",
-      ),
-      removeFavorite: db.prepare("DELETE FROM favorites WHERE user_id = ? AND station_id = ?"),
-      addResetRequest: db.prepare(
-        "INSERT INTO password_reset_requests (user_id, requested_at) VALUES (?, ?)",
-      ),
-      countResetAsk: db.prepare(
-        `INSERT INTO meta (key, value) VALUES ('reset_requests_received', '1')
-         ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
-      ),
-      metaValue: db.prepare("SELECT value FROM meta WHERE key = ?").pluck(),
-      setMeta: db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)"),
-      voidResets: db.prepare(
-        "UPDATE password_reset_requests SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
-      ),
-      pendingResets: db.prepare(
-        `SELECT r.id AS id, u.email AS email, r.requested_at AS requestedAt
-         FROM password_reset_requests r JOIN users u ON u.id = r.user_id
-         WHERE r.used_at IS NULL AND r.requested_at > ? ORDER BY r.requested_at`,
-      ),
-      issueResetToken: db.prepare(
-        "UPDATE password_reset_requests SET token_hash = ?, token_expires_at = ? WHERE id = ?",
-      ),
-      resetByToken: db.prepare(
-        `SELECT id, user_id AS userId FROM password_reset_requests
-         WHERE token_hash = ? AND used_at IS NULL AND token_expires_at > ?`,
-      ),
-      useReset: db.prepare("UPDATE password_reset_requests SET used_at = ? WHERE id = ?"),
-    };
-  }
-
-  userByEmail(email: string): UserRow | undefined {
-    return toUser(this.stmt.userByEmail.get(email));
-  }
-
-  userById(id: number): UserRow | undefined {
-    return toUser(this.stmt.userById.get(id));
-  }
-
-  userByGoogleSub(sub: string): UserRow | undefined {
-    return toUser(this.stmt.userByGoogle.get(sub));
-  }
-
-  /** Creates a user; undefined when the e-mail address is taken. */
-  createUser(u: {
-    name: string;
-    email: string;
-    passwordHash: string | null;
-    googleSub: string | null;
-    now: number;
-  }): UserRow | undefined {
-    try {
-      const info = this.stmt.insertUser.run(u.name, u.email, u.passwordHash, u.googleSub, u.now);
-      return this.userById(Number(info.lastInsertRowid));
-    } catch (err) {
-      if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return undefined;
-      throw err;
-    }
-  }
-
-  linkGoogle(userId: number, sub: string): void {
-    this.stmt.linkGoogle.run(sub, userId);
-  }
+export interface AccountStore extends AttemptCounts, SignInPlaces, ExpiringRows {
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
+  userByGoogleSub(sub: string): Promise<UserRow | undefined>;
+  /** Creates a user; undefined when the e-mail address (or the Google subject) is taken. */
+  createUser(u: NewUser): Promise<UserRow | undefined>;
+  linkGoogle(userId: number, sub: string): Promise<void>;
 
   /** Starts a session and gives its token; only the token's hash is stored. */
-  createSession(userId: number, now: number, ttlMs: number): string {
-    const token = newToken();
-    this.stmt.insertSession.run(sha256(token), userId, now, now + ttlMs);
-    return token;
-  }
-
-  sessionUserId(token: string, now: number): number | undefined {
-    const id = this.stmt.sessionUser.get(sha256(token), now) as number | undefined;
-    return id === undefined ? undefined : Number(id);
-  }
-
+  createSession(userId: number, now: number, ttlMs: number): Promise<string>;
+  sessionUserId(token: string, now: number): Promise<number | undefined>;
   /** Pushes a session's end back to a full lifetime once half of it has passed. */
-  renewSession(token: string, now: number, ttlMs: number): boolean {
-    const info = this.stmt.extendSession.run({
-      hash: sha256(token),
-      now,
-      half: now + ttlMs / 2,
-      until: now + ttlMs,
-    });
-    return info.changes > 0;
-  }
+  renewSession(token: string, now: number, ttlMs: number): Promise<boolean>;
+  endSession(token: string): Promise<void>;
 
-  /**
-   * Deletes what has expired by `now`: sessions, attempt windows and sign-in places, in
-   * batches of `batch` rows, each its own commit. Gives the rows deleted.
-   */
-  purgeExpired(now: number, batch = 5000): number {
-    let total = 0;
-    for (const stmt of [this.stmt.purgeSessions, this.stmt.purgeAttempts, this.stmt.purgeSignIns]) {
-      for (;;) {
-        const n = stmt.run(now, batch).changes;
-        total += n;
-        if (n < batch) break;
-      }
-    }
-    return total;
-  }
-
-  /**
-   * Counts one attempt on `key` in its fixed window of `windowMs`: gives the window's start
-   * and the attempts in it, this one included. Keys are stored hashed (they hold addresses
-   * and e-mail addresses).
-   */
-  countAttempt(key: string, now: number, windowMs: number): { start: number; count: number } {
-    const row = this.stmt.countAttempt.get({ key: sha256(key), now, windowMs }) as {
-      start: number;
-      count: number;
-    };
-    return { start: Number(row.start), count: Number(row.count) };
-  }
-
-  /** Runs `fn` as one IMMEDIATE transaction: several counts of one attempt, one commit. */
-  together<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
-  }
-
-  /** Remembers a place (an account and client pair) until `until`. */
-  rememberSignIn(key: string, until: number): void {
-    this.stmt.rememberSignIn.run(sha256(key), until);
-  }
-
-  /** Until when a place is remembered; undefined when it never was or was purged. */
-  signInUntil(key: string): number | undefined {
-    const v = this.stmt.signInUntil.get(sha256(key)) as number | undefined;
-    return v === undefined ? undefined : Number(v);
-  }
-
-  endSession(token: string): void {
-    this.stmt.deleteSession.run(sha256(token));
-  }
-
-  favorites(userId: number): number[] {
-    return (this.stmt.favorites.all(userId) as number[]).map(Number);
-  }
-
+  /** A user's favourite station ids, oldest first. */
+  favorites(userId: number): Promise<number[]>;
   /** Adds or removes one favourite; gives whether the station is a favourite afterwards. */
-  toggleFavorite(userId: number, stationId: number, now: number): boolean {
-    return this.db
-      .transaction(() => {
-        if (this.stmt.isFavorite.get(userId, stationId) !== undefined) {
-          this.stmt.removeFavorite.run(userId, stationId);
-          return false;
-        }
-        this.stmt.addFavorite.run(userId, stationId, now);
-        return true;
-      })
-      .immediate();
-  }
+  toggleFavorite(userId: number, stationId: number, now: number): Promise<boolean>;
 
   /** Records a reset request; links handed out for that account's earlier ones stop working. */
-  addResetRequest(userId: number, now: number): void {
-    this.db
-      .transaction(() => {
-        this.stmt.voidResets.run(now, userId);
-        this.stmt.addResetRequest.run(userId, now);
-      })
-      .immediate();
-  }
-
+  addResetRequest(userId: number, now: number): Promise<void>;
   /**
    * A reset request for an address, known or not. Both cost the same: one lookup and one
-   * synced commit (the count of requests received, plus the request itself when the
-   * address has an account), so the answer's timing does not tell whether it exists.
+   * commit (the count of requests received, plus the request itself when the address has an
+   * account), so the answer's timing does not tell whether it exists.
    */
-  askReset(email: string, now: number): void {
-    this.db
-      .transaction(() => {
-        this.stmt.countResetAsk.run();
-        const user = this.userByEmail(email);
-        if (!user) return;
-        this.stmt.voidResets.run(now, user.id);
-        this.stmt.addResetRequest.run(user.id, now);
-      })
-      .immediate();
-  }
+  askReset(email: string, now: number): Promise<void>;
+  /** Pending reset requests newer than `since`, each given a fresh token for `ttlMs`. */
+  issueResetLinks(
+    now: number,
+    since: number,
+    ttlMs: number,
+  ): Promise<{ email: string; token: string }[]>;
+  /** Sets a new password with a reset token; every session and every other link of that user ends. */
+  resetPassword(token: string, passwordHash: string, now: number): Promise<boolean>;
 
   /** This server's secret for marks it hands out (made once, kept in the database). */
-  secret(name: string): Buffer {
-    return this.db
-      .transaction(() => {
-        this.stmt.setMeta.run(`secret:${name}`, newToken());
-        return Buffer.from(this.stmt.metaValue.get(`secret:${name}`) as string, "base64url");
-      })
-      .immediate();
-  }
-
-  /** Pending reset requests newer than `since`, each given a fresh one-hour token. */
-  issueResetLinks(now: number, since: number, ttlMs: number): { email: string; token: string }[] {
-    return this.db
-      .transaction(() => {
-        const rows = this.stmt.pendingResets.all(since) as { id: number; email: string }[];
-        return rows.map((r) => {
-          const token = newToken();
-          this.stmt.issueResetToken.run(sha256(token), now + ttlMs, r.id);
-          return { email: r.email, token };
-        });
-      })
-      .immediate();
-  }
-
-  /** Sets a new password with a reset token; every session and every other link of that user ends. */
-  resetPassword(token: string, passwordHash: string, now: number): boolean {
-    return this.db
-      .transaction(() => {
-        const row = this.stmt.resetByToken.get(sha256(token), now) as
-          | { id: number; userId: number }
-          | undefined;
-        if (!row) return false;
-        this.stmt.setPassword.run(passwordHash, row.userId);
-        this.stmt.useReset.run(now, row.id);
-        this.stmt.voidResets.run(now, row.userId);
-        this.stmt.deleteUserSessions.run(row.userId);
-        return true;
-      })
-      .immediate();
-  }
+  secret(name: string): Promise<Buffer>;
 }

@@ -24,26 +24,29 @@ export class KnownSignIns {
   }
 
   /** Records a successful sign-in to `account` from `client`. */
-  remember(account: string, client: string): void {
-    this.places.rememberSignIn(`${account.toLowerCase()}|${client}`, this.now() + this.ttlMs);
+  remember(account: string, client: string): Promise<void> {
+    return this.places.rememberSignIn(
+      `${account.toLowerCase()}|${client}`,
+      this.now() + this.ttlMs,
+    );
   }
 
   /** Whether `client`, or a browser bearing `mark`, signed in to `account` recently. */
-  knows(account: string, client: string, mark: string | undefined): boolean {
+  async knows(account: string, client: string, mark: string | undefined): Promise<boolean> {
     if (mark !== undefined) {
       const expected = Buffer.from(this.markOf(account));
       const given = Buffer.from(mark);
       if (given.length === expected.length && timingSafeEqual(given, expected)) return true;
     }
-    const until = this.places.signInUntil(`${account.toLowerCase()}|${client}`);
+    const until = await this.places.signInUntil(`${account.toLowerCase()}|${client}`);
     return until !== undefined && until > this.now();
   }
 }
 
 /** Places (account and client pairs) with the time until which each is remembered. */
 export interface SignInPlaces {
-  rememberSignIn(key: string, until: number): void;
-  signInUntil(key: string): number | undefined;
+  rememberSignIn(key: string, until: number): Promise<void>;
+  signInUntil(key: string): Promise<number | undefined>;
 }
 
 /** Places in this process's memory, at most `maxEntries` of them; the oldest go first. */
@@ -52,7 +55,7 @@ export class MemoryPlaces implements SignInPlaces {
 
   constructor(private readonly maxEntries: number) {}
 
-  rememberSignIn(key: string, until: number): void {
+  async rememberSignIn(key: string, until: number): Promise<void> {
     this.places.delete(key); // the newest moves to the young end
     this.places.set(key, until);
     if (this.places.size > this.maxEntries) {
@@ -61,7 +64,7 @@ export class MemoryPlaces implements SignInPlaces {
     }
   }
 
-  signInUntil(key: string): number | undefined {
+  async signInUntil(key: string): Promise<number | undefined> {
     return this.places.get(key);
   }
 }

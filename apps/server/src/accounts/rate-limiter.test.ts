@@ -1,30 +1,33 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { prepareDatabase } from "../db/open-database";
-import { AccountStore } from "./account-store";
-import { type AttemptLimiter, RateLimiter, SharedRateLimiter } from "./rate-limiter";
+import { SqliteAccountStore } from "./account-store-sqlite";
+import { RateLimiter, SharedRateLimiter } from "./rate-limiter";
+
+/** Either limiter: in memory it answers at once, in the database once counted. */
+type Limiter = { hit(key: string): number | Promise<number> };
 
 const inMemory = (limit: number, windowMs: number, now: () => number) =>
   new RateLimiter(limit, windowMs, now);
 const inDatabase = (limit: number, windowMs: number, now: () => number) => {
   const db = new Database(":memory:");
   prepareDatabase(db);
-  return new SharedRateLimiter(new AccountStore(db), "test", limit, windowMs, now);
+  return new SharedRateLimiter(new SqliteAccountStore(db), "test", limit, windowMs, now);
 };
 
 describe.each([
   ["RateLimiter", inMemory],
   ["SharedRateLimiter", inDatabase],
-] as const)("%s", (_name, make: (l: number, w: number, n: () => number) => AttemptLimiter) => {
-  it("allows `limit` attempts per window and key, then gives the wait until the window ends", () => {
+] as const)("%s", (_name, make: (l: number, w: number, n: () => number) => Limiter) => {
+  it("allows `limit` attempts per window and key, then gives the wait until the window ends", async () => {
     let now = 1000;
     const limiter = make(2, 10_000, () => now);
-    expect([limiter.hit("a"), limiter.hit("a")]).toEqual([0, 0]);
+    expect([await limiter.hit("a"), await limiter.hit("a")]).toEqual([0, 0]);
     now += 4000;
-    expect(limiter.hit("a")).toBe(6000);
-    expect(limiter.hit("b")).toBe(0);
+    expect(await limiter.hit("a")).toBe(6000);
+    expect(await limiter.hit("b")).toBe(0);
     now += 6000;
-    expect(limiter.hit("a")).toBe(0);
+    expect(await limiter.hit("a")).toBe(0);
   });
 });
 

@@ -3,9 +3,25 @@ export interface AttemptLimiter {
   hit(key: string): number;
 }
 
-/** Where a shared limiter counts: one atomic count per attempt (AccountStore on SQLite). */
+/** One key's fixed window: when it started and the attempts in it. */
+export interface AttemptWindow {
+  start: number;
+  count: number;
+}
+
+/** Where a shared limiter counts: the account store, on whichever engine keeps it. */
 export interface AttemptCounts {
-  countAttempt(key: string, now: number, windowMs: number): { start: number; count: number };
+  /**
+   * Counts one attempt on each key, atomically per key and all in one commit, and gives each
+   * key's window in the same order. `inCommit`, when given, runs in that same commit with the
+   * windows (work that must be done exactly when the attempts counted); when it throws,
+   * nothing is counted.
+   */
+  countAttempts(
+    keys: readonly { key: string; windowMs: number }[],
+    now: number,
+    inCommit?: (windows: AttemptWindow[]) => void,
+  ): Promise<AttemptWindow[]>;
 }
 
 /**
@@ -13,20 +29,62 @@ export interface AttemptCounts {
  * share it: for limits that protect accounts (sign-in, registration, reset, Google) and the
  * counting of plays. `name` keeps each limiter's keys apart in the one table.
  */
-export class SharedRateLimiter implements AttemptLimiter {
+export class SharedRateLimiter {
   constructor(
-    private readonly counts: AttemptCounts,
+    readonly counts: AttemptCounts,
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly now: () => number,
+    readonly now: () => number,
   ) {}
 
-  hit(key: string): number {
-    const t = this.now();
-    const w = this.counts.countAttempt(`${this.name}|${key}`, t, this.windowMs);
+  /** Counts one attempt; gives 0 when allowed, else the milliseconds until the next window. */
+  hit(key: string): Promise<number> {
+    return hitTogether([[this, key]]);
+  }
+
+  /** Counts one attempt and, when it is allowed, runs `action` in the same commit. */
+  hitThen(key: string, action: () => void): Promise<number> {
+    return hitTogether([[this, key]], action);
+  }
+
+  /** The key as stored, and this limiter's window. */
+  entry(key: string): { key: string; windowMs: number } {
+    return { key: `${this.name}|${key}`, windowMs: this.windowMs };
+  }
+
+  /** The wait a window gives under this limit (0: allowed). */
+  waitOf(w: AttemptWindow, t: number): number {
     return w.count > this.limit ? w.start + this.windowMs - t : 0;
   }
+}
+
+/**
+ * Counts one attempt under each limiter (all on the same store, one clock) in one commit;
+ * gives the longest wait, 0 when every limit allows it. `ifAllowed` runs in that commit when
+ * the wait is 0.
+ */
+export async function hitTogether(
+  hits: readonly (readonly [SharedRateLimiter, string])[],
+  ifAllowed?: () => void,
+): Promise<number> {
+  const [first] = hits;
+  if (!first) return 0;
+  const [limiter] = first;
+  if (hits.some(([l]) => l.counts !== limiter.counts)) {
+    throw new Error("limits counted together must share one store");
+  }
+  const t = limiter.now();
+  let wait = 0;
+  await limiter.counts.countAttempts(
+    hits.map(([l, key]) => l.entry(key)),
+    t,
+    (windows) => {
+      wait = Math.max(0, ...windows.map((w, i) => (hits[i]?.[0] ?? limiter).waitOf(w, t)));
+      if (wait === 0) ifAllowed?.();
+    },
+  );
+  return wait;
 }
 
 /**

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AccountStore } from "../accounts/account-store";
+import { SqliteAccountStore } from "../accounts/account-store-sqlite";
 import { openDatabase, prepareDatabase } from "../db/open-database";
 import { SqliteHealthStore } from "../health/health-store-sqlite";
 import { defined } from "../test-support/defined";
@@ -456,9 +456,9 @@ describe("npm run catalogue -- reset-links and premium", () => {
     try {
       const data = join(dir, "data");
       const db = openDatabase(data);
-      const accounts = new AccountStore(db);
+      const accounts = new SqliteAccountStore(db);
       const user = defined(
-        accounts.createUser({
+        await accounts.createUser({
           name: "A",
           email: "a@exemple.fr",
           passwordHash: null,
@@ -467,7 +467,7 @@ describe("npm run catalogue -- reset-links and premium", () => {
         }),
         "the new user",
       );
-      accounts.addResetRequest(user.id, Date.now());
+      await accounts.addResetRequest(user.id, Date.now());
       db.close();
       const cli = resolve(__dirname, "../catalogue-cli.ts");
       // One process a run: the loader `npm run catalogue` uses, not the second process its command starts.
@@ -485,7 +485,7 @@ describe("npm run catalogue -- reset-links and premium", () => {
       );
       await run(process.execPath, ["--import", tsx, cli, "premium", "a@exemple.fr", "on"], { env });
       const check = openDatabase(data);
-      expect(new AccountStore(check).userById(user.id)?.isPremium).toBe(true);
+      expect((await new SqliteAccountStore(check).userById(user.id))?.isPremium).toBe(true);
       check.close();
       await expect(
         run(process.execPath, ["--import", tsx, cli, "premium", "nobody@exemple.fr", "on"], {

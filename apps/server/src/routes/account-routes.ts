@@ -6,7 +6,7 @@ import { readCookie, sessionCookie } from "../accounts/cookies";
 import { GoogleTokenError, verifyGoogleIdToken } from "../accounts/google-id-token";
 import { KnownSignIns } from "../accounts/known-sign-ins";
 import { hashPassword, verifyPassword } from "../accounts/password-hash";
-import { SharedRateLimiter } from "../accounts/rate-limiter";
+import { hitTogether, SharedRateLimiter } from "../accounts/rate-limiter";
 import { apiError, MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import { AuthBody, GoogleAuthBody } from "./route-schemas";
@@ -23,7 +23,7 @@ const DEVICE_COOKIE = "larkwave_device";
 const FORGOT_MESSAGE =
   "Si un compte existe pour cette adresse, un lien de réinitialisation vous sera envoyé.";
 
-export function accountRoutes(app: FastifyInstance): void {
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.larkwave;
   const rate = ctx.options.authRateLimit ?? { limit: 20, windowMs: 15 * 60_000 };
   // Attempts are counted per address and account, so one address behind which many
@@ -51,7 +51,7 @@ export function accountRoutes(app: FastifyInstance): void {
   );
   const knownTtl = ctx.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
   const known = new KnownSignIns(
-    ctx.accounts.secret("sign-in-mark"),
+    await ctx.accounts.secret("sign-in-mark"),
     knownTtl,
     ctx.now,
     ctx.accounts,
@@ -60,23 +60,22 @@ export function accountRoutes(app: FastifyInstance): void {
   const dummyHash = hashPassword("larkwave-placeholder", ctx.scryptCost);
 
   /** Counts one attempt on `account` (an e-mail address; null for Google sign-in). */
-  const limited = (
+  const limited = async (
     request: FastifyRequest,
     reply: FastifyReply,
     account: string | null,
-  ): boolean => {
+  ): Promise<boolean> => {
     const client = clientKey(request.ip);
     const key = account === null ? null : account.toLowerCase();
     const owner =
-      key !== null && known.knows(key, client, readCookie(request.headers.cookie, DEVICE_COOKIE));
+      key !== null &&
+      (await known.knows(key, client, readCookie(request.headers.cookie, DEVICE_COOKIE)));
     // One commit for the attempt's three counts.
-    const wait = ctx.accounts.together(() =>
-      Math.max(
-        perPair.hit(`${client}|${key ?? "google"}`),
-        key === null || owner ? 0 : perAccount.hit(key),
-        perClient.hit(client),
-      ),
-    );
+    const wait = await hitTogether([
+      [perPair, `${client}|${key ?? "google"}`],
+      ...(key === null || owner ? [] : [[perAccount, key] as const]),
+      [perClient, client],
+    ]);
     if (wait === 0) return false;
     reply.header("retry-after", String(Math.ceil(wait / 1000)));
     apiError(reply, 429, MESSAGES.tooMany);
@@ -84,9 +83,9 @@ export function accountRoutes(app: FastifyInstance): void {
   };
 
   /** Starts the session and remembers where the account was signed in to. */
-  const signedIn = (request: FastifyRequest, reply: FastifyReply, user: UserRow) => {
-    startSession(request, reply, ctx, user);
-    known.remember(user.email, clientKey(request.ip));
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply, user: UserRow) => {
+    await startSession(request, reply, ctx, user);
+    await known.remember(user.email, clientKey(request.ip));
     reply.header(
       "set-cookie",
       sessionCookie(DEVICE_COOKIE, known.markOf(user.email), {
@@ -108,7 +107,7 @@ export function accountRoutes(app: FastifyInstance): void {
     const body = request.body;
     const action = body.action;
     if (action === "logout") {
-      endSession(request, reply, ctx);
+      await endSession(request, reply, ctx);
       return { success: true };
     }
     if (action !== "login" && action !== "register" && action !== "forgot-password") {
@@ -117,7 +116,7 @@ export function accountRoutes(app: FastifyInstance): void {
     const given = body.email;
     if (given === undefined || given.length > 254) return apiError(reply, 400, MESSAGES.badRequest);
     const email = accountText(given);
-    if (limited(request, reply, email ?? given)) return reply;
+    if (await limited(request, reply, email ?? given)) return reply;
     if (email === null) {
       if (action === "login") return apiError(reply, 401, MESSAGES.loginFailed);
       return refuse(reply, "Adresse e-mail invalide.");
@@ -125,7 +124,7 @@ export function accountRoutes(app: FastifyInstance): void {
 
     if (action === "forgot-password") {
       if (!EMAIL_RE.test(email)) return refuse(reply, "Adresse e-mail invalide.");
-      ctx.accounts.askReset(email, ctx.now());
+      await ctx.accounts.askReset(email, ctx.now());
       return { success: true, message: FORGOT_MESSAGE };
     }
 
@@ -135,12 +134,12 @@ export function accountRoutes(app: FastifyInstance): void {
     }
 
     if (action === "login") {
-      const user = ctx.accounts.userByEmail(email);
+      const user = await ctx.accounts.userByEmail(email);
       const ok = user?.passwordHash
         ? await verifyPassword(password, user.passwordHash)
         : (await verifyPassword(password, await dummyHash)) && false;
       if (!user || !ok) return apiError(reply, 401, MESSAGES.loginFailed);
-      signedIn(request, reply, user);
+      await signedIn(request, reply, user);
       return { success: true, user: userJson(user) };
     }
 
@@ -152,9 +151,9 @@ export function accountRoutes(app: FastifyInstance): void {
     if (password.length < MIN_PASSWORD) {
       return refuse(reply, `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères.`);
     }
-    if (ctx.accounts.userByEmail(email)) return refuse(reply, TAKEN);
+    if (await ctx.accounts.userByEmail(email)) return refuse(reply, TAKEN);
     const passwordHash = await hashPassword(password, ctx.scryptCost);
-    const user = ctx.accounts.createUser({
+    const user = await ctx.accounts.createUser({
       name,
       email,
       passwordHash,
@@ -162,7 +161,7 @@ export function accountRoutes(app: FastifyInstance): void {
       now: ctx.now(),
     });
     if (!user) return refuse(reply, TAKEN);
-    signedIn(request, reply, user);
+    await signedIn(request, reply, user);
     return { success: true, user: userJson(user) };
   });
 
@@ -174,7 +173,7 @@ export function accountRoutes(app: FastifyInstance): void {
       return apiError(reply, 503, "La connexion Google n’est pas disponible sur ce serveur.");
     }
     const credential = request.body.credential;
-    if (limited(request, reply, null)) return reply;
+    if (await limited(request, reply, null)) return reply;
     if (credential === "") return apiError(reply, 400, "Erreur lors de la connexion Google.");
     let identity: Awaited<ReturnType<typeof verifyGoogleIdToken>>;
     try {
@@ -187,7 +186,7 @@ export function accountRoutes(app: FastifyInstance): void {
       request.log.warn({ err }, "google key set unavailable");
       return apiError(reply, 502, "Service Google injoignable. Réessayez plus tard.");
     }
-    let user = ctx.accounts.userByGoogleSub(identity.sub);
+    let user = await ctx.accounts.userByGoogleSub(identity.sub);
     if (!user) {
       if (
         !identity.emailVerified ||
@@ -196,12 +195,12 @@ export function accountRoutes(app: FastifyInstance): void {
       ) {
         return apiError(reply, 401, "Adresse e-mail Google non vérifiée.");
       }
-      const existing = ctx.accounts.userByEmail(identity.email);
+      const existing = await ctx.accounts.userByEmail(identity.email);
       if (existing) {
-        ctx.accounts.linkGoogle(existing.id, identity.sub);
+        await ctx.accounts.linkGoogle(existing.id, identity.sub);
         user = existing;
       } else {
-        user = ctx.accounts.createUser({
+        user = await ctx.accounts.createUser({
           name:
             cleanAccountText(identity.name).slice(0, 100) ||
             cleanAccountText(identity.email.split("@")[0] ?? ""),
@@ -213,7 +212,7 @@ export function accountRoutes(app: FastifyInstance): void {
       }
     }
     if (!user) return apiError(reply, 409, TAKEN);
-    signedIn(request, reply, user);
+    await signedIn(request, reply, user);
     return { success: true, user: userJson(user) };
   });
 }

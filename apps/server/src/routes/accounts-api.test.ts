@@ -239,7 +239,7 @@ describe("password reset", () => {
     expect(known.body).toEqual({ success: true, message: expect.any(String) });
 
     const now = Date.now();
-    const links = server.app.larkwave.accounts.issueResetLinks(now, now - 60_000, 3_600_000);
+    const links = await server.app.larkwave.accounts.issueResetLinks(now, now - 60_000, 3_600_000);
     expect(links.map((l) => l.email)).toEqual([me.email]);
     const { token } = defined(links[0], "a reset link");
     const form = (password: string, t = token) =>
@@ -300,10 +300,9 @@ describe("password reset", () => {
 
   it("voids older links when a new one is asked for, and every link once one is used", async () => {
     const me = await register();
-    const issue = () => {
+    const issue = async () => {
       const now = Date.now();
-      return server.app.larkwave.accounts
-        .issueResetLinks(now, now - 60_000, 3_600_000)
+      return (await server.app.larkwave.accounts.issueResetLinks(now, now - 60_000, 3_600_000))
         .filter((l) => l.email === me.email)
         .map((l) => l.token);
     };
@@ -314,13 +313,13 @@ describe("password reset", () => {
         body: new URLSearchParams({ token, password }),
       });
     await auth({ action: "forgot-password", email: me.email });
-    const [first] = issue();
+    const [first] = await issue();
     await auth({ action: "forgot-password", email: me.email });
-    const second = issue();
+    const second = await issue();
     expect(second).toHaveLength(1);
     expect((await form(defined(first, "the first link"), "premier-secret")).status).toBe(400);
     expect((await form(defined(second[0], "the second link"), "second-secret")).status).toBe(200);
-    expect(issue()).toEqual([]);
+    expect(await issue()).toEqual([]);
     expect(
       (await auth({ action: "login", email: me.email, password: "second-secret" })).status,
     ).toBe(200);

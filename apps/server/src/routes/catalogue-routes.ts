@@ -217,21 +217,19 @@ export function catalogueRoutes(app: FastifyInstance): void {
   });
 
   const playRoute = { schema: { body: PlayBody }, config: { refusal: playRefusal } };
-  api.post("/api/play.php", playRoute, (request, reply) => {
+  api.post("/api/play.php", playRoute, async (request, reply) => {
     const stationId = parseId(request.body.station_id);
     const duration = request.body.duration ?? 0;
     if (stationId === null) return playRefusal(reply, 400, MESSAGES.badRequest);
     if (!ctx.catalogue.stationById(stationId)) {
       return playRefusal(reply, 404, MESSAGES.stationNotFound);
     }
-    const userId = readSessionUser(request, ctx)?.id ?? null;
+    const userId = (await readSessionUser(request, ctx))?.id ?? null;
     // The count and the play are one commit: a play is recorded exactly when it counted.
-    const counted = ctx.accounts.together(() => {
-      if (plays.hit(`${clientKey(request.ip)}|${stationId}`) > 0) return false;
-      ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());
-      return true;
-    });
-    if (!counted) return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
+    const wait = await plays.hitThen(`${clientKey(request.ip)}|${stationId}`, () =>
+      ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now()),
+    );
+    if (wait > 0) return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
     return reply.header("cache-control", "no-store").send({ ok: true, success: true });
   });
 }

@@ -13,13 +13,13 @@ import { readSessionUser, renewSession } from "./session";
 export function favoritesRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
 
-  const owner = (
+  const owner = async (
     request: FastifyRequest,
     reply: FastifyReply,
     claimed: unknown,
-  ): UserRow | null => {
+  ): Promise<UserRow | null> => {
     reply.header("cache-control", "no-store");
-    const user = readSessionUser(request, ctx);
+    const user = await readSessionUser(request, ctx);
     if (!user) {
       apiError(reply, 401, MESSAGES.notSignedIn);
       return null;
@@ -28,23 +28,27 @@ export function favoritesRoutes(app: FastifyInstance): void {
       apiError(reply, 403, MESSAGES.wrongUser);
       return null;
     }
-    renewSession(request, reply, ctx);
+    await renewSession(request, reply, ctx);
     return user;
   };
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.get("/api/favorites.php", { schema: { querystring: FavoritesQuery } }, (request, reply) => {
-    const user = owner(request, reply, request.query.user_id);
-    if (!user) return reply;
-    return reply.send(ctx.accounts.favorites(user.id));
-  });
+  api.get(
+    "/api/favorites.php",
+    { schema: { querystring: FavoritesQuery } },
+    async (request, reply) => {
+      const user = await owner(request, reply, request.query.user_id);
+      if (!user) return reply;
+      return reply.send(await ctx.accounts.favorites(user.id));
+    },
+  );
 
   const favoritesRoute = { schema: { querystring: FavoritesQuery, body: FavoritesBody } };
-  api.post("/api/favorites.php", favoritesRoute, (request, reply) => {
+  api.post("/api/favorites.php", favoritesRoute, async (request, reply) => {
     const b = request.body;
     const fromQuery = request.query.user_id;
-    const user = owner(request, reply, b.user_id ?? fromQuery);
+    const user = await owner(request, reply, b.user_id ?? fromQuery);
     if (!user) return reply;
     if (fromQuery !== undefined && parseId(fromQuery) !== user.id) {
       return apiError(reply, 403, MESSAGES.wrongUser);
@@ -54,11 +58,11 @@ export function favoritesRoutes(app: FastifyInstance): void {
     if (stationId === null) return apiError(reply, 400, MESSAGES.badRequest);
     if (!ctx.catalogue.stationById(stationId))
       return apiError(reply, 404, MESSAGES.stationNotFound);
-    const isFavorite = ctx.accounts.toggleFavorite(user.id, stationId, ctx.now());
+    const isFavorite = await ctx.accounts.toggleFavorite(user.id, stationId, ctx.now());
     return reply.send({
       success: true,
       is_favorite: isFavorite,
-      favorites: ctx.accounts.favorites(user.id),
+      favorites: await ctx.accounts.favorites(user.id),
     });
   });
 }

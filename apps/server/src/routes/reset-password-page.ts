@@ -64,7 +64,7 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const token = request.body.token ?? "";
       const password = request.body.password ?? "";
-      const wait = limiter.hit(clientKey(request.ip));
+      const wait = await limiter.hit(clientKey(request.ip));
       if (wait > 0) {
         reply.header("retry-after", String(Math.ceil(wait / 1000)));
         return page(reply, 429, "<p>Trop de tentatives. Veuillez réessayer plus tard.</p>");
@@ -79,7 +79,7 @@ export async function resetPasswordPage(app: FastifyInstance): Promise<void> {
       const hash = await hashPassword(password, ctx.scryptCost);
       if (
         !/^[A-Za-z0-9_-]{20,100}$/.test(token) ||
-        !ctx.accounts.resetPassword(token, hash, ctx.now())
+        !(await ctx.accounts.resetPassword(token, hash, ctx.now()))
       ) {
         return page(
           reply,

@@ -6,10 +6,13 @@ import type { ServerContext } from "../server-context";
 export const SESSION_COOKIE = "larkwave_session";
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3_600_000;
 
-export function readSessionUser(request: FastifyRequest, ctx: ServerContext): UserRow | undefined {
+export async function readSessionUser(
+  request: FastifyRequest,
+  ctx: ServerContext,
+): Promise<UserRow | undefined> {
   const token = readCookie(request.headers.cookie, SESSION_COOKIE);
   if (!token) return undefined;
-  const id = ctx.accounts.sessionUserId(token, ctx.now());
+  const id = await ctx.accounts.sessionUserId(token, ctx.now());
   return id === undefined ? undefined : ctx.accounts.userById(id);
 }
 
@@ -17,14 +20,14 @@ export function readSessionUser(request: FastifyRequest, ctx: ServerContext): Us
  * Keeps an active listener signed in: the app remembers its user for good, so a session in
  * use is renewed (cookie included) once half its lifetime has passed.
  */
-export function renewSession(
+export async function renewSession(
   request: FastifyRequest,
   reply: FastifyReply,
   ctx: ServerContext,
-): void {
+): Promise<void> {
   const token = readCookie(request.headers.cookie, SESSION_COOKIE);
   const ttl = ctx.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
-  if (!token || !ctx.accounts.renewSession(token, ctx.now(), ttl)) return;
+  if (!token || !(await ctx.accounts.renewSession(token, ctx.now(), ttl))) return;
   reply.header(
     "set-cookie",
     sessionCookie(SESSION_COOKIE, token, {
@@ -34,14 +37,14 @@ export function renewSession(
   );
 }
 
-export function startSession(
+export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
   ctx: ServerContext,
   user: UserRow,
-): void {
+): Promise<void> {
   const ttl = ctx.options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
-  const token = ctx.accounts.createSession(user.id, ctx.now(), ttl);
+  const token = await ctx.accounts.createSession(user.id, ctx.now(), ttl);
   reply.header(
     "set-cookie",
     sessionCookie(SESSION_COOKIE, token, {
@@ -51,9 +54,13 @@ export function startSession(
   );
 }
 
-export function endSession(request: FastifyRequest, reply: FastifyReply, ctx: ServerContext): void {
+export async function endSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: ServerContext,
+): Promise<void> {
   const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-  if (token) ctx.accounts.endSession(token);
+  if (token) await ctx.accounts.endSession(token);
   reply.header(
     "set-cookie",
     sessionCookie(SESSION_COOKIE, "", { secure: request.protocol === "https", maxAgeS: 0 }),
