@@ -10,6 +10,7 @@ import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
 import { SqliteNotificationStore } from "./catalogue/notification-store-sqlite";
+import { SqlitePlayStore } from "./catalogue/play-store-sqlite";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { checkStation } from "./health/check-station";
@@ -52,7 +53,6 @@ export const SQLITE_ONLY_STORES = [
   "catalogue",
   "accounts",
   "favourites and sessions",
-  "plays and popular lists",
   "ads",
   "station health",
 ] as const;
@@ -191,6 +191,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     db,
     catalogue,
     notifications: options.notifications ?? new SqliteNotificationStore(catalogue),
+    plays: options.plays ?? new SqlitePlayStore(db, catalogue, accounts),
     accounts,
     changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
@@ -257,5 +258,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   // Added after the database's own hook, so it runs before it.
   app.addHook("onClose", async () => stopPurge());
+  // Plays on another engine keep their de-duplication windows there: purged on the same turn.
+  const plays = app.larkwave.plays;
+  if (!plays.besideCatalogue) {
+    const purgeInterval = options.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
+    const timer = setInterval(() => {
+      plays.purgeExpired(now()).catch((err) => app.log.warn({ err }, "play window purge failed"));
+    }, purgeInterval);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  }
   return app;
 }

@@ -5,6 +5,7 @@ import type { AdStore } from "./ads/ad-store";
 import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { ListBuilder } from "./catalogue/list-builder";
 import type { NotificationStore } from "./catalogue/notification-store";
+import type { PlayStore } from "./catalogue/play-store";
 import type { Db } from "./db/open-database";
 import type { StationChecker } from "./health/station-checker";
 import type { CatalogueChanges } from "./http/catalogue-changes";
@@ -18,6 +19,8 @@ export interface ServerContext {
   catalogue: CatalogueStore;
   /** The notifications, on whichever engine keeps them. */
   notifications: NotificationStore;
+  /** The plays and the roll-ups the popular lists read, on whichever engine keeps them. */
+  plays: PlayStore;
   accounts: AccountStore;
   changes: CatalogueChanges;
   answers: JsonAnswerCache;

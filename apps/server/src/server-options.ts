@@ -2,6 +2,7 @@ import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { NotificationStore } from "./catalogue/notification-store";
+import type { PlayStore } from "./catalogue/play-store";
 import type { Db } from "./db/open-database";
 import type { CheckerSettings } from "./health/station-checker";
 import type { ConnectionLimits } from "./http/connection-limits";
@@ -51,6 +52,8 @@ export interface ServerOptions {
    * SQLite file.
    */
   notifications?: NotificationStore;
+  /** The plays on another engine (tests give the PostgreSQL one), else the SQLite file's. */
+  plays?: PlayStore;
   /**
    * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
    * refuses to start with it while some stores are on SQLite only (`buildServer`).

@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { SharedRateLimiter } from "../accounts/rate-limiter";
 import { absoluteAddress } from "../answers/absolute-address";
 import { answerableSetting } from "../catalogue/app-setting-keys";
 import { BuildQueueFullError } from "../catalogue/list-builder";
@@ -19,11 +18,6 @@ const CATALOGUE_CACHE = "public, max-age=60";
 const MAX_LIMIT = 1_000_000;
 const POPULAR_TTL_MS = 30_000;
 const SECTION_WINDOW_MS = 7 * 24 * 3_600_000;
-/**
- * One play per station and client address (IPv6: per /64) a minute: the app reports after
- * 300 s of listening.
- */
-const PLAY_WINDOW_MS = 60_000;
 
 export { stationJson } from "../catalogue/station-lists";
 
@@ -89,13 +83,17 @@ export function stationListAnswer(
     ctx.changes.current(),
     popular ? POPULAR_TTL_MS : Number.POSITIVE_INFINITY,
     {
-      build: (waited) =>
-        ctx.lists.build(
-          popular
-            ? { ...spec, limit: -1, since: ctx.now() - SECTION_WINDOW_MS }
-            : { ...spec, limit: undefined },
-          { client, urgent: waited },
-        ),
+      build: async (waited) => {
+        const asker = { client, urgent: waited };
+        if (!popular) return ctx.lists.build({ ...spec, limit: undefined }, asker);
+        const since = ctx.now() - SECTION_WINDOW_MS;
+        // Plays kept beside the catalogue are read by the list's own query; from another
+        // engine they are read first and handed to the build.
+        const plays = ctx.plays.besideCatalogue
+          ? undefined
+          : await ctx.plays.counts(spec.mode === "section" ? since : undefined);
+        return ctx.lists.build({ ...spec, limit: -1, since, plays }, asker);
+      },
       join: (build) => ctx.lists.join(build, { client, urgent: true }),
     },
   );
@@ -104,8 +102,6 @@ export function stationListAnswer(
 export function catalogueRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const origin = (request: FastifyRequest) => ctx.hosts.origin(request);
-  // Counted in the database: the same play posted to two processes sharing it counts once.
-  const plays = new SharedRateLimiter(ctx.accounts, "play", 1, PLAY_WINDOW_MS, ctx.now);
 
   const cached = (
     request: FastifyRequest,
@@ -217,7 +213,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
   });
 
   const playRoute = { schema: { body: PlayBody }, config: { refusal: playRefusal } };
-  api.post("/api/play.php", playRoute, (request, reply) => {
+  api.post("/api/play.php", playRoute, async (request, reply) => {
     const stationId = parseId(request.body.station_id);
     const duration = request.body.duration ?? 0;
     if (stationId === null) return playRefusal(reply, 400, MESSAGES.badRequest);
@@ -225,11 +221,14 @@ export function catalogueRoutes(app: FastifyInstance): void {
       return playRefusal(reply, 404, MESSAGES.stationNotFound);
     }
     const userId = readSessionUser(request, ctx)?.id ?? null;
-    // The count and the play are one commit: a play is recorded exactly when it counted.
-    const counted = ctx.accounts.together(() => {
-      if (plays.hit(`${clientKey(request.ip)}|${stationId}`) > 0) return false;
-      ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now());
-      return true;
+    // Counted in the database: one play per station and client address (IPv6: per /64)
+    // a window, however many instances it is posted to.
+    const counted = await ctx.plays.record({
+      stationId,
+      userId,
+      duration,
+      at: ctx.now(),
+      client: clientKey(request.ip),
     });
     if (!counted) return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
     return reply.header("cache-control", "no-store").send({ ok: true, success: true });
