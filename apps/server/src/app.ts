@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { AccountStore } from "./accounts/account-store";
 import { DEFAULT_PURGE_INTERVAL_MS, startExpiryPurge } from "./accounts/expiry-purge";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
-import { AdStore } from "./ads/ad-store";
+import { AdServing } from "./ads/ad-serving";
+import { SqliteAdStore } from "./ads/ad-store-sqlite";
 import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
@@ -53,7 +54,6 @@ export const SQLITE_ONLY_STORES = [
   "catalogue",
   "accounts",
   "favourites and sessions",
-  "ads",
   "station health",
 ] as const;
 
@@ -160,8 +160,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const catalogue = new CatalogueStore(db);
   if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
-  const ads = new AdStore(db);
-  if (options.seedDemo ?? true) seedDemoAds(db, ads, now());
+  const ads = new AdServing(options.ads ?? new SqliteAdStore(db));
+  if (options.seedDemo ?? true) await seedDemoAds(ads.store, now());
 
   // Only public values: the client id is the one the app's sign-in names anyway.
   const googleClientId = options.googleClientIds?.[0] ?? null;

@@ -1,7 +1,7 @@
 import type { Server } from "node:http";
 import type { AccountStore } from "./accounts/account-store";
 import type { ScryptCost } from "./accounts/password-hash";
-import type { AdStore } from "./ads/ad-store";
+import type { AdServing } from "./ads/ad-serving";
 import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { ListBuilder } from "./catalogue/list-builder";
 import type { NotificationStore } from "./catalogue/notification-store";
@@ -29,8 +29,11 @@ export interface ServerContext {
   /** Host names answered under, and the origin answers are built on. */
   hosts: HostPolicy;
   now: () => number;
-  /** Creatives and their counts (counts kept in memory until the ad service writes them). */
-  ads: AdStore;
+  /**
+   * The ad service's picks and counts (kept in memory until written), over the store of
+   * creatives and totals on whichever engine keeps them (`ads.store`).
+   */
+  ads: AdServing;
   options: ServerOptions;
   /** The connections this server opens to itself, exempt from the per-client caps. */
   ownConnections: OwnConnections;

@@ -1,5 +1,6 @@
 import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
+import type { AdStore } from "./ads/ad-store";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { NotificationStore } from "./catalogue/notification-store";
 import type { PlayStore } from "./catalogue/play-store";
@@ -52,6 +53,8 @@ export interface ServerOptions {
    * SQLite file.
    */
   notifications?: NotificationStore;
+  /** The ad creatives and totals on another engine (tests give the PostgreSQL one). */
+  ads?: AdStore;
   /** The plays on another engine (tests give the PostgreSQL one), else the SQLite file's. */
   plays?: PlayStore;
   /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "../app";
+import { buildServer, SQLITE_ONLY_STORES } from "../app";
 import { PostgresNotificationStore } from "../catalogue/notification-store-postgres";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import { SettingError } from "../server-settings";
@@ -123,7 +123,7 @@ describe("a database URL for the whole server", () => {
     await expect(start).rejects.toBeInstanceOf(SettingError);
     const message = await start.catch((err: Error) => err.message);
     expect(message).toMatch(/^LARKWAVE_DATABASE_URL is not served yet/);
-    for (const store of ["catalogue", "accounts", "favourites and sessions", "ads"]) {
+    for (const store of SQLITE_ONLY_STORES) {
       expect(message).toContain(store);
     }
     expect(message).not.toContain("s3cret");
