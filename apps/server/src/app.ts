@@ -59,7 +59,7 @@ export const SQLITE_ONLY_STORES = [
 
 const POSTGRES_NOT_YET =
   `LARKWAVE_DATABASE_URL is not served yet: these stores are on SQLite only: ` +
-  `${SQLITE_ONLY_STORES.join(", ")} (notifications alone are ready for PostgreSQL). ` +
+  `${SQLITE_ONLY_STORES.join(", ")} (the others are ready for PostgreSQL). ` +
   `Unset it to keep the SQLite file in LARKWAVE_DATA_DIR.`;
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PLAY_WINDOW_MS } from "../catalogue/play-store";
 import { PostgresPlayStore } from "../catalogue/play-store-postgres";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import { defined } from "../test-support/defined";
@@ -82,5 +83,60 @@ describe.skipIf(noPostgres)("plays on PostgreSQL, two servers on one database", 
       expect(await popularIds(s, "mode=strict")).toEqual([3, 2, 1]);
     }
     expect(await popularIds(a, "mode=section&limit=1")).toEqual([3]);
+  });
+});
+
+describe.skipIf(noPostgres)("plays on PostgreSQL, their windows", () => {
+  let database: TestDatabase;
+  let sql: Pg;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    sql = connectPostgres(database.url, { max: 2 });
+    await migratePostgres(sql);
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await sql?.end();
+    await database?.drop();
+  });
+
+  it("are purged on the purge interval once over, and only then", async () => {
+    /** The real store, showing the purge each turn started. */
+    class Watched extends PostgresPlayStore {
+      purges: Promise<number>[] = [];
+      override purgeExpired(at: number): Promise<number> {
+        const purge = super.purgeExpired(at);
+        this.purges.push(purge);
+        return purge;
+      }
+    }
+    const plays = new Watched(sql);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let now = 1_800_000_000_000;
+    const server = await startTestServer({
+      seedDemo: false,
+      plays,
+      clock: () => now,
+      purgeIntervalMs: 60_000,
+    });
+    try {
+      addStations(server);
+      expect((await postJson(`${server.base}/api/play.php`, { station_id: 1 })).status).toBe(200);
+      const windows = async () => Number((await sql`SELECT COUNT(*) AS n FROM play_windows`)[0]?.n);
+      // A turn while the window runs keeps it.
+      now += PLAY_WINDOW_MS - 1;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(plays.purges).toHaveLength(1);
+      expect(await plays.purges[0]).toBe(0);
+      expect(await windows()).toBe(1);
+      now += 1;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(plays.purges).toHaveLength(2);
+      expect(await plays.purges[1]).toBe(1);
+      expect(await windows()).toBe(0);
+    } finally {
+      await server.cleanup();
+      vi.useRealTimers();
+    }
   });
 });
