@@ -83,16 +83,18 @@ export function stationListAnswer(
     ctx.changes.current(),
     popular ? POPULAR_TTL_MS : Number.POSITIVE_INFINITY,
     {
-      build: async (waited) => {
+      // The list builder's own promise where it can be given, so a later asker joins the
+      // queued build (`join` knows builds by it).
+      build: (waited) => {
         const asker = { client, urgent: waited };
         if (!popular) return ctx.lists.build({ ...spec, limit: undefined }, asker);
         const since = ctx.now() - SECTION_WINDOW_MS;
         // Plays kept beside the catalogue are read by the list's own query; from another
-        // engine they are read first and handed to the build.
-        const plays = ctx.plays.besideCatalogue
-          ? undefined
-          : await ctx.plays.counts(spec.mode === "section" ? since : undefined);
-        return ctx.lists.build({ ...spec, limit: -1, since, plays }, asker);
+        // engine they are read first and handed to the build (which others cannot join).
+        if (ctx.plays.besideCatalogue) return ctx.lists.build({ ...spec, limit: -1, since }, asker);
+        return ctx.plays
+          .counts(spec.mode === "section" ? since : undefined)
+          .then((plays) => ctx.lists.build({ ...spec, limit: -1, since, plays }, asker));
       },
       join: (build) => ctx.lists.join(build, { client, urgent: true }),
     },
