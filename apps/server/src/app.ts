@@ -4,12 +4,14 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { SqliteAccountStore } from "./accounts/account-store-sqlite";
 import { DEFAULT_PURGE_INTERVAL_MS, startExpiryPurge } from "./accounts/expiry-purge";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
-import { AdStore } from "./ads/ad-store";
+import { AdServing } from "./ads/ad-serving";
+import { SqliteAdStore } from "./ads/ad-store-sqlite";
 import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
 import { CatalogueStore } from "./catalogue/catalogue-store";
 import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
 import { SqliteNotificationStore } from "./catalogue/notification-store-sqlite";
+import { SqlitePlayStore } from "./catalogue/play-store-sqlite";
 import { openDatabase, prepareDatabase } from "./db/open-database";
 import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
 import { checkStation } from "./health/check-station";
@@ -48,11 +50,7 @@ export type { HostCapabilities, ServerOptions } from "./server-options";
  * engine. A store moved to PostgreSQL leaves this list (ARCHITECTURE.md, "Store on both
  * engines").
  */
-export const SQLITE_ONLY_STORES = [
-  "catalogue",
-  "plays and popular lists",
-  "ads",
-] as const;
+export const SQLITE_ONLY_STORES = ["catalogue"] as const;
 
 const POSTGRES_NOT_YET =
   `LARKWAVE_DATABASE_URL is not served yet: these stores are on SQLite only: ` +
@@ -157,8 +155,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const catalogue = new CatalogueStore(db);
   if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
-  const ads = new AdStore(db);
-  if (options.seedDemo ?? true) seedDemoAds(db, ads, now());
+  const ads = new AdServing(options.ads ?? new SqliteAdStore(db));
+  if (options.seedDemo ?? true) await seedDemoAds(ads.store, now());
 
   // Only public values: the client id is the one the app's sign-in names anyway.
   const googleClientId = options.googleClientIds?.[0] ?? null;
@@ -170,7 +168,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const lists = new ListBuilder(db, catalogue, options.listBuildGate);
   const changes = new CatalogueChanges(db, now, options.cataloguePollMs);
-  const accounts = options.accounts ?? new SqliteAccountStore(db);
+  // The SQLite plays count their once-a-window rule in this file's attempt windows, in the
+  // play's own commit, whichever engine keeps the accounts.
+  const sqliteAccounts = new SqliteAccountStore(db);
+  const accounts = options.accounts ?? sqliteAccounts;
   const relay = { ...DEFAULT_RELAY, ...options.relay };
   const health = options.health ?? new SqliteHealthStore(db);
   const checker: StationChecker = new StationChecker(health, options.checker ?? CHECKER_OFF, {
@@ -185,6 +186,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     db,
     catalogue,
     notifications: options.notifications ?? new SqliteNotificationStore(catalogue),
+    plays: options.plays ?? new SqlitePlayStore(db, catalogue, sqliteAccounts),
     accounts,
     changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
@@ -252,5 +254,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   // Added after the database's own hook, so it runs before it.
   app.addHook("onClose", async () => stopPurge());
+  // Plays on another engine keep their de-duplication windows there: purged on the same turn.
+  const plays = app.larkwave.plays;
+  if (!plays.besideCatalogue) {
+    const purgeInterval = options.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
+    const timer = setInterval(() => {
+      plays.purgeExpired(now()).catch((err) => app.log.warn({ err }, "play window purge failed"));
+    }, purgeInterval);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  }
   return app;
 }

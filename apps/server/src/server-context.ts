@@ -1,10 +1,11 @@
 import type { Server } from "node:http";
 import type { AccountStore } from "./accounts/account-store";
 import type { ScryptCost } from "./accounts/password-hash";
-import type { AdStore } from "./ads/ad-store";
+import type { AdServing } from "./ads/ad-serving";
 import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { ListBuilder } from "./catalogue/list-builder";
 import type { NotificationStore } from "./catalogue/notification-store";
+import type { PlayStore } from "./catalogue/play-store";
 import type { Db } from "./db/open-database";
 import type { HealthStore } from "./health/health-store";
 import type { StationChecker } from "./health/station-checker";
@@ -19,6 +20,8 @@ export interface ServerContext {
   catalogue: CatalogueStore;
   /** The notifications, on whichever engine keeps them. */
   notifications: NotificationStore;
+  /** The plays and the roll-ups the popular lists read, on whichever engine keeps them. */
+  plays: PlayStore;
   accounts: AccountStore;
   changes: CatalogueChanges;
   answers: JsonAnswerCache;
@@ -27,8 +30,11 @@ export interface ServerContext {
   /** Host names answered under, and the origin answers are built on. */
   hosts: HostPolicy;
   now: () => number;
-  /** Creatives and their counts (counts kept in memory until the ad service writes them). */
-  ads: AdStore;
+  /**
+   * The ad service's picks and counts (kept in memory until written), over the store of
+   * creatives and totals on whichever engine keeps them (`ads.store`).
+   */
+  ads: AdServing;
   options: ServerOptions;
   /** The connections this server opens to itself, exempt from the per-client caps. */
   ownConnections: OwnConnections;

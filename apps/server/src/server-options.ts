@@ -1,8 +1,10 @@
 import type { AccountStore } from "./accounts/account-store";
 import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
+import type { AdStore } from "./ads/ad-store";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
 import type { NotificationStore } from "./catalogue/notification-store";
+import type { PlayStore } from "./catalogue/play-store";
 import type { Db } from "./db/open-database";
 import type { HealthStore } from "./health/health-store";
 import type { CheckerSettings } from "./health/station-checker";
@@ -57,6 +59,10 @@ export interface ServerOptions {
   health?: HealthStore;
   /** The accounts, sessions and favourites on another engine (tests give PostgreSQL's). */
   accounts?: AccountStore;
+  /** The ad creatives and totals on another engine (tests give the PostgreSQL one). */
+  ads?: AdStore;
+  /** The plays on another engine (tests give the PostgreSQL one), else the SQLite file's. */
+  plays?: PlayStore;
   /**
    * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
    * refuses to start with it while some stores are on SQLite only (`buildServer`).

@@ -1,7 +1,7 @@
 import { realpathSync } from "node:fs";
 import { isAbsolute, relative, resolve } from "node:path";
 import { readRegularFile } from "../answers/regular-file";
-import { AD_KINDS, type AdCreativeInput, type AdKind, type AdStore } from "./ad-store";
+import { AD_KINDS, type AdCreativeInput, type AdKind } from "./ad-store";
 
 export const MAX_AD_IMAGE_BYTES = 2 * 1024 * 1024;
 const MAX_LINK_LENGTH = 2048;
@@ -163,7 +163,7 @@ export function readAdCreatives(data: unknown, baseDir: string): AdCreativeInput
 /** Writes the creatives of a checked file in one transaction. */
 export function importAdCreatives(
   db: { transaction<T>(fn: () => T): () => T },
-  store: AdStore,
+  store: { upsert(input: AdCreativeInput, now: number): { added: boolean } },
   creatives: readonly AdCreativeInput[],
   now: number,
 ): { added: number; updated: number } {

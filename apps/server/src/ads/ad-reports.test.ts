@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../db/open-database";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
-import { AdStore, utcDay } from "./ad-store";
+import { utcDay } from "./ad-store";
+import { SqliteAdTables } from "./ad-store-sqlite";
 
 const GAME = DEFAULT_ADS_GAME_IDS.android;
 const RATE = 300;
@@ -66,7 +67,7 @@ describe("ad reports", () => {
     }
     expect([...statuses]).toEqual([404]);
     expect(commits()).toBe(version);
-    server.app.larkwave.ads.flush();
+    await server.app.larkwave.ads.flush();
     expect(counts(target.id)).toEqual(before.target);
     expect(counts(other.id)).toEqual(before.other);
     // Reports never steer the rotation: both creatives keep taking turns.
@@ -91,7 +92,7 @@ describe("ad reports", () => {
     // Counts wait in memory and go to the file in one transaction.
     const version = commits();
     expect(counts(ad.id)).toEqual(before);
-    expect(server.app.larkwave.ads.flush()).toBe(1);
+    expect(await server.app.larkwave.ads.flush()).toBe(1);
     expect(commits()).not.toBe(version);
     expect(counts(ad.id)).toEqual({
       impressions: before.impressions + 1,
@@ -121,7 +122,7 @@ describe("ad reports", () => {
     expect((await impression("198.51.100.5", { creativeId: ad.id, token: ad.token })).status).toBe(
       204,
     );
-    server.app.larkwave.ads.flush();
+    await server.app.larkwave.ads.flush();
     expect(counts(ad.id).impressions).toBe(before.impressions + 1);
   });
 });
@@ -139,7 +140,7 @@ describe("ad counts kept in memory", () => {
         return ad.id as number;
       };
       const total = (s: TestServer, id: number) =>
-        new AdStore(s.app.larkwave.db)
+        new SqliteAdTables(s.app.larkwave.db)
           .stats("2000-01-01")
           .filter((r) => r.creativeId === id)
           .reduce((n, r) => n + r.impressions, 0);

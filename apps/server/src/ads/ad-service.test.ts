@@ -1,7 +1,7 @@
 import { DEFAULT_ADS_GAME_IDS } from "@larkwave/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
-import { AdStore } from "./ad-store";
+import { SqliteAdTables } from "./ad-store-sqlite";
 
 const GAME = DEFAULT_ADS_GAME_IDS.android;
 let server: TestServer;
@@ -39,7 +39,7 @@ describe("the ad service", () => {
       "image",
       "token",
     ]);
-    const store = new AdStore(server.app.larkwave.db);
+    const store = new SqliteAdTables(server.app.larkwave.db);
     const kinds = (id: number) => store.get(id)?.kinds;
     expect(kinds(full.body.creative.id)).toContain("interstitial");
     const rewarded = await load("Rewarded_Android");
@@ -84,8 +84,8 @@ describe("the ad service", () => {
       creativeId: next.id,
       token: next.token,
     });
-    server.app.larkwave.ads.flush();
-    const stats = new AdStore(server.app.larkwave.db).stats("2026-06-01");
+    await server.app.larkwave.ads.flush();
+    const stats = new SqliteAdTables(server.app.larkwave.db).stats("2026-06-01");
     const of = (id: number) =>
       stats.filter((r) => r.creativeId === id).map((r) => [r.day, r.impressions, r.clicks]);
     expect(of(first.id)).toContainEqual(["2026-06-01", 1, 1]);

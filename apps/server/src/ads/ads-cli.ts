@@ -4,7 +4,8 @@ import { readRegularFile } from "../answers/regular-file";
 import { printable } from "../answers/terminal-text";
 import { openDatabase } from "../db/open-database";
 import { AdImportError, importAdCreatives, readAdCreatives } from "./ad-creative-import";
-import { AdStore, utcDay } from "./ad-store";
+import { utcDay } from "./ad-store";
+import { SqliteAdTables } from "./ad-store-sqlite";
 
 export const ADS_USAGE = `  npm run catalogue -- ads import FILE            add or replace ad creatives from a JSON file
   npm run catalogue -- ads list                   list the ad creatives
@@ -54,7 +55,7 @@ export function runAdsCommand(
     }
     const db = openDatabase(where.dataDir);
     try {
-      const report = importAdCreatives(db, new AdStore(db), creatives, Date.now());
+      const report = importAdCreatives(db, new SqliteAdTables(db), creatives, Date.now());
       out(`Publicités : ${report.added} ajoutées, ${report.updated} mises à jour.`);
     } finally {
       db.close();
@@ -64,7 +65,7 @@ export function runAdsCommand(
   if (sub === "list" || sub === "stats") {
     const db = openDatabase(where.dataDir);
     try {
-      const store = new AdStore(db);
+      const store = new SqliteAdTables(db);
       if (sub === "list") {
         const all = store.list();
         if (all.length === 0) out("Aucune publicité.");

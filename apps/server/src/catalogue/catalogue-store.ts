@@ -1,5 +1,6 @@
 import type { Db } from "../db/open-database";
 import { countryNameFr } from "./country-names";
+import type { StationPlays } from "./play-store";
 
 export interface StationRow {
   id: number;
@@ -52,6 +53,11 @@ export interface PopularQuery {
   limit: number;
   /** Plays older than this (ms since epoch) do not count for the section list. */
   since: number;
+  /**
+   * The plays per station, read from another engine (`PlayStore.counts`: all of them for
+   * strict, since `since` for section); without them the list reads this file's roll-ups.
+   */
+  plays?: StationPlays;
 }
 
 const STATION_COLUMNS = `
@@ -79,7 +85,7 @@ export const DAY_MS = 86_400_000;
  * whole days after @since's own day from the daily roll-up, and that first day's plays from
  * @since on read from the raw plays through their (played_at, station_id) index.
  */
-const PLAYS_SINCE = `
+export const PLAYS_SINCE = `
   SELECT station_id, SUM(n) AS n FROM (
     SELECT station_id, plays AS n FROM station_play_days WHERE day > @sinceDay
     UNION ALL
@@ -192,6 +198,7 @@ export class CatalogueStore {
   }
 
   popular(q: PopularQuery): StationRow[] {
+    if (q.plays) return this.rankByPlays(q, q.plays);
     const params = {
       category: q.category ?? null,
       country: q.countryCode ? q.countryCode : null,
@@ -208,6 +215,23 @@ export class CatalogueStore {
     ) as (StationRow & { plays?: number })[];
     for (const row of rows) delete row.plays;
     return rows;
+  }
+
+  /**
+   * The popular list's rule over plays counted elsewhere, giving what the queries above give:
+   * strict ranks every listed station, section only those with plays; more plays first,
+   * then the newer station.
+   */
+  private rankByPlays(q: PopularQuery, counts: StationPlays): StationRow[] {
+    const plays = new Map<number, number>();
+    counts.ids.forEach((id, i) => {
+      plays.set(id, counts.plays[i] ?? 0);
+    });
+    const ranked = this.stations({ category: q.category, country: q.countryCode || undefined })
+      .map((row) => ({ row, n: plays.get(row.id) ?? 0 }))
+      .filter((r) => q.mode === "strict" || r.n > 0)
+      .sort((a, b) => b.n - a.n || b.row.id - a.row.id);
+    return (q.limit < 0 ? ranked : ranked.slice(0, q.limit)).map((r) => r.row);
   }
 
   /**

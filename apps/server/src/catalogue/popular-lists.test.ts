@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
+import { SqliteAccountStore } from "../accounts/account-store-sqlite";
 import { prepareDatabase } from "../db/open-database";
 import { CatalogueStore, DAY_MS, type PopularQuery } from "./catalogue-store";
+import { SqlitePlayStore } from "./play-store-sqlite";
 
 // The popular lists' rule, as counting the raw plays states it: strict ranks every listed
 // station by all its plays, section only those played since `since`; more plays first, then
@@ -105,5 +107,12 @@ describe("popular lists from the play roll-ups", () => {
     const ids = store.popular(q).map((s) => s.id);
     expect(ids).toEqual(raw(q));
     if (q.since <= NOW) expect(ids.length).toBeGreaterThan(0);
+  });
+  // Plays kept by another engine come to the list as counts per station (PlayStore.counts):
+  // ranked here, they must give the same list.
+  it.each(cases)("ranks counts handed over as the raw plays do: %s", async (_name, q) => {
+    const counts = new SqlitePlayStore(db, store, new SqliteAccountStore(db));
+    const plays = await counts.counts(q.mode === "section" ? q.since : undefined);
+    expect(store.popular({ ...q, plays }).map((s) => s.id)).toEqual(raw(q));
   });
 });

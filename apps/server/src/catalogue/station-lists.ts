@@ -1,6 +1,7 @@
 import { absoluteAddress } from "../answers/absolute-address";
 import { type PreparedList, prepareList } from "../answers/prepared-list";
 import type { CatalogueStore, StationRow } from "./catalogue-store";
+import type { StationPlays } from "./play-store";
 
 export function stationJson(row: StationRow, origin: string) {
   return {
@@ -28,6 +29,8 @@ export type StationListSpec =
       limit: number;
       /** Plays older than this (ms since epoch) do not count for the section list. */
       since: number;
+      /** The plays per station when another engine keeps them (see `PopularQuery.plays`). */
+      plays?: StationPlays;
     };
 
 /** The fields of a station record that hold addresses (made absolute per origin). */

@@ -4,7 +4,8 @@ import { RateLimiter } from "../accounts/rate-limiter";
 import { safeAdvertiserLink } from "../ads/ad-creative-import";
 import { AdDeliveries } from "../ads/ad-deliveries";
 import { adPlacements } from "../ads/ad-placements";
-import { type AdStore, utcDay } from "../ads/ad-store";
+import type { AdServing } from "../ads/ad-serving";
+import { utcDay } from "../ads/ad-store";
 import { MESSAGES } from "../http/api-error";
 import { clientKey } from "../http/client-key";
 import type { Refusal } from "../http/request-errors";
@@ -62,7 +63,7 @@ const badArgument: Refusal = (reply, status, message) =>
  */
 export function adRoutes(
   app: FastifyInstance,
-  store: AdStore,
+  ads: AdServing,
   gameIds: readonly string[] = [],
   given: Partial<AdServiceLimits> = {},
 ): void {
@@ -81,18 +82,15 @@ export function adRoutes(
     const wait = perClient.hit(deliveries.tag(client));
     return wait === 0 ? { client } : { wait };
   };
-  const flush = () => {
-    try {
-      store.flush();
-    } catch (err) {
+  const flush = () =>
+    ads.flush().catch((err) => {
       app.log.error({ err }, "ad counts not written; kept for the next try");
-    }
-  };
+    });
   const flusher = setInterval(flush, limits.flushMs);
   flusher.unref();
   app.addHook("onClose", async () => {
     clearInterval(flusher);
-    flush();
+    await flush();
   });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -105,7 +103,7 @@ export function adRoutes(
     return reply.header("cache-control", "no-store").send({ ok: true });
   });
 
-  api.post("/host/ads/load", { schema: { body: AdLoadBody }, config }, (request, reply) => {
+  api.post("/host/ads/load", { schema: { body: AdLoadBody }, config }, async (request, reply) => {
     const admission = admitted(request);
     if ("wait" in admission) return tooMany(reply, admission.wait);
     const { gameId, placement } = request.body;
@@ -114,7 +112,7 @@ export function adRoutes(
       return refuse(reply, 403, "notInitialized", "Identifiant de jeu inconnu.");
     const kinds = typeof placement === "string" ? known.kindsOf(placement) : [];
     if (kinds.length === 0) return refuse(reply, 404, "invalidArgument", "Emplacement inconnu.");
-    const creative = store.pick(kinds, utcDay(ctx.now()));
+    const creative = await ads.pick(kinds, utcDay(ctx.now()));
     if (!creative) return refuse(reply, 404, "noFill", "Aucune publicité disponible.");
     const token = deliveries.issue(creative.id, admission.client);
     return reply.header("cache-control", "no-store").send({
@@ -137,15 +135,15 @@ export function adRoutes(
     const { token } = request.body;
     if (id === null || !deliveries.redeem(token, id, admission.client, "impression"))
       return refuse(reply, 404, "invalidArgument", "Publicité introuvable.");
-    store.count(id, "impression", utcDay(ctx.now()));
+    ads.count(id, "impression", utcDay(ctx.now()));
     return reply.code(204).header("cache-control", "no-store").send();
   });
 
   app.get<{ Params: { id: string }; Querystring: { t?: unknown } }>(
     "/host/ads/click/:id",
-    (request, reply) => {
+    async (request, reply) => {
       const id = parseId(request.params.id);
-      const creative = id === null ? undefined : store.get(id);
+      const creative = id === null ? undefined : await ads.store.get(id);
       // Checked again on the way out: only http(s) leaves this server as a redirect.
       const link = creative ? safeAdvertiserLink(creative.link) : null;
       if (!creative || !link)
@@ -155,7 +153,7 @@ export function adRoutes(
       const admission = admitted(request);
       const token = request.query.t;
       if ("client" in admission && deliveries.redeem(token, creative.id, admission.client, "click"))
-        store.count(creative.id, "click", utcDay(ctx.now()));
+        ads.count(creative.id, "click", utcDay(ctx.now()));
       return reply
         .code(303)
         .header("cache-control", "no-store")
@@ -165,9 +163,9 @@ export function adRoutes(
     },
   );
 
-  app.get<{ Params: { id: string } }>("/host/ads/creatives/:id/image", (request, reply) => {
+  app.get<{ Params: { id: string } }>("/host/ads/creatives/:id/image", async (request, reply) => {
     const id = parseId(request.params.id);
-    const image = id === null ? undefined : store.image(id);
+    const image = id === null ? undefined : await ads.store.image(id);
     if (!image) return refuse(reply, 404, "invalidArgument", "Image introuvable.");
     return (
       reply

@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { SharedRateLimiter } from "../accounts/rate-limiter";
 import { absoluteAddress } from "../answers/absolute-address";
 import { answerableSetting } from "../catalogue/app-setting-keys";
 import { BuildQueueFullError } from "../catalogue/list-builder";
@@ -19,11 +18,6 @@ const CATALOGUE_CACHE = "public, max-age=60";
 const MAX_LIMIT = 1_000_000;
 const POPULAR_TTL_MS = 30_000;
 const SECTION_WINDOW_MS = 7 * 24 * 3_600_000;
-/**
- * One play per station and client address (IPv6: per /64) a minute: the app reports after
- * 300 s of listening.
- */
-const PLAY_WINDOW_MS = 60_000;
 
 export { stationJson } from "../catalogue/station-lists";
 
@@ -89,13 +83,19 @@ export function stationListAnswer(
     ctx.changes.current(),
     popular ? POPULAR_TTL_MS : Number.POSITIVE_INFINITY,
     {
-      build: (waited) =>
-        ctx.lists.build(
-          popular
-            ? { ...spec, limit: -1, since: ctx.now() - SECTION_WINDOW_MS }
-            : { ...spec, limit: undefined },
-          { client, urgent: waited },
-        ),
+      // The list builder's own promise where it can be given, so a later asker joins the
+      // queued build (`join` knows builds by it).
+      build: (waited) => {
+        const asker = { client, urgent: waited };
+        if (!popular) return ctx.lists.build({ ...spec, limit: undefined }, asker);
+        const since = ctx.now() - SECTION_WINDOW_MS;
+        // Plays kept beside the catalogue are read by the list's own query; from another
+        // engine they are read first and handed to the build (which others cannot join).
+        if (ctx.plays.besideCatalogue) return ctx.lists.build({ ...spec, limit: -1, since }, asker);
+        return ctx.plays
+          .counts(spec.mode === "section" ? since : undefined)
+          .then((plays) => ctx.lists.build({ ...spec, limit: -1, since, plays }, asker));
+      },
       join: (build) => ctx.lists.join(build, { client, urgent: true }),
     },
   );
@@ -104,8 +104,6 @@ export function stationListAnswer(
 export function catalogueRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const origin = (request: FastifyRequest) => ctx.hosts.origin(request);
-  // Counted in the database: the same play posted to two processes sharing it counts once.
-  const plays = new SharedRateLimiter(ctx.accounts, "play", 1, PLAY_WINDOW_MS, ctx.now);
 
   const cached = (
     request: FastifyRequest,
@@ -225,11 +223,16 @@ export function catalogueRoutes(app: FastifyInstance): void {
       return playRefusal(reply, 404, MESSAGES.stationNotFound);
     }
     const userId = (await readSessionUser(request, ctx))?.id ?? null;
-    // The count and the play are one commit: a play is recorded exactly when it counted.
-    const wait = await plays.hitThen(`${clientKey(request.ip)}|${stationId}`, () =>
-      ctx.catalogue.recordPlay(stationId, userId, duration, ctx.now()),
-    );
-    if (wait > 0) return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
+    // Counted in the database: one play per station and client address (IPv6: per /64)
+    // a window, however many instances it is posted to.
+    const counted = await ctx.plays.record({
+      stationId,
+      userId,
+      duration,
+      at: ctx.now(),
+      client: clientKey(request.ip),
+    });
+    if (!counted) return playRefusal(reply, 429, "Écoute déjà comptée récemment.");
     return reply.header("cache-control", "no-store").send({ ok: true, success: true });
   });
 }

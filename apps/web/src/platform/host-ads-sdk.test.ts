@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { DEFAULT_ADS_GAME_IDS } from "@larkwave/core";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AdStore } from "../../../server/src/ads/ad-store";
 import { buildServer } from "../../../server/src/app";
 import { type FullScreenAd, type FullScreenAdEvents, HostAdsSdk } from "./host-ads-sdk";
 
@@ -104,12 +103,12 @@ describe("HostAdsSdk against the server's ad service", () => {
     // The impression reaches the server's daily count (written by the service's next flush).
     const id = shown?.ad.id as number;
     for (let i = 0; i < 50; i++) {
-      app.larkwave.ads.flush();
-      const counts = new AdStore(app.larkwave.db).stats("2000-01-01");
+      await app.larkwave.ads.flush();
+      const counts = await app.larkwave.ads.store.stats("2000-01-01");
       if (counts.some((c) => c.creativeId === id && c.impressions === 1)) break;
       await new Promise((r) => setTimeout(r, 20));
     }
-    const counts = new AdStore(app.larkwave.db).stats("2000-01-01");
+    const counts = await app.larkwave.ads.store.stats("2000-01-01");
     expect(counts.filter((c) => c.creativeId === id).map((c) => c.impressions)).toEqual([1]);
   });
 
