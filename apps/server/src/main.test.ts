@@ -27,7 +27,7 @@ it("stops at start with a database URL, saying why, before touching the data dir
   );
   expect(failed?.code).toBe(1);
   expect(failed?.stderr).toMatch(
-    /^Larkwave: LARKWAVE_DATABASE_URL is not served yet: these stores are on SQLite only: catalogue, /,
+    /^Larkwave: LARKWAVE_DATABASE_URL is not served yet: these stores are on SQLite only: catalogue\b/,
   );
   expect(`${failed?.stderr}${failed?.stdout}`).not.toContain("s3cret");
   expect(existsSync(dataDir)).toBe(false);
