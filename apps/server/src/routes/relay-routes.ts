@@ -309,8 +309,17 @@ export function relayRoutes(app: FastifyInstance): void {
       reading.close();
       response.destroy();
       // A listener that stopped reading would never take the end either.
-      if (dropped) res.destroy();
-      else res.end();
+      if (dropped) {
+        res.destroy();
+        return;
+      }
+      res.end();
+      // The station ended while the listener still had data to take: the stall limit
+      // holds for the end too, or a listener that never reads would keep its connection.
+      if (res.writableNeedDrain) {
+        const ending = setTimeout(() => res.destroy(), ctx.relay.maxStallMs);
+        res.once("close", () => clearTimeout(ending));
+      }
     };
     const sessionTimer = setTimeout(() => finish(), ctx.relay.maxSessionMs);
     let received = 0;

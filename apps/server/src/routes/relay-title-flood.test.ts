@@ -188,7 +188,7 @@ describe("title feed with a stall limit", () => {
         maxStreamBytes: 2 * FLOOD_BYTES,
         maxReadBytesPerSecond: 1024 * 1024 * 1024,
         // Long enough for a reading listener on a busy machine to take what is sent.
-        maxStallMs: 5000,
+        maxStallMs: 2000,
         maxPerClient: 1,
       },
     });
