@@ -182,6 +182,8 @@ describe("title feed with a stall limit", () => {
   let endless: FloodingStation;
   let strict: TestServer;
   let strictId = 0;
+  // The shared station: it ends after its byte limit.
+  let endingId = 0;
   beforeAll(async () => {
     endless = await startFloodingStation(Number.POSITIVE_INFINITY);
     strict = await startTestServer({
@@ -197,6 +199,7 @@ describe("title feed with a stall limit", () => {
       },
     });
     strictId = floodStation(strict, endless);
+    endingId = floodStation(strict);
   });
   afterAll(async () => {
     await strict.cleanup();
@@ -275,5 +278,34 @@ describe("title feed with a stall limit", () => {
     expect(titles).toBeGreaterThan(before);
     abort.abort();
     await reading;
+  }, 60_000);
+
+  it("closes the feed of a listener that reads nothing when its station ends", async () => {
+    expect(endingId).not.toBe(strictId);
+    const port = Number(new URL(strict.base).port);
+    const accepted = new Map<number, Socket>();
+    let seen: () => void = () => undefined;
+    strict.app.server.on("connection", (s: Socket) => {
+      accepted.set(s.remotePort ?? 0, s);
+      seen();
+    });
+    const silent = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.4" });
+    silent.on("error", () => undefined);
+    await new Promise((resolve) => silent.once("connect", resolve));
+    silent.pause(); // never reads a byte, not even the end
+    silent.write(
+      `GET /host/relay/metadata?station_id=${endingId} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+    );
+    while (!accepted.has(silent.localPort ?? -1)) {
+      await new Promise<void>((resolve) => {
+        seen = resolve;
+      });
+    }
+    const serverSide = defined(accepted.get(silent.localPort ?? -1), "the listener's connection");
+    // Whether the station's end comes before or during the stall, the server closes the
+    // connection itself (the test's own time limit is the bound): it is not left open.
+    await new Promise((resolve) => serverSide.once("close", resolve));
+    expect(serverSide.destroyed).toBe(true);
+    silent.destroy();
   }, 60_000);
 });
