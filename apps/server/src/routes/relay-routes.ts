@@ -314,11 +314,15 @@ export function relayRoutes(app: FastifyInstance): void {
         return;
       }
       res.end();
-      // The station ended while the listener still had data to take: the stall limit
+      // The station ended while the listener may still have data to take: the stall limit
       // holds for the end too, or a listener that never reads would keep its connection.
-      if (res.writableNeedDrain) {
+      // (After `end` the answer's own writableNeedDrain is always false: the end is taken
+      // once the answer has finished, that is, all of it has been handed to the system.)
+      if (!res.writableFinished) {
         const ending = setTimeout(() => res.destroy(), ctx.relay.maxStallMs);
-        res.once("close", () => clearTimeout(ending));
+        const taken = () => clearTimeout(ending);
+        res.once("finish", taken);
+        res.once("close", taken);
       }
     };
     const sessionTimer = setTimeout(() => finish(), ctx.relay.maxSessionMs);

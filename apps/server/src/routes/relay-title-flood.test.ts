@@ -26,13 +26,13 @@ const FLOOD_BYTES = 2 * IN_FLIGHT + 64 * 1024 * 1024;
 let station: FloodingStation;
 let relay: TestServer;
 let stationId = 0;
-const floodStation = (server: TestServer) =>
+const floodStation = (server: TestServer, from: FloodingStation = station) =>
   server.app.larkwave.catalogue.upsertStation({
     name: "flood",
     categoryId: null,
     countryCode: "FR",
     logo: "",
-    stream: station.url,
+    stream: from.url,
     description: null,
     now: 0,
   }).id;
@@ -177,25 +177,33 @@ describe("title feed and title under a flooding station, with a read rate", () =
 });
 
 describe("title feed with a stall limit", () => {
+  // A station that floods for as long as the test needs, read without a byte allowance: the
+  // reading listener's titles never run out before it is checked, however slow the machine.
+  let endless: FloodingStation;
   let strict: TestServer;
   let strictId = 0;
+  // The shared station: it ends after its byte limit.
+  let endingId = 0;
   beforeAll(async () => {
+    endless = await startFloodingStation(Number.POSITIVE_INFINITY);
     strict = await startTestServer({
       seedDemo: false,
       relay: {
         allowPrivateStations: true,
         titleIntervalMs: 0,
-        maxStreamBytes: 2 * FLOOD_BYTES,
+        maxStreamBytes: Number.MAX_SAFE_INTEGER,
         maxReadBytesPerSecond: 1024 * 1024 * 1024,
         // Long enough for a reading listener on a busy machine to take what is sent.
         maxStallMs: 2000,
         maxPerClient: 1,
       },
     });
-    strictId = floodStation(strict);
+    strictId = floodStation(strict, endless);
+    endingId = floodStation(strict);
   });
   afterAll(async () => {
     await strict.cleanup();
+    await endless.close();
   });
 
   it("drops a listener that reads nothing, freeing its slot, and keeps one that reads", async () => {
@@ -208,13 +216,18 @@ describe("title feed with a stall limit", () => {
     expect(res.status).toBe(200);
     const body = defined(res.body, "the feed").getReader();
     let titles = 0;
+    let ended = false;
     const reading = (async () => {
       for (;;) {
         const { value, done } = await body.read();
-        if (done) return;
+        if (done) break;
         titles += new TextDecoder().decode(value).match(/event: title/g)?.length ?? 0;
       }
-    })().catch(() => undefined);
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        ended = true;
+      });
 
     // The server's end of the connection: the listener, reading nothing, would not see its
     // end until it read all that is still in flight.
@@ -235,8 +248,10 @@ describe("title feed with a stall limit", () => {
       });
     }
     const serverSide = defined(accepted.get(silent.localPort ?? -1), "the listener's connection");
-    // The server ends it (the test's own time limit is the bound).
+    // The server ends it (the test's own time limit is the bound), and only it: the
+    // listener that reads is still connected when the silent one is dropped.
     await new Promise((resolve) => serverSide.once("close", resolve));
+    expect(ended).toBe(false);
     silent.destroy();
 
     // Its client's one slot is free again: a new feed from the same address is let in.
@@ -249,17 +264,48 @@ describe("title feed with a stall limit", () => {
     expect(head).toMatch(/^HTTP\/1\.1 200/);
     again.destroy();
 
-    // The listener that reads was never dropped: titles still come.
+    // The listener that reads was never dropped: titles still come, and its feed goes on.
     const before = titles;
     await new Promise<void>((resolve) => {
       const check = setInterval(() => {
-        if (titles > before) {
+        if (titles > before || ended) {
           clearInterval(check);
           resolve();
         }
       }, 20);
     });
+    expect(ended).toBe(false);
+    expect(titles).toBeGreaterThan(before);
     abort.abort();
     await reading;
+  }, 60_000);
+
+  it("closes the feed of a listener that reads nothing when its station ends", async () => {
+    expect(endingId).not.toBe(strictId);
+    const port = Number(new URL(strict.base).port);
+    const accepted = new Map<number, Socket>();
+    let seen: () => void = () => undefined;
+    strict.app.server.on("connection", (s: Socket) => {
+      accepted.set(s.remotePort ?? 0, s);
+      seen();
+    });
+    const silent = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.4" });
+    silent.on("error", () => undefined);
+    await new Promise((resolve) => silent.once("connect", resolve));
+    silent.pause(); // never reads a byte, not even the end
+    silent.write(
+      `GET /host/relay/metadata?station_id=${endingId} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+    );
+    while (!accepted.has(silent.localPort ?? -1)) {
+      await new Promise<void>((resolve) => {
+        seen = resolve;
+      });
+    }
+    const serverSide = defined(accepted.get(silent.localPort ?? -1), "the listener's connection");
+    // Whether the station's end comes before or during the stall, the server closes the
+    // connection itself (the test's own time limit is the bound): it is not left open.
+    await new Promise((resolve) => serverSide.once("close", resolve));
+    expect(serverSide.destroyed).toBe(true);
+    silent.destroy();
   }, 60_000);
 });
