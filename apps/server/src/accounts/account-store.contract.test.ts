@@ -1,81 +1,50 @@
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { CatalogueStore } from "../catalogue/catalogue-store";
-import { prepareDatabase } from "../db/open-database";
-import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
-import {
-  createTestDatabase,
-  noPostgres,
-  type TestDatabase,
-} from "../test-support/postgres-test-database";
+import { describeEngines, postgresEngine, sqliteEngine } from "../test-support/store-engines";
 import type { AccountStore, NewUser, UserRow } from "./account-store";
 import { PostgresAccountStore } from "./account-store-postgres";
 import { SqliteAccountStore } from "./account-store-sqlite";
 import { hitTogether, SharedRateLimiter } from "./rate-limiter";
 
 /** One engine: a new empty store, and three station ids favourites may name. */
-interface Engine {
-  name: string;
-  skip: boolean;
-  setUp(): Promise<void>;
-  fresh(): Promise<{ store: AccountStore; stations: number[] }>;
-  tearDown(): Promise<void>;
+interface Fresh {
+  store: AccountStore;
+  stations: number[];
 }
 
-const sqlite = (): Engine => {
-  const dbs: Database.Database[] = [];
-  return {
-    name: "SQLite",
-    skip: false,
-    async setUp() {},
-    async fresh() {
-      const db = new Database(":memory:");
-      prepareDatabase(db);
-      dbs.push(db);
-      const catalogue = new CatalogueStore(db);
-      const stations = ["A", "B", "C"].map(
-        (name) =>
-          catalogue.upsertStation({
-            name: `Radio ${name}`,
-            categoryId: null,
-            countryCode: "FR",
-            logo: "",
-            stream: `https://radio.example.org/${name}`,
-            description: null,
-            now: 0,
-          }).id,
-      );
-      return { store: new SqliteAccountStore(db), stations };
-    },
-    async tearDown() {
-      for (const db of dbs) db.close();
-    },
-  };
-};
+const sqlite = sqliteEngine((db): Fresh => {
+  const catalogue = new CatalogueStore(db);
+  const stations = ["A", "B", "C"].map(
+    (name) =>
+      catalogue.upsertStation({
+        name: `Radio ${name}`,
+        categoryId: null,
+        countryCode: "FR",
+        logo: "",
+        stream: `https://radio.example.org/${name}`,
+        description: null,
+        now: 0,
+      }).id,
+  );
+  return { store: new SqliteAccountStore(db), stations };
+});
 
-const postgresql = (): Engine => {
-  let database: TestDatabase;
-  let sql: Pg;
-  return {
-    name: "PostgreSQL",
-    skip: noPostgres,
-    async setUp() {
-      database = await createTestDatabase();
-      // Several connections, so calls made at once run at once.
-      sql = connectPostgres(database.url, { max: 8 });
-      await migratePostgres(sql);
-    },
-    async fresh() {
-      await sql`TRUNCATE users, sessions, favorites, password_reset_requests, attempt_windows,
-        known_sign_ins, account_meta RESTART IDENTITY CASCADE`;
-      return { store: new PostgresAccountStore(sql), stations: [7, 8, 9] };
-    },
-    async tearDown() {
-      await sql?.end();
-      await database?.drop();
-    },
-  };
-};
+const postgresql = postgresEngine({
+  truncate: [
+    "users",
+    "sessions",
+    "favorites",
+    "password_reset_requests",
+    "attempt_windows",
+    "known_sign_ins",
+    "account_meta",
+  ],
+  restartIdentity: true,
+  cascade: true,
+  // Several connections, so calls made at once run at once.
+  max: 8,
+  fresh: (sql): Fresh => ({ store: new PostgresAccountStore(sql), stations: [7, 8, 9] }),
+});
 
 const person = (email: string, extra: Partial<NewUser> = {}): NewUser => ({
   name: "Inès",
@@ -486,14 +455,9 @@ const CASES: Case[] = [
   },
 ];
 
-for (const engine of [sqlite(), postgresql()]) {
-  describe.skipIf(engine.skip)(`account store on ${engine.name}`, () => {
-    beforeAll(() => engine.setUp());
-    afterAll(() => engine.tearDown());
-
-    it.each(CASES)("$name", async ({ run, expected }) => {
-      const { store, stations } = await engine.fresh();
-      expect(await run(store, stations)).toEqual(expected);
-    });
+describeEngines("account store", [sqlite, postgresql], (engine) => {
+  it.each(CASES)("$name", async ({ run, expected }) => {
+    const { store, stations } = await engine.fresh();
+    expect(await run(store, stations)).toEqual(expected);
   });
-}
+});

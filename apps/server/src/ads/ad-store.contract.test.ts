@@ -1,74 +1,36 @@
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { prepareDatabase } from "../db/open-database";
-import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
-import {
-  createTestDatabase,
-  noPostgres,
-  type TestDatabase,
-} from "../test-support/postgres-test-database";
+import { expect, it } from "vitest";
+import { describeEngines, postgresEngine, sqliteEngine } from "../test-support/store-engines";
 import type { AdCreativeInput, AdStore } from "./ad-store";
 import { PostgresAdStore } from "./ad-store-postgres";
 import { SqliteAdStore } from "./ad-store-sqlite";
 
 /** One engine: a new empty store, and a way to remove a creative behind its back. */
-interface Engine {
-  name: string;
-  skip: boolean;
-  setUp(): Promise<void>;
-  fresh(): Promise<{ store: AdStore; remove(id: number): Promise<void> }>;
-  tearDown(): Promise<void>;
+interface Fresh {
+  store: AdStore;
+  remove(id: number): Promise<void>;
 }
 
-const sqlite = (): Engine => {
-  const dbs: Database.Database[] = [];
-  return {
-    name: "SQLite",
-    skip: false,
-    async setUp() {},
-    async fresh() {
-      const db = new Database(":memory:");
-      prepareDatabase(db);
-      dbs.push(db);
-      return {
-        store: new SqliteAdStore(db),
-        async remove(id) {
-          db.prepare("DELETE FROM ad_creatives WHERE id = ?").run(id);
-        },
-      };
+const sqlite = sqliteEngine(
+  (db): Fresh => ({
+    store: new SqliteAdStore(db),
+    async remove(id) {
+      db.prepare("DELETE FROM ad_creatives WHERE id = ?").run(id);
     },
-    async tearDown() {
-      for (const db of dbs) db.close();
-    },
-  };
-};
+  }),
+);
 
-const postgresql = (): Engine => {
-  let database: TestDatabase;
-  let sql: Pg;
-  return {
-    name: "PostgreSQL",
-    skip: noPostgres,
-    async setUp() {
-      database = await createTestDatabase();
-      sql = connectPostgres(database.url, { max: 6 });
-      await migratePostgres(sql);
+const postgresql = postgresEngine({
+  truncate: ["ad_creatives", "ad_counts", "ad_seeds"],
+  restartIdentity: true,
+  cascade: true,
+  max: 6,
+  fresh: (sql): Fresh => ({
+    store: new PostgresAdStore(sql),
+    async remove(id) {
+      await sql`DELETE FROM ad_creatives WHERE id = ${id}`;
     },
-    async fresh() {
-      await sql`TRUNCATE ad_creatives, ad_counts, ad_seeds RESTART IDENTITY CASCADE`;
-      return {
-        store: new PostgresAdStore(sql),
-        async remove(id) {
-          await sql`DELETE FROM ad_creatives WHERE id = ${id}`;
-        },
-      };
-    },
-    async tearDown() {
-      await sql?.end();
-      await database?.drop();
-    },
-  };
-};
+  }),
+});
 
 const creative = (name: string, extra: Partial<AdCreativeInput> = {}): AdCreativeInput => ({
   name,
@@ -251,14 +213,9 @@ const CASES: Case[] = [
   },
 ];
 
-for (const engine of [sqlite(), postgresql()]) {
-  describe.skipIf(engine.skip)(`ad store on ${engine.name}`, () => {
-    beforeAll(() => engine.setUp());
-    afterAll(() => engine.tearDown());
-
-    it.each(CASES)("$name", async ({ run, returns }) => {
-      const { store, remove } = await engine.fresh();
-      expect(await run(store, remove)).toEqual(returns);
-    });
+describeEngines("ad store", [sqlite, postgresql], (engine) => {
+  it.each(CASES)("$name", async ({ run, returns }) => {
+    const { store, remove } = await engine.fresh();
+    expect(await run(store, remove)).toEqual(returns);
   });
-}
+});

@@ -1,75 +1,36 @@
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { prepareDatabase } from "../db/open-database";
-import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
-import {
-  createTestDatabase,
-  noPostgres,
-  type TestDatabase,
-} from "../test-support/postgres-test-database";
+import { expect, it } from "vitest";
+import { describeEngines, postgresEngine, sqliteEngine } from "../test-support/store-engines";
 import { CatalogueStore } from "./catalogue-store";
 import type { NewNotification, NotificationStore } from "./notification-store";
 import { PostgresNotificationStore } from "./notification-store-postgres";
 import { SqliteNotificationStore } from "./notification-store-sqlite";
 
 /** One engine: a new empty store, and a station id a notification may name. */
-interface Engine {
-  name: string;
-  skip: boolean;
-  setUp(): Promise<void>;
-  fresh(): Promise<{ store: NotificationStore; stationId: number }>;
-  tearDown(): Promise<void>;
+interface Fresh {
+  store: NotificationStore;
+  stationId: number;
 }
 
-const sqlite = (): Engine => {
-  const dbs: Database.Database[] = [];
-  return {
-    name: "SQLite",
-    skip: false,
-    async setUp() {},
-    async fresh() {
-      const db = new Database(":memory:");
-      prepareDatabase(db);
-      dbs.push(db);
-      const catalogue = new CatalogueStore(db);
-      const { id } = catalogue.upsertStation({
-        name: "Radio Test",
-        categoryId: null,
-        countryCode: "FR",
-        logo: "",
-        stream: "https://radio.example.org/live",
-        description: null,
-        now: 0,
-      });
-      return { store: new SqliteNotificationStore(catalogue), stationId: id };
-    },
-    async tearDown() {
-      for (const db of dbs) db.close();
-    },
-  };
-};
+const sqlite = sqliteEngine((db): Fresh => {
+  const catalogue = new CatalogueStore(db);
+  const { id } = catalogue.upsertStation({
+    name: "Radio Test",
+    categoryId: null,
+    countryCode: "FR",
+    logo: "",
+    stream: "https://radio.example.org/live",
+    description: null,
+    now: 0,
+  });
+  return { store: new SqliteNotificationStore(catalogue), stationId: id };
+});
 
-const postgresql = (): Engine => {
-  let database: TestDatabase;
-  let sql: Pg;
-  return {
-    name: "PostgreSQL",
-    skip: noPostgres,
-    async setUp() {
-      database = await createTestDatabase();
-      sql = connectPostgres(database.url, { max: 2 });
-      await migratePostgres(sql);
-    },
-    async fresh() {
-      await sql`TRUNCATE notifications RESTART IDENTITY`;
-      return { store: new PostgresNotificationStore(sql), stationId: 7 };
-    },
-    async tearDown() {
-      await sql?.end();
-      await database?.drop();
-    },
-  };
-};
+const postgresql = postgresEngine({
+  truncate: ["notifications"],
+  restartIdentity: true,
+  max: 2,
+  fresh: (sql): Fresh => ({ store: new PostgresNotificationStore(sql), stationId: 7 }),
+});
 
 const note = (title: string, extra: Partial<NewNotification> = {}): NewNotification => ({
   title,
@@ -191,34 +152,29 @@ const CASES: Case[] = [
   },
 ];
 
-for (const engine of [sqlite(), postgresql()]) {
-  describe.skipIf(engine.skip)(`notification store on ${engine.name}`, () => {
-    beforeAll(() => engine.setUp());
-    afterAll(() => engine.tearDown());
-
-    it.each(CASES)("$name", async ({ run, expected, fields, returns }) => {
-      const { store, stationId } = await engine.fresh();
-      const result = await run(store, stationId);
-      if (returns !== undefined) expect(result).toEqual(returns);
-      const rows = await store.list();
-      const shown = rows.map((row) =>
-        fields ? Object.fromEntries(fields.map((f) => [f, row[f]])) : row.title,
-      );
-      expect(shown).toEqual(expected);
-    });
-
-    it("gives ids that identify the rows, null for one it did not add, and station ids as numbers", async () => {
-      const { store, stationId } = await engine.fresh();
-      const a = await store.add({ ...note("A", { stationId }), position: 0 });
-      const b = await store.addFirst(note("B"));
-      expect(await store.addFirst(note("A"))).toBeNull();
-      const rows = await store.list();
-      expect(rows.map((r) => [r.id, r.stationId])).toEqual([
-        [b, null],
-        [a, stationId],
-      ]);
-      expect(typeof a).toBe("number");
-      expect(a).not.toBe(b);
-    });
+describeEngines("notification store", [sqlite, postgresql], (engine) => {
+  it.each(CASES)("$name", async ({ run, expected, fields, returns }) => {
+    const { store, stationId } = await engine.fresh();
+    const result = await run(store, stationId);
+    if (returns !== undefined) expect(result).toEqual(returns);
+    const rows = await store.list();
+    const shown = rows.map((row) =>
+      fields ? Object.fromEntries(fields.map((f) => [f, row[f]])) : row.title,
+    );
+    expect(shown).toEqual(expected);
   });
-}
+
+  it("gives ids that identify the rows, null for one it did not add, and station ids as numbers", async () => {
+    const { store, stationId } = await engine.fresh();
+    const a = await store.add({ ...note("A", { stationId }), position: 0 });
+    const b = await store.addFirst(note("B"));
+    expect(await store.addFirst(note("A"))).toBeNull();
+    const rows = await store.list();
+    expect(rows.map((r) => [r.id, r.stationId])).toEqual([
+      [b, null],
+      [a, stationId],
+    ]);
+    expect(typeof a).toBe("number");
+    expect(a).not.toBe(b);
+  });
+});

@@ -1,13 +1,6 @@
-import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { SqliteAccountStore } from "../accounts/account-store-sqlite";
-import { prepareDatabase } from "../db/open-database";
-import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
-import {
-  createTestDatabase,
-  noPostgres,
-  type TestDatabase,
-} from "../test-support/postgres-test-database";
+import { describeEngines, postgresEngine, sqliteEngine } from "../test-support/store-engines";
 import { CatalogueStore, DAY_MS } from "./catalogue-store";
 import { type NewPlay, PLAY_WINDOW_MS, type PlayStore, type StationPlays } from "./play-store";
 import { PostgresPlayStore } from "./play-store-postgres";
@@ -17,66 +10,28 @@ import { SqlitePlayStore } from "./play-store-sqlite";
 const STATIONS = 3;
 
 /** One engine: a new empty store. */
-interface Engine {
-  name: string;
-  skip: boolean;
-  setUp(): Promise<void>;
-  fresh(): Promise<PlayStore>;
-  tearDown(): Promise<void>;
-}
+const sqlite = sqliteEngine((db): PlayStore => {
+  const catalogue = new CatalogueStore(db);
+  for (let i = 1; i <= STATIONS; i++) {
+    catalogue.upsertStation({
+      name: `Radio ${i}`,
+      categoryId: null,
+      countryCode: "FR",
+      logo: "",
+      stream: `https://radio${i}.example.org/live`,
+      description: null,
+      now: 0,
+    });
+  }
+  return new SqlitePlayStore(db, catalogue, new SqliteAccountStore(db));
+});
 
-const sqlite = (): Engine => {
-  const dbs: Database.Database[] = [];
-  return {
-    name: "SQLite",
-    skip: false,
-    async setUp() {},
-    async fresh() {
-      const db = new Database(":memory:");
-      prepareDatabase(db);
-      dbs.push(db);
-      const catalogue = new CatalogueStore(db);
-      for (let i = 1; i <= STATIONS; i++) {
-        catalogue.upsertStation({
-          name: `Radio ${i}`,
-          categoryId: null,
-          countryCode: "FR",
-          logo: "",
-          stream: `https://radio${i}.example.org/live`,
-          description: null,
-          now: 0,
-        });
-      }
-      return new SqlitePlayStore(db, catalogue, new SqliteAccountStore(db));
-    },
-    async tearDown() {
-      for (const db of dbs) db.close();
-    },
-  };
-};
-
-const postgresql = (): Engine => {
-  let database: TestDatabase;
-  let sql: Pg;
-  return {
-    name: "PostgreSQL",
-    skip: noPostgres,
-    async setUp() {
-      database = await createTestDatabase();
-      // Several connections, so plays posted at once really are written at once.
-      sql = connectPostgres(database.url, { max: 8 });
-      await migratePostgres(sql);
-    },
-    async fresh() {
-      await sql`TRUNCATE plays, station_play_totals, station_play_days, play_windows`;
-      return new PostgresPlayStore(sql);
-    },
-    async tearDown() {
-      await sql?.end();
-      await database?.drop();
-    },
-  };
-};
+const postgresql = postgresEngine({
+  truncate: ["plays", "station_play_totals", "station_play_days", "play_windows"],
+  // Several connections, so plays posted at once really are written at once.
+  max: 8,
+  fresh: (sql): PlayStore => new PostgresPlayStore(sql),
+});
 
 const T0 = 20_000 * DAY_MS + 13 * 3_600_000; // mid-afternoon, UTC
 const play = (stationId: number, at: number, client = "203.0.113.7"): NewPlay => ({
@@ -157,37 +112,30 @@ const CASES: Case[] = [
   },
 ];
 
-for (const engine of [sqlite(), postgresql()]) {
-  describe.skipIf(engine.skip)(`play store on ${engine.name}`, () => {
-    beforeAll(() => engine.setUp());
-    afterAll(() => engine.tearDown());
-
-    it.each(CASES)("$name", async ({ plays, recorded, total, since }) => {
-      const store = await engine.fresh();
-      const got: boolean[] = [];
-      for (const p of plays) got.push(await store.record(p));
-      expect(got).toEqual(recorded);
-      expect(asObject(await store.counts())).toEqual(total);
-      if (since) expect(asObject(await store.counts(since.at))).toEqual(since.counts);
-    });
-
-    it("counts exactly one of the same play posted many times at once", async () => {
-      const store = await engine.fresh();
-      const results = await Promise.all(
-        Array.from({ length: 24 }, () => store.record(play(2, T0))),
-      );
-      expect(results.filter(Boolean)).toHaveLength(1);
-      expect(asObject(await store.counts())).toEqual({ "2": 1 });
-    });
-
-    it("purges only windows that are over: a live one still refuses, an ended one counts", async () => {
-      const store = await engine.fresh();
-      expect(await store.record(play(1, T0))).toBe(true);
-      expect(await store.record(play(2, T0 + PLAY_WINDOW_MS / 2))).toBe(true);
-      await store.purgeExpired(T0 + PLAY_WINDOW_MS);
-      expect(await store.record(play(2, T0 + PLAY_WINDOW_MS))).toBe(false);
-      expect(await store.record(play(1, T0 + PLAY_WINDOW_MS))).toBe(true);
-      expect(asObject(await store.counts())).toEqual({ "1": 2, "2": 1 });
-    });
+describeEngines("play store", [sqlite, postgresql], (engine) => {
+  it.each(CASES)("$name", async ({ plays, recorded, total, since }) => {
+    const store = await engine.fresh();
+    const got: boolean[] = [];
+    for (const p of plays) got.push(await store.record(p));
+    expect(got).toEqual(recorded);
+    expect(asObject(await store.counts())).toEqual(total);
+    if (since) expect(asObject(await store.counts(since.at))).toEqual(since.counts);
   });
-}
+
+  it("counts exactly one of the same play posted many times at once", async () => {
+    const store = await engine.fresh();
+    const results = await Promise.all(Array.from({ length: 24 }, () => store.record(play(2, T0))));
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(asObject(await store.counts())).toEqual({ "2": 1 });
+  });
+
+  it("purges only windows that are over: a live one still refuses, an ended one counts", async () => {
+    const store = await engine.fresh();
+    expect(await store.record(play(1, T0))).toBe(true);
+    expect(await store.record(play(2, T0 + PLAY_WINDOW_MS / 2))).toBe(true);
+    await store.purgeExpired(T0 + PLAY_WINDOW_MS);
+    expect(await store.record(play(2, T0 + PLAY_WINDOW_MS))).toBe(false);
+    expect(await store.record(play(1, T0 + PLAY_WINDOW_MS))).toBe(true);
+    expect(asObject(await store.counts())).toEqual({ "1": 2, "2": 1 });
+  });
+});

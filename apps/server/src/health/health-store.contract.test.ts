@@ -1,8 +1,6 @@
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CatalogueStore } from "../catalogue/catalogue-store";
 import { catalogueVersionReader } from "../db/catalogue-version";
-import { prepareDatabase } from "../db/open-database";
 import { catalogueVersion, listenForCatalogueVersion } from "../db/postgres-catalogue-version";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import {
@@ -14,6 +12,7 @@ import {
   noPostgres,
   type TestDatabase,
 } from "../test-support/postgres-test-database";
+import { describeEngines, postgresEngine, sqliteEngine } from "../test-support/store-engines";
 import type { HealthRow, HealthStore } from "./health-store";
 import { PostgresHealthStore } from "./health-store-postgres";
 import { SqliteHealthStore } from "./health-store-sqlite";
@@ -29,82 +28,45 @@ interface Fresh {
   version(): Promise<number>;
 }
 
-interface Engine {
-  name: string;
-  skip: boolean;
-  setUp(): Promise<void>;
-  fresh(): Promise<Fresh>;
-  tearDown(): Promise<void>;
-}
-
-const sqlite = (): Engine => {
-  const dbs: Database.Database[] = [];
+const sqlite = sqliteEngine((db): Fresh => {
+  const catalogue = new CatalogueStore(db);
+  const version = catalogueVersionReader(db);
   return {
-    name: "SQLite",
-    skip: false,
-    async setUp() {},
-    async fresh() {
-      const db = new Database(":memory:");
-      prepareDatabase(db);
-      dbs.push(db);
-      const catalogue = new CatalogueStore(db);
-      const version = catalogueVersionReader(db);
-      return {
-        store: new SqliteHealthStore(db),
-        async addStation(name, stream) {
-          return catalogue.upsertStation({
-            name,
-            categoryId: null,
-            countryCode: "FR",
-            logo: "",
-            stream,
-            description: null,
-            now: 0,
-          }).id;
-        },
-        async removeStation(id) {
-          db.prepare("DELETE FROM stations WHERE id = ?").run(id);
-        },
-        async version() {
-          return version();
-        },
-      };
+    store: new SqliteHealthStore(db),
+    async addStation(name, stream) {
+      return catalogue.upsertStation({
+        name,
+        categoryId: null,
+        countryCode: "FR",
+        logo: "",
+        stream,
+        description: null,
+        now: 0,
+      }).id;
     },
-    async tearDown() {
-      for (const db of dbs) db.close();
+    async removeStation(id) {
+      db.prepare("DELETE FROM stations WHERE id = ?").run(id);
+    },
+    async version() {
+      return version();
     },
   };
-};
+});
 
-const postgresql = (): Engine => {
-  let database: TestDatabase;
-  let sql: Pg;
-  return {
-    name: "PostgreSQL",
-    skip: noPostgres,
-    async setUp() {
-      database = await createTestDatabase();
-      sql = connectPostgres(database.url, { max: 6 });
-      await migratePostgres(sql);
-      await createStationsStandIn(sql);
+const postgresql = postgresEngine({
+  truncate: ["station_health", "stations"],
+  restartIdentity: true,
+  max: 6,
+  setUp: (sql) => createStationsStandIn(sql),
+  fresh: (sql): Fresh => ({
+    store: new PostgresHealthStore(sql),
+    addStation: (name, stream) => addStandInStation(sql, { name, stream }),
+    async removeStation(id) {
+      await sql`DELETE FROM stations WHERE id = ${id}`;
     },
-    async fresh() {
-      await sql`TRUNCATE station_health, stations RESTART IDENTITY`;
-      return {
-        store: new PostgresHealthStore(sql),
-        addStation: (name, stream) => addStandInStation(sql, { name, stream }),
-        async removeStation(id) {
-          await sql`DELETE FROM stations WHERE id = ${id}`;
-        },
-        version: () => catalogueVersion(sql),
-      };
-    },
-    async tearDown() {
-      await sql?.end();
-      await database?.drop();
-    },
-  };
-};
+    version: () => catalogueVersion(sql),
+  }),
+});
 
 const T = Date.UTC(2026, 0, 5, 12);
 
@@ -325,113 +287,108 @@ const OK: ProbeResult = {
 };
 const DEAD: ProbeResult = { ...OK, ok: false, error: "connexion refusée" };
 
-for (const engine of [sqlite(), postgresql()]) {
-  describe.skipIf(engine.skip)(`station health store on ${engine.name}`, () => {
-    beforeAll(() => engine.setUp());
-    afterAll(() => engine.tearDown());
+describeEngines("station health store", [sqlite, postgresql], (engine) => {
+  const threeStations = async () => {
+    const f = await engine.fresh();
+    const ids = [
+      await f.addStation("A", "https://a.example.org/live"),
+      await f.addStation("B", "https://b.example.org/live"),
+      await f.addStation("C", "http://c.example.org:8000/;"),
+    ] as [number, number, number];
+    return { f, ids };
+  };
 
-    const threeStations = async () => {
-      const f = await engine.fresh();
-      const ids = [
-        await f.addStation("A", "https://a.example.org/live"),
-        await f.addStation("B", "https://b.example.org/live"),
-        await f.addStation("C", "http://c.example.org:8000/;"),
-      ] as [number, number, number];
-      return { f, ids };
+  it.each(CASES)("$name", async ({ run, expected }) => {
+    const { f, ids } = await threeStations();
+    expect(await run(f, ids)).toEqual(expected(ids));
+  });
+
+  it("under the checker: batched results, and the version moved only when a station leaves or joins the lists", async () => {
+    const { f, ids } = await threeStations();
+    const [a, b, c] = ids;
+    let now = T;
+    let results: Record<number, ProbeResult> = { [a]: OK, [b]: DEAD, [c]: OK };
+    const heard: number[] = [];
+    const settings: Partial<CheckerSettings> = {
+      parallel: 3,
+      perMinute: 600_000,
+      brokenAfter: 2,
+      brokenSpanMs: 0,
     };
-
-    it.each(CASES)("$name", async ({ run, expected }) => {
-      const { f, ids } = await threeStations();
-      expect(await run(f, ids)).toEqual(expected(ids));
+    const checker = new StationChecker(f.store, settings, {
+      probe: async (station) => results[station.id] ?? OK,
+      now: () => now,
+      log: () => {},
+      onListsChanged: (version) => heard.push(version),
+      catalogueVersion: () => 0,
     });
+    const round = async () => {
+      await checker.fill();
+      await checker.settled();
+    };
+    const start = await f.version();
 
-    it("under the checker: batched results, and the version moved only when a station leaves or joins the lists", async () => {
-      const { f, ids } = await threeStations();
-      const [a, b, c] = ids;
-      let now = T;
-      let results: Record<number, ProbeResult> = { [a]: OK, [b]: DEAD, [c]: OK };
-      const heard: number[] = [];
-      const settings: Partial<CheckerSettings> = {
-        parallel: 3,
-        perMinute: 600_000,
-        brokenAfter: 2,
-        brokenSpanMs: 0,
-      };
-      const checker = new StationChecker(f.store, settings, {
-        probe: async (station) => results[station.id] ?? OK,
+    await round();
+    expect(await f.store.counts()).toEqual({ ok: 2, failing: 1, broken: 0, never: 0 });
+    expect(await f.version()).toBe(start);
+
+    // B's second failure makes it broken: the lists change, once.
+    now += 86_400_000;
+    await round();
+    expect(await f.store.get(b)).toMatchObject({ failures: 2, broken: true });
+    expect(heard).toEqual([start + 1]);
+    expect(await f.version()).toBe(start + 1);
+
+    // A check that changes no list leaves the version alone; B back moves it again.
+    now += 86_400_000;
+    results = { [a]: OK, [b]: OK, [c]: DEAD };
+    await round();
+    expect(await f.store.counts()).toEqual({ ok: 2, failing: 1, broken: 0, never: 0 });
+    expect(heard).toEqual([start + 1, start + 2]);
+    expect(await f.version()).toBe(start + 2);
+    await checker.close();
+  });
+
+  it("under the checker: reports at once ask one early check, none for a station just checked or unknown", async () => {
+    const { f, ids } = await threeStations();
+    const [a, b] = ids;
+    let now = T;
+    const checked: number[] = [];
+    const checker = new StationChecker(
+      f.store,
+      { parallel: 3, perMinute: 600_000, recheckMinMs: 600_000 },
+      {
+        probe: async (station) => {
+          checked.push(station.id);
+          return OK;
+        },
         now: () => now,
         log: () => {},
-        onListsChanged: (version) => heard.push(version),
+        onListsChanged: () => {},
         catalogueVersion: () => 0,
-      });
-      const round = async () => {
-        await checker.fill();
-        await checker.settled();
-      };
-      const start = await f.version();
-
-      await round();
-      expect(await f.store.counts()).toEqual({ ok: 2, failing: 1, broken: 0, never: 0 });
-      expect(await f.version()).toBe(start);
-
-      // B's second failure makes it broken: the lists change, once.
-      now += 86_400_000;
-      await round();
-      expect(await f.store.get(b)).toMatchObject({ failures: 2, broken: true });
-      expect(heard).toEqual([start + 1]);
-      expect(await f.version()).toBe(start + 1);
-
-      // A check that changes no list leaves the version alone; B back moves it again.
-      now += 86_400_000;
-      results = { [a]: OK, [b]: OK, [c]: DEAD };
-      await round();
-      expect(await f.store.counts()).toEqual({ ok: 2, failing: 1, broken: 0, never: 0 });
-      expect(heard).toEqual([start + 1, start + 2]);
-      expect(await f.version()).toBe(start + 2);
-      await checker.close();
-    });
-
-    it("under the checker: reports at once ask one early check, none for a station just checked or unknown", async () => {
-      const { f, ids } = await threeStations();
-      const [a, b] = ids;
-      let now = T;
-      const checked: number[] = [];
-      const checker = new StationChecker(
-        f.store,
-        { parallel: 3, perMinute: 600_000, recheckMinMs: 600_000 },
-        {
-          probe: async (station) => {
-            checked.push(station.id);
-            return OK;
-          },
-          now: () => now,
-          log: () => {},
-          onListsChanged: () => {},
-          catalogueVersion: () => 0,
-        },
-      );
-      await checker.fill();
-      await checker.settled();
-      checked.length = 0;
-      now += 3_600_000;
-      const answers = await Promise.all([
-        ...Array.from({ length: 6 }, () => checker.requestRecheck(a)),
-        checker.requestRecheck(999_999),
-      ]);
-      expect(answers.filter((x) => x === "queued")).toHaveLength(1);
-      expect(answers.slice(0, 6).filter((x) => x !== "queued")).toEqual(Array(5).fill("already"));
-      expect(answers[6]).toBe("unknown");
-      await checker.fill();
-      await checker.settled();
-      expect(checked).toEqual([a]);
-      // Just checked: asked again, it waits for its turn.
-      expect(await checker.requestRecheck(a)).toBe("recent");
-      expect(await f.store.get(a)).toMatchObject({ lastCheckAt: now });
-      expect((await f.store.get(b))?.lastCheckAt).toBe(T);
-      await checker.close();
-    });
+      },
+    );
+    await checker.fill();
+    await checker.settled();
+    checked.length = 0;
+    now += 3_600_000;
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => checker.requestRecheck(a)),
+      checker.requestRecheck(999_999),
+    ]);
+    expect(answers.filter((x) => x === "queued")).toHaveLength(1);
+    expect(answers.slice(0, 6).filter((x) => x !== "queued")).toEqual(Array(5).fill("already"));
+    expect(answers[6]).toBe("unknown");
+    await checker.fill();
+    await checker.settled();
+    expect(checked).toEqual([a]);
+    // Just checked: asked again, it waits for its turn.
+    expect(await checker.requestRecheck(a)).toBe("recent");
+    expect(await f.store.get(a)).toMatchObject({ lastCheckAt: now });
+    expect((await f.store.get(b))?.lastCheckAt).toBe(T);
+    await checker.close();
   });
-}
+});
 
 describe.skipIf(noPostgres)("station health on PostgreSQL, two instances", () => {
   let database: TestDatabase;
