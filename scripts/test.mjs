@@ -58,4 +58,6 @@ function run({ name, args }) {
 
 say(`testing ${runs.map((r) => r.name).join(", ")} at once; each one's output follows as it ends`);
 const statuses = await Promise.all(runs.map(run));
-process.exit(statuses.find((status) => status !== 0) ?? 0);
+// Not process.exit(): into a pipe (CI's tee) the held output is written asynchronously, and
+// exiting at once could drop its end, the last summary lines among it.
+process.exitCode = statuses.find((status) => status !== 0) ?? 0;
