@@ -1,37 +1,14 @@
 import type { TransactionSql } from "postgres";
 import type { Pg } from "../db/postgres-database";
-import type {
-  AdCountsToAdd,
-  AdCreative,
-  AdCreativeInput,
-  AdDayCount,
-  AdKind,
-  AdStore,
+import {
+  type AdCountsToAdd,
+  type AdCreative,
+  type AdCreativeInput,
+  type AdDayCount,
+  type AdStore,
+  type CreativeRow,
+  toCreative,
 } from "./ad-store";
-
-interface CreativeRow {
-  id: string;
-  name: string;
-  advertiser: string;
-  link: string;
-  kinds: string;
-  starts_on: string | null;
-  ends_on: string | null;
-  image_type: string;
-}
-
-function toCreative(row: CreativeRow): AdCreative {
-  return {
-    id: Number(row.id),
-    name: row.name,
-    advertiser: row.advertiser,
-    link: row.link,
-    kinds: row.kinds.split(",").filter(Boolean) as AdKind[],
-    startsOn: row.starts_on,
-    endsOn: row.ends_on,
-    imageType: row.image_type,
-  };
-}
 
 /** The ad store on PostgreSQL (schema in `db/postgres-migrations.ts`). */
 export class PostgresAdStore implements AdStore {

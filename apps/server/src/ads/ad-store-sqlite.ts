@@ -1,12 +1,13 @@
 import type { Db } from "../db/open-database";
 import { importAdCreatives } from "./ad-creative-import";
-import type {
-  AdCountsToAdd,
-  AdCreative,
-  AdCreativeInput,
-  AdDayCount,
-  AdKind,
-  AdStore,
+import {
+  type AdCountsToAdd,
+  type AdCreative,
+  type AdCreativeInput,
+  type AdDayCount,
+  type AdStore,
+  type CreativeRow,
+  toCreative,
 } from "./ad-store";
 
 // The ad service keeps its tables to itself; they hold creatives and daily totals only,
@@ -32,30 +33,6 @@ const SCHEMA = `
     PRIMARY KEY (creative_id, day)
   ) WITHOUT ROWID;
 `;
-
-interface CreativeRow {
-  id: number;
-  name: string;
-  advertiser: string;
-  link: string;
-  kinds: string;
-  starts_on: string | null;
-  ends_on: string | null;
-  image_type: string;
-}
-
-function toCreative(row: CreativeRow): AdCreative {
-  return {
-    id: row.id,
-    name: row.name,
-    advertiser: row.advertiser,
-    link: row.link,
-    kinds: row.kinds.split(",").filter(Boolean) as AdKind[],
-    startsOn: row.starts_on,
-    endsOn: row.ends_on,
-    imageType: row.image_type,
-  };
-}
 
 const COLUMNS = "id, name, advertiser, link, kinds, starts_on, ends_on, image_type";
 

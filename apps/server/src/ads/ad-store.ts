@@ -68,6 +68,31 @@ export interface AdStore {
   seedOnce(marker: string, creatives: readonly AdCreativeInput[], now: number): Promise<boolean>;
 }
 
+/** A creative's row as both engines keep it (PostgreSQL's BIGINT ids arrive as text). */
+export interface CreativeRow {
+  id: number | string;
+  name: string;
+  advertiser: string;
+  link: string;
+  kinds: string;
+  starts_on: string | null;
+  ends_on: string | null;
+  image_type: string;
+}
+
+export function toCreative(row: CreativeRow): AdCreative {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    advertiser: row.advertiser,
+    link: row.link,
+    kinds: row.kinds.split(",").filter(Boolean) as AdKind[],
+    startsOn: row.starts_on,
+    endsOn: row.ends_on,
+    imageType: row.image_type,
+  };
+}
+
 /** The UTC day of a time, as the counts and the active dates use it. */
 export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
