@@ -5,6 +5,7 @@ import { useServices } from "../../services/services-context";
 import { useFavoriteAction } from "../../ui/components/favorite-action";
 import { Progress } from "../../ui/components/progress";
 import { usePullToRefresh } from "../../ui/components/pull-to-refresh";
+import screenBody from "../../ui/components/screen-body.module.css";
 import { useStore } from "../../ui/components/use-store";
 import { FavoriteIcon, FavoriteOutlineIcon, RadioIcon } from "../../ui/icons/icons";
 import { RefreshIcon } from "../../ui/icons/screen-icons";
@@ -48,12 +49,12 @@ function SignedInFavorites() {
   let body: ReactNode;
   if (catalogue.status === "pending") {
     body = (
-      <div className={styles.centre}>
+      <div className={screenBody.centre}>
         <Progress />
       </div>
     );
   } else if (catalogue.status === "error") {
-    body = <p className={styles.centre}>{FAVORITES_TEXTS.failed}</p>;
+    body = <p className={screenBody.centre}>{FAVORITES_TEXTS.failed}</p>;
   } else {
     const favourites = catalogue.data.filter((s) => ids.includes(s.id));
     body =
@@ -84,7 +85,7 @@ function SignedInFavorites() {
           </button>
         }
       />
-      <div className={styles.scroll} ref={list} data-testid="favorites-scroll">
+      <div className={screenBody.scroll} ref={list} data-testid="favorites-scroll">
         {refreshing && (
           <div className={styles.pull} data-testid="pull-indicator">
             <Progress />
@@ -140,7 +141,7 @@ function Tile({ logoUrl }: { logoUrl: string }) {
 
 function EmptyHeart({ text }: { text: string }) {
   return (
-    <div className={styles.centre}>
+    <div className={screenBody.centre}>
       <FavoriteOutlineIcon className={styles.bigHeart} />
       <p className={styles.message}>{text}</p>
     </div>

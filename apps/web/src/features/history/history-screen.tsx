@@ -3,6 +3,7 @@ import { useQuery } from "@tanstack/react-query";
 import { type KeyboardEvent, type ReactNode, useCallback, useId, useRef, useState } from "react";
 import { useServices } from "../../services/services-context";
 import { ModalLayer } from "../../ui/components/modal-layer";
+import screenBody from "../../ui/components/screen-body.module.css";
 import { StationCard } from "../../ui/components/station-card";
 import { useStore } from "../../ui/components/use-store";
 import {
@@ -116,7 +117,7 @@ export function HistoryScreen() {
         ))}
       </div>
       <div
-        className={styles.scroll}
+        className={screenBody.scroll}
         role="tabpanel"
         id={`${baseId}-panel`}
         aria-labelledby={`${baseId}-tab-${segment}`}
@@ -243,7 +244,7 @@ function Artwork({ src }: { src: string | null }) {
 
 function Empty({ icon, text }: { icon: ReactNode; text: string }) {
   return (
-    <div className={styles.centre}>
+    <div className={screenBody.centre}>
       <span className={styles.bigIcon} aria-hidden="true">
         {icon}
       </span>

@@ -14,6 +14,7 @@ import { type ReactNode, useMemo } from "react";
 import { useServices } from "../../services/services-context";
 import { ModalLayer } from "../../ui/components/modal-layer";
 import { Progress } from "../../ui/components/progress";
+import screenBody from "../../ui/components/screen-body.module.css";
 import { useMounted } from "../../ui/components/use-mounted";
 import { useStore } from "../../ui/components/use-store";
 import { PlayIcon, RadioIcon } from "../../ui/icons/icons";
@@ -128,7 +129,7 @@ export function NotificationsScreen() {
           )
         }
       />
-      <div className={styles.scroll}>{body}</div>
+      <div className={screenBody.scroll}>{body}</div>
       {opened && (
         <NotificationDialog
           notification={opened}
