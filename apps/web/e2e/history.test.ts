@@ -58,7 +58,14 @@ const miniPlayerOn = (p: Page, name: string) =>
 /** Plays the home's n-th new station and waits until it sounds. */
 async function playNew(p: Page, index: number): Promise<string> {
   const name = await cardName(p, index);
-  await newCards(p).nth(index).locator("button").first().click();
+  const button = newCards(p).nth(index).locator("button").first();
+  // A server-drawn card answers a tap once the app has taken it over (React's props on it).
+  await p.waitForFunction(
+    (el) => el !== null && Object.keys(el).some((key) => key.startsWith("__reactProps")),
+    await button.elementHandle(),
+    WAIT,
+  );
+  await button.click();
   await miniPlayerOn(p, name).waitFor(WAIT);
   await p.getByTestId("mini-player").getByRole("button", { name: "Arrêter" }).waitFor(WAIT);
   // the sound really moves on: the station plays, not only loads
