@@ -61,8 +61,9 @@ describe("pushed pages and focus", () => {
     expect(document.activeElement).toBe(maroc);
 
     await act(() => router.navigate(-1));
-    expect(page("allCountries")).toBeNull();
+    // The router's location moves before React draws the tab again: wait for that drawing.
+    await waitFor(() => expect(page("allCountries")).toBeNull());
     expect(tabContent().inert).toBe(false);
-    expect(document.activeElement).toBe(allCountries);
+    await waitFor(() => expect(document.activeElement).toBe(allCountries));
   });
 });
