@@ -3,10 +3,7 @@ import { CatalogueStore } from "../catalogue/catalogue-store";
 import { catalogueVersionReader } from "../db/catalogue-version";
 import { catalogueVersion, listenForCatalogueVersion } from "../db/postgres-catalogue-version";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
-import {
-  addStandInStation,
-  createStationsStandIn,
-} from "../test-support/postgres-stations-stand-in";
+import { addStandInStation } from "../test-support/postgres-stations-stand-in";
 import {
   createTestDatabase,
   noPostgres,
@@ -57,7 +54,6 @@ const postgresql = postgresEngine({
   truncate: ["station_health", "stations"],
   restartIdentity: true,
   max: 6,
-  setUp: (sql) => createStationsStandIn(sql),
   fresh: (sql): Fresh => ({
     store: new PostgresHealthStore(sql),
     addStation: (name, stream) => addStandInStation(sql, { name, stream }),
@@ -399,7 +395,6 @@ describe.skipIf(noPostgres)("station health on PostgreSQL, two instances", () =>
     one = connectPostgres(database.url, { max: 2 });
     other = connectPostgres(database.url, { max: 2 });
     await Promise.all([migratePostgres(one), migratePostgres(other)]);
-    await createStationsStandIn(one);
   });
   afterAll(async () => {
     await one?.end();

@@ -3,10 +3,7 @@ import { importCatalogue } from "../catalogue/catalogue-importer";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import { PostgresHealthStore } from "../health/health-store-postgres";
 import { defined } from "../test-support/defined";
-import {
-  addStandInStation,
-  createStationsStandIn,
-} from "../test-support/postgres-stations-stand-in";
+import { addStandInStation } from "../test-support/postgres-stations-stand-in";
 import {
   createTestDatabase,
   noPostgres,
@@ -207,7 +204,6 @@ describe.skipIf(noPostgres)("the stream checker with its rows on PostgreSQL", ()
     database = await createTestDatabase();
     sql = connectPostgres(database.url, { max: 4 });
     await migratePostgres(sql);
-    await createStationsStandIn(sql);
   });
   afterAll(async () => {
     await t?.server.cleanup();
