@@ -8,7 +8,7 @@ import { AdServing } from "./ads/ad-serving";
 import { SqliteAdStore } from "./ads/ad-store-sqlite";
 import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
-import { CatalogueStore } from "./catalogue/catalogue-store";
+import { SqliteCatalogue, SqliteCatalogueStore } from "./catalogue/catalogue-store-sqlite";
 import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
 import { SqliteNotificationStore } from "./catalogue/notification-store-sqlite";
 import { SqlitePlayStore } from "./catalogue/play-store-sqlite";
@@ -153,8 +153,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
   });
 
-  const catalogue = new CatalogueStore(db);
-  if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
+  const sqliteCatalogue = new SqliteCatalogue(db);
+  if (options.seedDemo ?? true) seedDemoCatalogue(db, sqliteCatalogue, now());
+  const catalogue = options.catalogue ?? new SqliteCatalogueStore(sqliteCatalogue);
   const ads = new AdServing(options.ads ?? new SqliteAdStore(db));
   if (options.seedDemo ?? true) await seedDemoAds(ads.store, now());
 
@@ -166,7 +167,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     googleClientId,
     googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
   });
-  const lists = new ListBuilder(db, catalogue, options.listBuildGate);
+  if (options.catalogue && !options.catalogueListsUrl) {
+    throw new SettingError("A catalogue on another engine needs its lists' database address.");
+  }
+  const lists = new ListBuilder(
+    options.catalogueListsUrl ? { postgresUrl: options.catalogueListsUrl } : { sqlite: db },
+    options.listBuildGate,
+  );
   const changes = new CatalogueChanges(db, now, options.cataloguePollMs);
   // The SQLite plays count their once-a-window rule in this file's attempt windows, in the
   // play's own commit, whichever engine keeps the accounts.
@@ -185,8 +192,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate("larkwave", {
     db,
     catalogue,
-    notifications: options.notifications ?? new SqliteNotificationStore(catalogue),
-    plays: options.plays ?? new SqlitePlayStore(db, catalogue, sqliteAccounts),
+    notifications: options.notifications ?? new SqliteNotificationStore(sqliteCatalogue),
+    plays: options.plays ?? new SqlitePlayStore(db, sqliteCatalogue, sqliteAccounts),
     accounts,
     changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { withOrigin } from "../answers/prepared-list";
 import { type Db, openDatabase, prepareDatabase } from "../db/open-database";
 import { defined } from "../test-support/defined";
-import { CatalogueStore } from "./catalogue-store";
+import { SqliteCatalogue } from "./catalogue-store-sqlite";
 import { BuildQueueFullError, ListBuilder } from "./list-builder";
 import { stationList } from "./station-lists";
 
@@ -16,8 +16,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-function catalogue(db: Db, n: number): CatalogueStore {
-  const store = new CatalogueStore(db);
+function catalogue(db: Db, n: number): SqliteCatalogue {
+  const store = new SqliteCatalogue(db);
   store.transaction(() => {
     for (let i = 0; i < n; i++) {
       store.upsertStation({
@@ -38,7 +38,7 @@ function onFile(n: number) {
   const dir = mkdtempSync(join(tmpdir(), "larkwave-lists-"));
   const db = openDatabase(dir);
   const store = catalogue(db, n);
-  const builder = new ListBuilder(db, store);
+  const builder = new ListBuilder({ sqlite: db });
   cleanups.push(async () => {
     await builder.close();
     db.close();
@@ -169,7 +169,7 @@ describe("ListBuilder", () => {
     const db = new Database(":memory:");
     prepareDatabase(db);
     const store = catalogue(db, 4);
-    const builder = new ListBuilder(db, store);
+    const builder = new ListBuilder({ sqlite: db });
     cleanups.push(() => {
       db.close();
     });

@@ -13,6 +13,7 @@ import {
   type TestDatabase,
 } from "../test-support/postgres-test-database";
 import { cookieOf, postJson, startTestServer } from "../test-support/start-test-server";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 const CLIENT_ID = "1234-larkwave.apps.googleusercontent.com";
 const signer = generateKeyPairSync("rsa", { modulusLength: 2048 });
@@ -50,7 +51,7 @@ async function journey(options: ServerOptions) {
     googleKeys: staticKeySource({ keys: [jwk] }),
   });
   try {
-    const { id: station } = server.app.larkwave.catalogue.upsertStation({
+    const { id: station } = new SqliteCatalogue(server.app.larkwave.db).upsertStation({
       name: "Radio Test",
       categoryId: null,
       countryCode: "FR",

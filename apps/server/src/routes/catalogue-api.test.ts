@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../test-support/start-test-server";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 let server: TestServer;
 const get = (path: string, headers: Record<string, string> = {}) =>
@@ -192,7 +193,7 @@ describe("catalogue answers", () => {
   it("answers only settings the app can decode, whatever was stored", async () => {
     const other = await startTestServer();
     try {
-      const store = other.app.larkwave.catalogue;
+      const store = new SqliteCatalogue(other.app.larkwave.db);
       store.putSetting("unity_game_id_android", "7654321");
       store.putSetting("telegram", "false");
       store.putSetting("settings", '"x"');

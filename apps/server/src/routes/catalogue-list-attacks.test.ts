@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { stationList } from "../catalogue/station-lists";
 import { BuildGate } from "../test-support/build-gate";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 // A catalogue large enough that its whole list takes a while to build, with many real
 // categories and countries: every (category, country) pair is a list of its own.
@@ -220,7 +221,7 @@ describe("catalogue lists under attack", () => {
     const hosts = ["127.0.0.1", "localhost", "[::1]"].flatMap((h) => [h, `${h}:${port}`]);
     const limits = [undefined, 1, 7, 64, 65, 3_999, 4_000, 70_000];
     const query = "country=fr";
-    const store = server.app.larkwave.catalogue;
+    const store = new SqliteCatalogue(server.app.larkwave.db);
     const spec = { kind: "stations" as const, country: "FR" };
     const before = lists().started;
     const answers = await Promise.all(

@@ -9,6 +9,7 @@ import {
   type TestDatabase,
 } from "../test-support/postgres-test-database";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 /** The route's answer for the same two notifications, whatever engine keeps them. */
 async function servedAnswer(server: TestServer) {
@@ -103,7 +104,7 @@ describe("/api/notifications.php on each engine", () => {
       });
       try {
         expect(await servedAnswer(server)).toEqual(EXPECTED(server.base));
-        expect(server.app.larkwave.catalogue.notifications()).toEqual([]);
+        expect(new SqliteCatalogue(server.app.larkwave.db).notifications()).toEqual([]);
         const kept = await sql`SELECT title FROM notifications ORDER BY position`;
         expect(kept.map((r) => r.title)).toEqual(["Nouvelle station", "Bienvenue"]);
       } finally {

@@ -9,11 +9,12 @@ import {
   type TestDatabase,
 } from "../test-support/postgres-test-database";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 /** Three stations, ids 1 to 3, in a server's own catalogue. */
 function addStations(server: TestServer): void {
   for (let i = 1; i <= 3; i++) {
-    server.app.larkwave.catalogue.upsertStation({
+    new SqliteCatalogue(server.app.larkwave.db).upsertStation({
       name: `Radio ${i}`,
       categoryId: null,
       countryCode: "FR",

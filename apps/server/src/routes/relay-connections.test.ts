@@ -3,6 +3,7 @@ import { createServer, request, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { IcyInterleaver } from "../demo/icy-interleaver";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 // An operator's own station under a host name ("localhost") on this machine, and a second
 // station whose redirect names that same host: the redirect must be checked on its own
@@ -48,7 +49,7 @@ beforeAll(async () => {
     ["redirecting", `${byAddress}/hop.m3u`],
     ["live", `${byAddress}/live.mp3`],
   ] as const) {
-    ids[key] = relay.app.larkwave.catalogue.upsertStation({
+    ids[key] = new SqliteCatalogue(relay.app.larkwave.db).upsertStation({
       name: key,
       categoryId: null,
       countryCode: "FR",
