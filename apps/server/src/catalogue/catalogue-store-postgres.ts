@@ -175,7 +175,9 @@ export class PostgresCatalogueStore implements CatalogueStore {
 
   async stationByStream(stream: string): Promise<StationRow | undefined> {
     return this.remembered("byStream", stream, async () => {
-      const [row] = await this.sql<Row[]>`SELECT ${this.stationsFrom()} WHERE s.stream = ${stream}::text`;
+      const [row] = await this.sql<
+        Row[]
+      >`SELECT ${this.stationsFrom()} WHERE s.stream = ${stream}::text`;
       return row && toStation(row);
     });
   }

@@ -100,11 +100,9 @@ export interface CatalogueStore {
 }
 
 /** The A to Z folding SQLite's NOCASE applies (other letters stay as they are). */
-export const asciiLower = (text: string): string =>
-  text.replace(/[A-Z]+/g, (c) => c.toLowerCase());
+export const asciiLower = (text: string): string => text.replace(/[A-Z]+/g, (c) => c.toLowerCase());
 /** The A to Z upper-casing SQLite's upper() applies. */
-export const asciiUpper = (text: string): string =>
-  text.replace(/[a-z]+/g, (c) => c.toUpperCase());
+export const asciiUpper = (text: string): string => text.replace(/[a-z]+/g, (c) => c.toUpperCase());
 
 /** The order of countries: French, accents aside ("États-Unis" among the E). */
 export const COUNTRY_ORDER = new Intl.Collator("fr", { sensitivity: "base" });

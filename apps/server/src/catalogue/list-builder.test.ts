@@ -168,7 +168,7 @@ describe("ListBuilder", () => {
   it("builds in this thread, after the current turn, when the database lives in memory", async () => {
     const db = new Database(":memory:");
     prepareDatabase(db);
-    const store = catalogue(db, 4);
+    catalogue(db, 4);
     const builder = new ListBuilder({ sqlite: db });
     cleanups.push(() => {
       db.close();

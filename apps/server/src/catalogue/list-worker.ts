@@ -8,11 +8,7 @@ import { connectPostgres } from "../db/postgres-database";
 import { IdleCollection } from "../threads/idle-collection";
 import { PostgresCatalogueStore } from "./catalogue-store-postgres";
 import { SqliteCatalogue } from "./catalogue-store-sqlite";
-import {
-  prepareStationList,
-  prepareStationListFrom,
-  type StationListSpec,
-} from "./station-lists";
+import { prepareStationList, prepareStationListFrom, type StationListSpec } from "./station-lists";
 
 export interface ListJob {
   id: number;

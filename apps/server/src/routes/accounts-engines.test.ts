@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PostgresAccountStore } from "../accounts/account-store-postgres";
 import { staticKeySource } from "../accounts/google-id-token";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { DATABASE_FILE } from "../db/open-database";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import type { ServerOptions } from "../server-options";
@@ -13,7 +14,6 @@ import {
   type TestDatabase,
 } from "../test-support/postgres-test-database";
 import { cookieOf, postJson, startTestServer } from "../test-support/start-test-server";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 const CLIENT_ID = "1234-larkwave.apps.googleusercontent.com";
 const signer = generateKeyPairSync("rsa", { modulusLength: 2048 });

@@ -1,13 +1,13 @@
 import { gunzipSync } from "node:zlib";
 import { AppSettings, Category, Country, SiteNotification, Station } from "@larkwave/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import {
   postJson,
   rawGet,
   startTestServer,
   type TestServer,
 } from "../test-support/start-test-server";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 let server: TestServer;
 const get = (path: string, headers: Record<string, string> = {}) =>

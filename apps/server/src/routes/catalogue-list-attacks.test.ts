@@ -1,9 +1,9 @@
 import { Agent, request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { stationList } from "../catalogue/station-lists";
 import { BuildGate } from "../test-support/build-gate";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 // A catalogue large enough that its whole list takes a while to build, with many real
 // categories and countries: every (category, country) pair is a list of its own.

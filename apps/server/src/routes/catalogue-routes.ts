@@ -27,7 +27,6 @@ export { stationJson } from "../catalogue/station-lists";
 const playRefusal: Refusal = (reply, status, message) =>
   apiError(reply, status, message, { ok: false });
 
-
 /** Settings are stored as JSON texts; logo paths are answered as absolute addresses. */
 function settingsJson(stored: Record<string, string>, origin: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, SQLITE_ONLY_STORES } from "../app";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { PostgresNotificationStore } from "../catalogue/notification-store-postgres";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import { SettingError } from "../server-settings";
@@ -9,7 +10,6 @@ import {
   type TestDatabase,
 } from "../test-support/postgres-test-database";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 /** The route's answer for the same two notifications, whatever engine keeps them. */
 async function servedAnswer(server: TestServer) {

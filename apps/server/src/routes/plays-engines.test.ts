@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { PLAY_WINDOW_MS } from "../catalogue/play-store";
 import { PostgresPlayStore } from "../catalogue/play-store-postgres";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
@@ -9,7 +10,6 @@ import {
   type TestDatabase,
 } from "../test-support/postgres-test-database";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 /** Three stations, ids 1 to 3, in a server's own catalogue. */
 function addStations(server: TestServer): void {

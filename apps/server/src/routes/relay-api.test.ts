@@ -1,9 +1,9 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { IcyInterleaver } from "../demo/icy-interleaver";
 import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 // A stand-in radio station on 127.0.0.1 that, like many, sends no CORS headers.
 let station: Server;

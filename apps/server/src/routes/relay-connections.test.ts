@@ -1,9 +1,9 @@
 import { lookup } from "node:dns/promises";
 import { createServer, request, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { IcyInterleaver } from "../demo/icy-interleaver";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 // An operator's own station under a host name ("localhost") on this machine, and a second
 // station whose redirect names that same host: the redirect must be checked on its own

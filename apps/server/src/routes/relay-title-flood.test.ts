@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { defined } from "../test-support/defined";
 import { type FloodingStation, startFloodingStation } from "../test-support/flooding-station";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 /** The most this system's TCP buffers take for one connection (receive and send side). */
 function tcpBufferBytes(): number {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { importCatalogue } from "../catalogue/catalogue-importer";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import { PostgresHealthStore } from "../health/health-store-postgres";
 import { defined } from "../test-support/defined";
@@ -11,7 +12,6 @@ import {
 } from "../test-support/postgres-test-database";
 import { postJson, startTestServer, type TestServer } from "../test-support/start-test-server";
 import { type StreamStations, startStreamStations } from "../test-support/stream-stations";
-import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 
 const HOUR = 3_600_000;
 const LOCAL_RELAY = { allowPrivateStations: true, allowPrivateRedirects: true };
