@@ -261,9 +261,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   // Added after the database's own hook, so it runs before it.
   app.addHook("onClose", async () => stopPurge());
-  // Plays on another engine keep their de-duplication windows there: purged on the same turn.
+  // Plays on another engine keep their de-duplication windows there (the SQLite file's are
+  // the accounts' windows): purged on the same turn.
   const plays = app.larkwave.plays;
-  if (!plays.besideCatalogue) {
+  if (options.plays) {
     const purgeInterval = options.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
     const timer = setInterval(() => {
       plays.purgeExpired(now()).catch((err) => app.log.warn({ err }, "play window purge failed"));
