@@ -66,6 +66,10 @@ const CONNECTION_CHECK_MS = 500;
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   if (options.databaseUrl) throw new SettingError(POSTGRES_NOT_YET);
+  // Its lists are read on the worker, which needs its own way to that database.
+  if (options.catalogue && !options.catalogueListsUrl) {
+    throw new SettingError("A catalogue on another engine needs its lists' database address.");
+  }
   const now = options.clock ?? Date.now;
   const ownsDb = !options.db;
   const db = options.db ?? openDatabase(options.dataDir ?? "./data");
@@ -167,9 +171,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     googleClientId,
     googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
   });
-  if (options.catalogue && !options.catalogueListsUrl) {
-    throw new SettingError("A catalogue on another engine needs its lists' database address.");
-  }
   const lists = new ListBuilder(
     options.catalogueListsUrl ? { postgresUrl: options.catalogueListsUrl } : { sqlite: db },
     options.listBuildGate,

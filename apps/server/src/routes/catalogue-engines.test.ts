@@ -1,11 +1,16 @@
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PostgresAccountStore } from "../accounts/account-store-postgres";
+import { buildServer } from "../app";
 import { PostgresCatalogueStore } from "../catalogue/catalogue-store-postgres";
+import { SqliteCatalogue, SqliteCatalogueStore } from "../catalogue/catalogue-store-sqlite";
 import { PostgresNotificationStore } from "../catalogue/notification-store-postgres";
 import { PostgresPlayStore } from "../catalogue/play-store-postgres";
+import { prepareDatabase } from "../db/open-database";
 import { CatalogueVersionWatch } from "../db/postgres-catalogue-version";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import { PostgresHealthStore } from "../health/health-store-postgres";
+import { SettingError } from "../server-settings";
 import {
   type CatalogueSeed,
   seedPostgresCatalogue,
@@ -52,16 +57,16 @@ const SEED: CatalogueSeed = {
 
 /** What a listener meets, from the first screen to a station's report; the same on every engine. */
 async function listenerWay(server: TestServer) {
-  const get = async (path: string, headers: Record<string, string> = {}) => {
+  const get = async <T = unknown>(path: string, headers: Record<string, string> = {}) => {
     const res = await fetch(`${server.base}${path}`, { headers });
     expect(res.status, path).toBe(200);
-    return res.json();
+    return (await res.json()) as T;
   };
   const names = (list: { name: string }[]) => list.map((s) => s.name);
   const categories = await get("/api/categories.php");
   const countries = await get("/api/countries.php");
   const geo = await get("/api/geo-detect.php", { "accept-language": "en-US,en;q=0.8" });
-  const settings = await get("/api/settings.php");
+  const settings = await get<Record<string, unknown>>("/api/settings.php");
   const jazz = await get("/api/stations.php?category=JAZZ");
   const unknown = await get("/api/stations.php?category=Folk");
   // Two listeners play Jazz US, one plays Jazz FR: popular ranks them so.
@@ -79,8 +84,8 @@ async function listenerWay(server: TestServer) {
     );
     plays.push(posted.status);
   }
-  const popular = await get("/api/popular.php");
-  const section = await get("/api/popular.php?mode=section&country_code=us");
+  const popular = await get<{ name: string }[]>("/api/popular.php");
+  const section = await get<{ name: string }[]>("/api/popular.php?mode=section&country_code=us");
   const report = (id: number) =>
     postJson(`${server.base}/api/station-report.php`, { station_id: id, reason: "offline" });
   const reports = [(await report(2)).status, (await report(99)).status];
@@ -200,5 +205,21 @@ describe("a listener's way through the catalogue on each engine", () => {
         await server.cleanup();
       }
     });
+  });
+});
+
+describe("a catalogue given on another engine", () => {
+  it("is refused at start without the address its lists are read from", async () => {
+    const db = new Database(":memory:");
+    prepareDatabase(db);
+    try {
+      const start = buildServer({
+        seedDemo: false,
+        catalogue: new SqliteCatalogueStore(new SqliteCatalogue(db)),
+      });
+      await expect(start).rejects.toBeInstanceOf(SettingError);
+    } finally {
+      db.close();
+    }
   });
 });
