@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ADS_GAME_IDS } from "@larkwave/core";
-import { CatalogueStore } from "../src/catalogue/catalogue-store";
+import { SqliteCatalogue } from "../src/catalogue/catalogue-store-sqlite";
 import { openDatabase } from "../src/db/open-database";
 import type { ProbeRequest, ProbeResult } from "./attack-probe";
 
@@ -111,7 +111,7 @@ let favouriteIds: number[] = [];
   // Written as the importer writes stations; the demo catalogue (settings, ads) is seeded
   // on top by the server's first start, as on a fresh install.
   const db = openDatabase(dataDir);
-  const store = new CatalogueStore(db);
+  const store = new SqliteCatalogue(db);
   store.transaction(() => {
     const categories = ["Musique", "Actualités", "Sport", "Culture"].map(
       (name) => store.ensureCategory(name, "music_note", "#E91E63").id,

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { buildServer } from "../src/app";
-import { CatalogueStore } from "../src/catalogue/catalogue-store";
+import { SqliteCatalogue } from "../src/catalogue/catalogue-store-sqlite";
 import { DATABASE_FILE, openDatabase } from "../src/db/open-database";
 
 const STATIONS = Number(process.env.BENCH_STATIONS ?? 50_000);
@@ -19,7 +19,7 @@ mkdirSync(dist);
 writeFileSync(join(dist, "index.html"), "<!doctype html>");
 
 const db = openDatabase(join(dir, "data"));
-const store = new CatalogueStore(db);
+const store = new SqliteCatalogue(db);
 store.transaction(() => {
   const categories = ["Musique", "Actualités", "Sport", "Enfants", "Spiritualité", "Culture"].map(
     (name) => store.ensureCategory(name, "music_note", "#E91E63").id,

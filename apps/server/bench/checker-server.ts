@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../src/app";
-import { CatalogueStore } from "../src/catalogue/catalogue-store";
+import { SqliteCatalogue } from "../src/catalogue/catalogue-store-sqlite";
 import { openDatabase } from "../src/db/open-database";
 
 const { hosts, stations } = JSON.parse(process.argv[2] ?? "{}") as {
@@ -17,7 +17,7 @@ const dist = join(dir, "dist");
 mkdirSync(dist);
 writeFileSync(join(dist, "index.html"), "<!doctype html>");
 const db = openDatabase(join(dir, "data"));
-const store = new CatalogueStore(db);
+const store = new SqliteCatalogue(db);
 const NEVER = 8e15;
 store.transaction(() => {
   const category = store.ensureCategory("Musique", "music_note", "#E91E63").id;

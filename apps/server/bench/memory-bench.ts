@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { importCatalogueFile } from "../src/catalogue/catalogue-importer";
-import { CatalogueStore } from "../src/catalogue/catalogue-store";
+import { SqliteCatalogue } from "../src/catalogue/catalogue-store-sqlite";
 import { DATABASE_FILE, openDatabase } from "../src/db/open-database";
 import { EMPTY_COUNTRY, writeRealisticCatalogue } from "./realistic-catalogue";
 
@@ -51,7 +51,7 @@ writeRealisticCatalogue(catalogueFile, STATIONS);
 const seeded = join(work, "seeded");
 {
   const db = openDatabase(seeded);
-  const report = await importCatalogueFile(new CatalogueStore(db), catalogueFile, Date.now());
+  const report = await importCatalogueFile(new SqliteCatalogue(db), catalogueFile, Date.now());
   db.close();
   console.log(
     `imported ${report.added} stations, ${report.countriesAdded.length} countries, ${report.categoriesAdded.length} categories`,

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { SqliteAccountStore } from "../src/accounts/account-store-sqlite";
-import { CatalogueStore, DAY_MS } from "../src/catalogue/catalogue-store";
+import { DAY_MS } from "../src/catalogue/catalogue-store";
+import { SqliteCatalogue } from "../src/catalogue/catalogue-store-sqlite";
 import { openDatabase } from "../src/db/open-database";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -70,7 +71,7 @@ try {
   );
   console.log(`  sign-in cost before / now: ${show(ratios, "×")}`);
 
-  const catalogue = new CatalogueStore(db);
+  const catalogue = new SqliteCatalogue(db);
   const station = db.prepare(
     "INSERT INTO stations (name, country_code, stream, created_at) VALUES (?, 'FR', ?, 0)",
   );

@@ -8,7 +8,7 @@ import { AdServing } from "./ads/ad-serving";
 import { SqliteAdStore } from "./ads/ad-store-sqlite";
 import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
-import { CatalogueStore } from "./catalogue/catalogue-store";
+import { SqliteCatalogue, SqliteCatalogueStore } from "./catalogue/catalogue-store-sqlite";
 import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
 import { SqliteNotificationStore } from "./catalogue/notification-store-sqlite";
 import { SqlitePlayStore } from "./catalogue/play-store-sqlite";
@@ -66,6 +66,10 @@ const CONNECTION_CHECK_MS = 500;
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   if (options.databaseUrl) throw new SettingError(POSTGRES_NOT_YET);
+  // Its lists are read on the worker, which needs its own way to that database.
+  if (options.catalogue && !options.catalogueListsUrl) {
+    throw new SettingError("A catalogue on another engine needs its lists' database address.");
+  }
   const now = options.clock ?? Date.now;
   const ownsDb = !options.db;
   const db = options.db ?? openDatabase(options.dataDir ?? "./data");
@@ -153,8 +157,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
   });
 
-  const catalogue = new CatalogueStore(db);
-  if (options.seedDemo ?? true) seedDemoCatalogue(db, catalogue, now());
+  const sqliteCatalogue = new SqliteCatalogue(db);
+  if (options.seedDemo ?? true) seedDemoCatalogue(db, sqliteCatalogue, now());
+  const catalogue = options.catalogue ?? new SqliteCatalogueStore(sqliteCatalogue);
   const ads = new AdServing(options.ads ?? new SqliteAdStore(db));
   if (options.seedDemo ?? true) await seedDemoAds(ads.store, now());
 
@@ -166,7 +171,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     googleClientId,
     googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
   });
-  const lists = new ListBuilder(db, catalogue, options.listBuildGate);
+  const lists = new ListBuilder(
+    options.catalogueListsUrl ? { postgresUrl: options.catalogueListsUrl } : { sqlite: db },
+    options.listBuildGate,
+  );
   const changes = new CatalogueChanges(db, now, options.cataloguePollMs);
   // The SQLite plays count their once-a-window rule in this file's attempt windows, in the
   // play's own commit, whichever engine keeps the accounts.
@@ -185,8 +193,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate("larkwave", {
     db,
     catalogue,
-    notifications: options.notifications ?? new SqliteNotificationStore(catalogue),
-    plays: options.plays ?? new SqlitePlayStore(db, catalogue, sqliteAccounts),
+    notifications: options.notifications ?? new SqliteNotificationStore(sqliteCatalogue),
+    plays: options.plays ?? new SqlitePlayStore(db, sqliteCatalogue, sqliteAccounts),
     accounts,
     changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
@@ -254,9 +262,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   // Added after the database's own hook, so it runs before it.
   app.addHook("onClose", async () => stopPurge());
-  // Plays on another engine keep their de-duplication windows there: purged on the same turn.
+  // Plays on another engine keep their de-duplication windows there (the SQLite file's are
+  // the accounts' windows): purged on the same turn.
   const plays = app.larkwave.plays;
-  if (!plays.besideCatalogue) {
+  if (options.plays) {
     const purgeInterval = options.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
     const timer = setInterval(() => {
       plays.purgeExpired(now()).catch((err) => app.log.warn({ err }, "play window purge failed"));

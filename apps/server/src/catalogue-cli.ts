@@ -12,7 +12,7 @@ import {
   importCatalogueFile,
   MAX_IMPORT_FILE_BYTES,
 } from "./catalogue/catalogue-importer";
-import { CatalogueStore } from "./catalogue/catalogue-store";
+import { SqliteCatalogue as CatalogueStore } from "./catalogue/catalogue-store-sqlite";
 import { openDatabase } from "./db/open-database";
 import { HEALTH_USAGE, runHealthCommand } from "./health/health-cli";
 import { DEFAULT_RELAY } from "./server-options";

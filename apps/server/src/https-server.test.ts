@@ -96,9 +96,9 @@ describe("over HTTPS", () => {
     });
     try {
       expect((await call("/demo/streams/onde-azur.mp3")).status).toBe(429);
-      const station = server.app.larkwave.catalogue
-        .stations()
-        .find((s) => s.stream.endsWith(".pls"));
+      const station = (await server.app.larkwave.catalogue.stations()).find((s) =>
+        s.stream.endsWith(".pls"),
+      );
       const title = await call(`/host/relay/title?station_id=${station?.id}`);
       expect(title.status).toBe(200);
       expect(JSON.parse(title.text).title.length).toBeGreaterThan(0);

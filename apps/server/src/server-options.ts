@@ -3,6 +3,7 @@ import type { GoogleKeySource } from "./accounts/google-id-token";
 import type { ScryptCost } from "./accounts/password-hash";
 import type { AdStore } from "./ads/ad-store";
 import type { CastBridgeOptions } from "./cast/cast-bridge";
+import type { CatalogueStore } from "./catalogue/catalogue-store";
 import type { NotificationStore } from "./catalogue/notification-store";
 import type { PlayStore } from "./catalogue/play-store";
 import type { Db } from "./db/open-database";
@@ -63,6 +64,16 @@ export interface ServerOptions {
   ads?: AdStore;
   /** The plays on another engine (tests give the PostgreSQL one), else the SQLite file's. */
   plays?: PlayStore;
+  /**
+   * The catalogue on another engine (`PostgresCatalogueStore`), else the SQLite file's; its
+   * station lists are then built from `catalogueListsUrl`.
+   */
+  catalogue?: CatalogueStore;
+  /**
+   * PostgreSQL's address for the list worker's own pool, given with `catalogue` on
+   * PostgreSQL (the lists are read there, off the event loop).
+   */
+  catalogueListsUrl?: string;
   /**
    * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
    * refuses to start with it while some stores are on SQLite only (`buildServer`).

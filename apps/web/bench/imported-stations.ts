@@ -1,4 +1,4 @@
-import { CatalogueStore } from "../../server/src/catalogue/catalogue-store";
+import { SqliteCatalogue } from "../../server/src/catalogue/catalogue-store-sqlite";
 import { openDatabase } from "../../server/src/db/open-database";
 
 /**
@@ -8,7 +8,7 @@ import { openDatabase } from "../../server/src/db/open-database";
  */
 export function importStations(dataDir: string, count: number, described = false): void {
   const db = openDatabase(dataDir);
-  const store = new CatalogueStore(db);
+  const store = new SqliteCatalogue(db);
   store.transaction(() => {
     const categories = ["Musique", "Actualités", "Sport", "Culture"].map(
       (name) => store.ensureCategory(name, "music_note", "#E91E63").id,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { CatalogueStore } from "../../server/src/catalogue/catalogue-store";
+import { SqliteCatalogue } from "../../server/src/catalogue/catalogue-store-sqlite";
 import { openDatabase } from "../../server/src/db/open-database";
 import { distDir } from "./global-setup";
 import { launchChromium } from "./harness/browser";
@@ -27,7 +27,7 @@ beforeAll(async () => {
   server = await startLarkwaveServer(distDir, { firstScreen: { waitMs: 30_000 } });
   // Written by a second connection, as the catalogue command does; the newest two of France.
   const db = openDatabase(server.dataDir);
-  const store = new CatalogueStore(db);
+  const store = new SqliteCatalogue(db);
   const category = store.ensureCategory("Musique", "music_note", "#E91E63").id;
   for (const [i, name] of [HOSTILE_MARKUP, HOSTILE_SCRIPT].entries()) {
     store.upsertStation({

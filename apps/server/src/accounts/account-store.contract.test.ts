@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { CatalogueStore } from "../catalogue/catalogue-store";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { describeEngines, postgresEngine, sqliteEngine } from "../test-support/store-engines";
 import type { AccountStore, NewUser, UserRow } from "./account-store";
 import { PostgresAccountStore } from "./account-store-postgres";
@@ -13,7 +13,7 @@ interface Fresh {
 }
 
 const sqlite = sqliteEngine((db): Fresh => {
-  const catalogue = new CatalogueStore(db);
+  const catalogue = new SqliteCatalogue(db);
   const stations = ["A", "B", "C"].map(
     (name) =>
       catalogue.upsertStation({

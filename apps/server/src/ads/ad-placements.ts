@@ -12,12 +12,12 @@ export interface AdPlacements {
  * Read from the settings the app itself gets, with the app's own rules, so every placement
  * the app can ask for exists here and no other does.
  */
-export function adPlacements(
+export async function adPlacements(
   catalogue: CatalogueStore,
   extraGameIds: readonly string[] = [],
-): AdPlacements {
+): Promise<AdPlacements> {
   const json: Record<string, unknown> = {};
-  for (const [key, text] of Object.entries(catalogue.settings())) {
+  for (const [key, text] of Object.entries(await catalogue.settings())) {
     try {
       json[key] = JSON.parse(text);
     } catch {

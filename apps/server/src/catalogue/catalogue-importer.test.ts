@@ -17,7 +17,7 @@ import {
   importCatalogue,
   importCatalogueFile,
 } from "./catalogue-importer";
-import { CatalogueStore } from "./catalogue-store";
+import { SqliteCatalogue as CatalogueStore } from "./catalogue-store-sqlite";
 
 /** A FIFO at `path`, made with the system's mkfifo. */
 function fifo(path: string): string {

@@ -4,7 +4,7 @@ import { openRegularFile } from "../answers/regular-file";
 import { bumpCatalogueVersion } from "../db/catalogue-version";
 import type { Db } from "../db/open-database";
 import { answerableSetting } from "./app-setting-keys";
-import type { CatalogueStore } from "./catalogue-store";
+import type { SqliteCatalogue as CatalogueStore } from "./catalogue-store-sqlite";
 import { countryNameFr } from "./country-names";
 import { ARRAY_START, type JsonEntry, JsonEntryError, jsonEntries } from "./json-entries";
 

@@ -3,21 +3,30 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { withOrigin } from "../answers/prepared-list";
 import { type Db, openDatabase, prepareDatabase } from "../db/open-database";
+import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
+import { BuildGate } from "../test-support/build-gate";
+import { seedPostgresCatalogue } from "../test-support/catalogue-seed";
 import { defined } from "../test-support/defined";
-import { CatalogueStore } from "./catalogue-store";
+import {
+  createTestDatabase,
+  noPostgres,
+  type TestDatabase,
+} from "../test-support/postgres-test-database";
+import { PostgresCatalogueStore } from "./catalogue-store-postgres";
+import { SqliteCatalogue } from "./catalogue-store-sqlite";
 import { BuildQueueFullError, ListBuilder } from "./list-builder";
-import { stationList } from "./station-lists";
+import { stationList, stationListFrom } from "./station-lists";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-function catalogue(db: Db, n: number): CatalogueStore {
-  const store = new CatalogueStore(db);
+function catalogue(db: Db, n: number): SqliteCatalogue {
+  const store = new SqliteCatalogue(db);
   store.transaction(() => {
     for (let i = 0; i < n; i++) {
       store.upsertStation({
@@ -38,7 +47,7 @@ function onFile(n: number) {
   const dir = mkdtempSync(join(tmpdir(), "larkwave-lists-"));
   const db = openDatabase(dir);
   const store = catalogue(db, n);
-  const builder = new ListBuilder(db, store);
+  const builder = new ListBuilder({ sqlite: db });
   cleanups.push(async () => {
     await builder.close();
     db.close();
@@ -168,8 +177,8 @@ describe("ListBuilder", () => {
   it("builds in this thread, after the current turn, when the database lives in memory", async () => {
     const db = new Database(":memory:");
     prepareDatabase(db);
-    const store = catalogue(db, 4);
-    const builder = new ListBuilder(db, store);
+    catalogue(db, 4);
+    const builder = new ListBuilder({ sqlite: db });
     cleanups.push(() => {
       db.close();
     });
@@ -180,5 +189,77 @@ describe("ListBuilder", () => {
     });
     turnEnded = true;
     expect(JSON.parse(Buffer.from((await built).body).toString())).toHaveLength(2);
+  });
+});
+
+describe.skipIf(noPostgres)("ListBuilder on PostgreSQL", () => {
+  let database: TestDatabase;
+  let sql: Pg;
+  const station = (i: number) => ({
+    name: `Radio « ${i} » </script>`,
+    countryCode: i % 2 ? "FR" : "SN",
+    logo: `/logos/${i}.png`,
+    stream: `https://r${i}.example.org/live`,
+  });
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    sql = connectPostgres(database.url, { max: 2 });
+    await migratePostgres(sql);
+    await seedPostgresCatalogue(sql, {
+      categories: [],
+      countries: [{ code: "SN", name: "Sénégal" }],
+      stations: Array.from({ length: 50 }, (_, i) => station(i)),
+      plays: [],
+      settings: {},
+    });
+  });
+  afterAll(async () => {
+    await sql?.end();
+    await database?.drop();
+  });
+
+  const onPostgres = (gate?: BuildGate) => {
+    const builder = new ListBuilder({ postgresUrl: database.url }, gate?.cells);
+    cleanups.push(() => builder.close());
+    return builder;
+  };
+
+  it("builds on its worker from its own pool, the text the store gives here, and sees later commits", async () => {
+    const builder = onPostgres();
+    const store = new PostgresCatalogueStore(sql);
+    const spec = { kind: "stations" as const, country: "sn", limit: 10 };
+    const built = await builder.build(spec);
+    expect(built.slots).toHaveLength(10);
+    for (const origin of ["http://radio.lan", "https://é.example"]) {
+      expect(Buffer.from(withOrigin(built, origin).body).toString()).toBe(
+        JSON.stringify(await stationListFrom(store, spec, origin)),
+      );
+    }
+    const all = { kind: "stations" as const };
+    expect((await builder.build(all)).ends).toHaveLength(50);
+    await sql`INSERT INTO stations (name, stream, created_at) VALUES ('Nouvelle', 'https://n.example/', 0)`;
+    const again = await builder.build(all);
+    expect(again.ends).toHaveLength(51);
+    expect(
+      JSON.parse(Buffer.from(withOrigin(again, "http://radio.lan").body).toString()).at(-1),
+    ).toMatchObject({ name: "Nouvelle", stream: "https://n.example/" });
+  });
+
+  it("keeps each client's lane and passes the gate, as on SQLite", async () => {
+    const gate = new BuildGate();
+    const builder = onPostgres(gate);
+    gate.shut();
+    const order: string[] = [];
+    const ask = (client: string, n: number) =>
+      builder
+        .build({ kind: "stations", country: `X${n}` }, { client, urgent: true })
+        .then(() => order.push(`${client}${n}`));
+    const first = ask("a", 0);
+    await gate.untilReached(1);
+    const rest = [ask("a", 1), ask("a", 2), ask("a", 3), ask("b", 0), ask("c", 0)];
+    expect(builder.queued).toBe(6);
+    gate.open();
+    await Promise.all([first, ...rest]);
+    expect(order).toEqual(["a0", "a1", "b0", "c0", "a2", "a3"]);
   });
 });

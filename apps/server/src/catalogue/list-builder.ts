@@ -1,8 +1,8 @@
 import { Worker } from "node:worker_threads";
 import type { PreparedList } from "../answers/prepared-list";
 import type { Db } from "../db/open-database";
-import type { CatalogueStore } from "./catalogue-store";
-import type { ListJob, ListJobResult } from "./list-worker";
+import { SqliteCatalogue } from "./catalogue-store-sqlite";
+import type { ListJob, ListJobResult, ListWorkerData } from "./list-worker";
 import { prepareStationList, type StationListSpec } from "./station-lists";
 
 /** Jobs waiting at most; past it a new build is refused rather than queued without end. */
@@ -43,8 +43,15 @@ export interface BuildAsker {
 }
 
 /**
+ * Where the lists are read: the SQLite file (a database held only in memory included), or
+ * PostgreSQL at this address.
+ */
+export type ListSource = { sqlite: Db } | { postgresUrl: string };
+
+/**
  * Builds station list answers on a worker thread with its own read-only connection to the
- * catalogue file (WAL lets it read while the server writes). One job runs at a time. Jobs
+ * catalogue file (WAL lets it read while the server writes), or its own small pool on
+ * PostgreSQL. One job runs at a time. Jobs
  * wait in one lane per client, and the next job is taken from each client in turn, so a
  * client asking many lists waits behind its own, never in front of others'. A list someone
  * is waiting for (none was ever answered) goes before the refresh of one whose previous
@@ -63,32 +70,38 @@ export class ListBuilder {
   /** Builds started since the server began (for tests and the benchmark). */
   started = 0;
 
+  /** The worker's own way to the catalogue; none for a database held only in memory. */
+  private readonly where: ListWorkerData["source"] | undefined;
+  /** The in-memory database's catalogue, read here. */
+  private readonly here: SqliteCatalogue | undefined;
+
   constructor(
-    private readonly db: Db,
-    private readonly store: CatalogueStore,
+    source: ListSource,
     /** Tests only (`ServerOptions.listBuildGate`): the worker holds builds while it is shut. */
     private readonly gate?: Int32Array,
-  ) {}
-
-  private get file(): string | undefined {
-    return this.db.memory ? undefined : this.db.name;
+  ) {
+    if ("postgresUrl" in source) this.where = { postgresUrl: source.postgresUrl };
+    else if (source.sqlite.memory) this.here = new SqliteCatalogue(source.sqlite);
+    else this.where = { file: source.sqlite.name };
   }
 
   build(spec: StationListSpec, asker: BuildAsker = ANYONE): Promise<PreparedList> {
     if (this.closed) return Promise.reject(new Error("list builder closed"));
-    const file = this.file;
-    if (file === undefined) {
+    const where = this.where;
+    const here = this.here;
+    if (here) {
       this.started++;
       return new Promise((resolve, reject) =>
         setImmediate(() => {
           try {
-            resolve(prepareStationList(this.store, spec, false));
+            resolve(prepareStationList(here, spec, false));
           } catch (err) {
             reject(err);
           }
         }),
       );
     }
+    if (where === undefined) return Promise.reject(new Error("list builder has no catalogue"));
     if (this.queued >= MAX_QUEUED && !this.makeRoomFor(asker.client)) {
       return Promise.reject(new BuildQueueFullError());
     }
@@ -112,7 +125,7 @@ export class ListBuilder {
       () => this.pending.delete(done),
       () => this.pending.delete(done),
     );
-    this.next(file);
+    this.next(where);
     return done;
   }
 
@@ -206,20 +219,21 @@ export class ListBuilder {
     return undefined;
   }
 
-  private next(file: string): void {
+  private next(where: ListWorkerData["source"]): void {
     if (this.running) return;
     const job = this.take();
     if (!job) return;
     job.state = "running";
     this.waitingJobs--;
     this.running = job;
-    this.ensureWorker(file).postMessage(job.job);
+    this.ensureWorker(where).postMessage(job.job);
   }
 
-  private ensureWorker(file: string): Worker {
+  private ensureWorker(where: ListWorkerData["source"]): Worker {
     if (this.worker) return this.worker;
+    const workerData: ListWorkerData = { source: where, gate: this.gate };
     const worker = new Worker(new URL("./list-worker.mjs", import.meta.url), {
-      workerData: { file, gate: this.gate },
+      workerData,
       resourceLimits: LIST_WORKER_LIMITS,
     });
     // The worker never keeps the process alive by itself.
@@ -238,7 +252,7 @@ export class ListBuilder {
           etag: msg.etag,
           gz: msg.gz,
         });
-      this.next(file);
+      this.next(where);
     });
     const gone = (err: Error) => {
       if (this.worker !== worker) return;

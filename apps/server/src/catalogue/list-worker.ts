@@ -1,11 +1,14 @@
-// Builds station list answers on a thread of its own, from its own read-only connection,
-// so the server's event loop never runs a long query, serialisation or compression.
+// Builds station list answers on a thread of its own, from its own read-only connection
+// to the SQLite file or its own small pool on PostgreSQL, so the server's event loop never
+// runs a long query, serialisation or compression.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { PreparedList } from "../answers/prepared-list";
+import { connectPostgres } from "../db/postgres-database";
 import { IdleCollection } from "../threads/idle-collection";
-import { CatalogueStore } from "./catalogue-store";
-import { prepareStationList, type StationListSpec } from "./station-lists";
+import { PostgresCatalogueStore } from "./catalogue-store-postgres";
+import { SqliteCatalogue } from "./catalogue-store-sqlite";
+import { prepareStationList, prepareStationListFrom, type StationListSpec } from "./station-lists";
 
 export interface ListJob {
   id: number;
@@ -14,10 +17,27 @@ export interface ListJob {
 
 export type ListJobResult = ({ id: number } & PreparedList) | { id: number; error: string };
 
-const { file, gate } = workerData as { file: string; gate?: Int32Array };
-const db = new Database(file, { readonly: true, fileMustExist: true });
-db.pragma("busy_timeout = 5000");
-const store = new CatalogueStore(db);
+export interface ListWorkerData {
+  /** The SQLite file, or PostgreSQL's address. */
+  source: { file: string } | { postgresUrl: string };
+  gate?: Int32Array;
+}
+
+const { source, gate } = workerData as ListWorkerData;
+
+/** One list, built from this worker's own way to the catalogue. */
+const prepare: (spec: StationListSpec) => PreparedList | Promise<PreparedList> = (() => {
+  if ("postgresUrl" in source) {
+    // One build runs at a time: two connections are plenty (the second for a reconnect
+    // while the first is still being closed).
+    const store = new PostgresCatalogueStore(connectPostgres(source.postgresUrl, { max: 2 }));
+    return (spec: StationListSpec) => prepareStationListFrom(store, spec, true);
+  }
+  const db = new Database(source.file, { readonly: true, fileMustExist: true });
+  db.pragma("busy_timeout = 5000");
+  const store = new SqliteCatalogue(db);
+  return (spec: StationListSpec) => prepareStationList(store, spec, true);
+})();
 const port = parentPort;
 if (!port) throw new Error("list-worker runs as a worker thread");
 
@@ -36,11 +56,11 @@ function passGate(): void {
 // A whole catalogue's build leaves tens of megabytes behind it, given back once builds pause.
 const collection = new IdleCollection();
 
-port.on("message", (job: ListJob) => {
+port.on("message", async (job: ListJob) => {
   passGate();
   collection.started();
   try {
-    const list = prepareStationList(store, job.spec, true);
+    const list = await prepare(job.spec);
     const result: ListJobResult = { id: job.id, ...list };
     // Handed over, not copied: the buffers are this list's own.
     const owned = [list.body, list.ends, list.slots, ...(list.gz ? [list.gz] : [])];

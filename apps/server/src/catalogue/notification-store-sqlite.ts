@@ -1,4 +1,4 @@
-import type { CatalogueStore } from "./catalogue-store";
+import type { SqliteCatalogue } from "./catalogue-store-sqlite";
 import type { NewNotification, NotificationRow, NotificationStore } from "./notification-store";
 
 /**
@@ -7,7 +7,7 @@ import type { NewNotification, NotificationRow, NotificationStore } from "./noti
  * better-sqlite3 answers at once, so each promise is already settled.
  */
 export class SqliteNotificationStore implements NotificationStore {
-  constructor(private readonly catalogue: CatalogueStore) {}
+  constructor(private readonly catalogue: SqliteCatalogue) {}
 
   async list(): Promise<NotificationRow[]> {
     return this.catalogue.notifications();

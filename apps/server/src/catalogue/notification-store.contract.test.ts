@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { describeEngines, postgresEngine, sqliteEngine } from "../test-support/store-engines";
-import { CatalogueStore } from "./catalogue-store";
+import { SqliteCatalogue } from "./catalogue-store-sqlite";
 import type { NewNotification, NotificationStore } from "./notification-store";
 import { PostgresNotificationStore } from "./notification-store-postgres";
 import { SqliteNotificationStore } from "./notification-store-sqlite";
@@ -12,7 +12,7 @@ interface Fresh {
 }
 
 const sqlite = sqliteEngine((db): Fresh => {
-  const catalogue = new CatalogueStore(db);
+  const catalogue = new SqliteCatalogue(db);
   const { id } = catalogue.upsertStation({
     name: "Radio Test",
     categoryId: null,

@@ -15,9 +15,15 @@ function toPlays(rows: readonly { id: string; plays: string }[]): StationPlays {
  * trigger on every play written, the de-duplication one upsert in the play's transaction.
  */
 export class PostgresPlayStore implements PlayStore {
-  readonly besideCatalogue = false;
+  /** The catalogue is on this database too: its lists read the roll-ups in their own query. */
+  readonly besideCatalogue: boolean;
 
-  constructor(private readonly sql: Pg) {}
+  constructor(
+    private readonly sql: Pg,
+    options: { besideCatalogue?: boolean } = {},
+  ) {
+    this.besideCatalogue = options.besideCatalogue ?? false;
+  }
 
   async record(play: NewPlay): Promise<boolean> {
     const key = sha256(`play|${play.client}|${play.stationId}`);

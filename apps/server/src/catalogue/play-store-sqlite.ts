@@ -1,6 +1,7 @@
 import type { SqliteAccountStore } from "../accounts/account-store-sqlite";
 import type { Db } from "../db/open-database";
-import { type CatalogueStore, DAY_MS, PLAYS_SINCE } from "./catalogue-store";
+import { DAY_MS } from "./catalogue-store";
+import { PLAYS_SINCE, type SqliteCatalogue } from "./catalogue-store-sqlite";
 import { type NewPlay, PLAY_WINDOW_MS, type PlayStore, type StationPlays } from "./play-store";
 
 /**
@@ -15,7 +16,7 @@ export class SqlitePlayStore implements PlayStore {
 
   constructor(
     db: Db,
-    private readonly catalogue: CatalogueStore,
+    private readonly catalogue: SqliteCatalogue,
     private readonly accounts: SqliteAccountStore,
   ) {
     this.stmt = {

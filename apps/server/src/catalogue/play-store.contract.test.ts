@@ -1,7 +1,8 @@
 import { expect, it } from "vitest";
 import { SqliteAccountStore } from "../accounts/account-store-sqlite";
 import { describeEngines, postgresEngine, sqliteEngine } from "../test-support/store-engines";
-import { CatalogueStore, DAY_MS } from "./catalogue-store";
+import { DAY_MS } from "./catalogue-store";
+import { SqliteCatalogue } from "./catalogue-store-sqlite";
 import { type NewPlay, PLAY_WINDOW_MS, type PlayStore, type StationPlays } from "./play-store";
 import { PostgresPlayStore } from "./play-store-postgres";
 import { SqlitePlayStore } from "./play-store-sqlite";
@@ -11,7 +12,7 @@ const STATIONS = 3;
 
 /** One engine: a new empty store. */
 const sqlite = sqliteEngine((db): PlayStore => {
-  const catalogue = new CatalogueStore(db);
+  const catalogue = new SqliteCatalogue(db);
   for (let i = 1; i <= STATIONS; i++) {
     catalogue.upsertStation({
       name: `Radio ${i}`,

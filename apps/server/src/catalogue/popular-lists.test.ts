@@ -2,7 +2,8 @@ import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
 import { SqliteAccountStore } from "../accounts/account-store-sqlite";
 import { prepareDatabase } from "../db/open-database";
-import { CatalogueStore, DAY_MS, type PopularQuery } from "./catalogue-store";
+import { DAY_MS, type PopularQuery } from "./catalogue-store";
+import { SqliteCatalogue } from "./catalogue-store-sqlite";
 import { SqlitePlayStore } from "./play-store-sqlite";
 
 // The popular lists' rule, as counting the raw plays states it: strict ranks every listed
@@ -22,7 +23,7 @@ const RAW = `
 const NOW = 20_000 * DAY_MS + 13 * 3_600_000; // mid-afternoon, UTC
 const WEEK = 7 * DAY_MS;
 let db: Database.Database;
-let store: CatalogueStore;
+let store: SqliteCatalogue;
 
 const raw = (q: PopularQuery) =>
   db
@@ -39,7 +40,7 @@ const raw = (q: PopularQuery) =>
 beforeAll(() => {
   db = new Database(":memory:");
   prepareDatabase(db);
-  store = new CatalogueStore(db);
+  store = new SqliteCatalogue(db);
   const rock = store.ensureCategory("Rock", "", "").id;
   const jazz = store.ensureCategory("Jazz", "", "").id;
   for (let i = 0; i < 24; i++) {

@@ -1,6 +1,6 @@
 import { absoluteAddress } from "../answers/absolute-address";
 import { type PreparedList, prepareList } from "../answers/prepared-list";
-import type { CatalogueStore, StationRow } from "./catalogue-store";
+import type { CatalogueStore, PopularQuery, StationFilter, StationRow } from "./catalogue-store";
 import type { StationPlays } from "./play-store";
 
 export function stationJson(row: StationRow, origin: string) {
@@ -36,27 +36,58 @@ export type StationListSpec =
 /** The fields of a station record that hold addresses (made absolute per origin). */
 export const STATION_ADDRESS_KEYS: ReadonlySet<string> = new Set(["logo", "stream"]);
 
+/** A catalogue that answers at once (SQLite's, `SqliteCatalogue`). */
+export interface ListSourceNow {
+  stations(filter?: StationFilter): StationRow[];
+  popular(q: PopularQuery): StationRow[];
+}
+
+function listRows(store: ListSourceNow, spec: StationListSpec): StationRow[];
+function listRows(store: CatalogueStore, spec: StationListSpec): Promise<StationRow[]>;
+function listRows(
+  store: ListSourceNow | CatalogueStore,
+  spec: StationListSpec,
+): StationRow[] | Promise<StationRow[]> {
+  return spec.kind === "stations"
+    ? store.stations({ category: spec.category, country: spec.country, limit: spec.limit })
+    : store.popular(spec);
+}
+
 /**
  * The list's records as answered, addresses made absolute against `origin`; with no
  * origin ("") this server's paths stay paths, for an answer that serves every host name.
  */
 export function stationList(
-  store: CatalogueStore,
+  store: ListSourceNow,
   spec: StationListSpec,
   origin = "",
 ): StationJson[] {
-  const rows =
-    spec.kind === "stations"
-      ? store.stations({ category: spec.category, country: spec.country, limit: spec.limit })
-      : store.popular(spec);
-  return rows.map((row) => stationJson(row, origin));
+  return listRows(store, spec).map((row) => stationJson(row, origin));
+}
+
+/** `stationList` read through a catalogue store of any engine. */
+export async function stationListFrom(
+  store: CatalogueStore,
+  spec: StationListSpec,
+  origin = "",
+): Promise<StationJson[]> {
+  return (await listRows(store, spec)).map((row) => stationJson(row, origin));
 }
 
 /** The list serialised once for every origin (see `withOrigin`). */
 export function prepareStationList(
-  store: CatalogueStore,
+  store: ListSourceNow,
   spec: StationListSpec,
   withGzip: boolean,
 ): PreparedList {
   return prepareList(stationList(store, spec), withGzip, STATION_ADDRESS_KEYS);
+}
+
+/** `prepareStationList` read through a catalogue store of any engine. */
+export async function prepareStationListFrom(
+  store: CatalogueStore,
+  spec: StationListSpec,
+  withGzip: boolean,
+): Promise<PreparedList> {
+  return prepareList(await stationListFrom(store, spec), withGzip, STATION_ADDRESS_KEYS);
 }

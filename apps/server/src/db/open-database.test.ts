@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { CatalogueStore } from "../catalogue/catalogue-store";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { MIGRATIONS } from "./migrations";
 import { DATABASE_FILE, openDatabase } from "./open-database";
 
@@ -41,7 +41,7 @@ describe("openDatabase", () => {
         const versions = db.prepare("SELECT version FROM schema_migrations").pluck().all();
         expect(versions).toEqual(MIGRATIONS.map((m) => m.version));
         // Never checked: listed as it was.
-        expect(new CatalogueStore(db).stations().map((s) => s.name)).toEqual(["Ancienne"]);
+        expect(new SqliteCatalogue(db).stations().map((s) => s.name)).toEqual(["Ancienne"]);
         expect(db.prepare("SELECT COUNT(*) FROM station_health").pluck().get()).toBe(0);
       } finally {
         db.close();
@@ -108,7 +108,7 @@ describe("openDatabase", () => {
           [9, 2, 1],
           [9, 3, 1],
         ]);
-        const store = new CatalogueStore(db);
+        const store = new SqliteCatalogue(db);
         const popular = (since: number) =>
           store.popular({ mode: "section", limit: -1, since }).map((s) => s.name);
         expect(store.popular({ mode: "strict", limit: -1, since: 0 }).map((s) => s.name)).toEqual([

@@ -1,4 +1,4 @@
-import type { CatalogueStore } from "../catalogue/catalogue-store";
+import type { SqliteCatalogue as CatalogueStore } from "../catalogue/catalogue-store-sqlite";
 import { bumpCatalogueVersion } from "../db/catalogue-version";
 import type { Db } from "../db/open-database";
 import {

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importCatalogue } from "../catalogue/catalogue-importer";
-import { CatalogueStore } from "../catalogue/catalogue-store";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { catalogueVersionReader } from "../db/catalogue-version";
 import { openDatabase } from "../db/open-database";
 import { defined } from "../test-support/defined";
@@ -28,7 +28,7 @@ describe("npm run catalogue -- health", () => {
   it("checks one station at once, then counts stations by state and shows the worst", async () => {
     const data = join(dir, "data");
     const db = openDatabase(data);
-    const store = new CatalogueStore(db);
+    const store = new SqliteCatalogue(db);
     importCatalogue(
       store,
       {

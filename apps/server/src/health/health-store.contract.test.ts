@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CatalogueStore } from "../catalogue/catalogue-store";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { catalogueVersionReader } from "../db/catalogue-version";
 import { catalogueVersion, listenForCatalogueVersion } from "../db/postgres-catalogue-version";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
@@ -26,7 +26,7 @@ interface Fresh {
 }
 
 const sqlite = sqliteEngine((db): Fresh => {
-  const catalogue = new CatalogueStore(db);
+  const catalogue = new SqliteCatalogue(db);
   const version = catalogueVersionReader(db);
   return {
     store: new SqliteHealthStore(db),

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CatalogueStore } from "../catalogue/catalogue-store";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { prepareDatabase } from "../db/open-database";
 import type { CheckedStation } from "./health-store";
 import { SqliteHealthStore } from "./health-store-sqlite";
@@ -22,7 +22,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   db = new Database(":memory:");
   prepareDatabase(db);
-  const store = new CatalogueStore(db);
+  const store = new SqliteCatalogue(db);
   for (const stream of [
     "http://a.example.org/1",
     "http://a.example.org/2",
@@ -92,7 +92,7 @@ describe("the checker's pace", () => {
   });
 
   it("does not hold other hosts' stations behind many of one busy host", async () => {
-    const store = new CatalogueStore(db);
+    const store = new SqliteCatalogue(db);
     for (let i = 0; i < 200; i++) {
       store.upsertStation({
         name: `big ${i}`,

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { importCatalogue } from "../catalogue/catalogue-importer";
-import { CatalogueStore } from "../catalogue/catalogue-store";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { DATABASE_FILE } from "../db/open-database";
 import { cookieOf, postJson, startTestServer } from "../test-support/start-test-server";
 
@@ -50,7 +50,7 @@ describe("catalogue answers when another process writes to the same file", () =>
       // The importer, on its own connection as the CLI has it.
       const cli = new Database(join(server.dataDir, DATABASE_FILE));
       importCatalogue(
-        new CatalogueStore(cli),
+        new SqliteCatalogue(cli),
         [{ name: "Nouvelle", url_resolved: "https://new.example.org/live.mp3", countrycode: "FR" }],
         now,
       );

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PostgresAccountStore } from "../accounts/account-store-postgres";
 import { staticKeySource } from "../accounts/google-id-token";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { DATABASE_FILE } from "../db/open-database";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import type { ServerOptions } from "../server-options";
@@ -50,7 +51,7 @@ async function journey(options: ServerOptions) {
     googleKeys: staticKeySource({ keys: [jwk] }),
   });
   try {
-    const { id: station } = server.app.larkwave.catalogue.upsertStation({
+    const { id: station } = new SqliteCatalogue(server.app.larkwave.db).upsertStation({
       name: "Radio Test",
       categoryId: null,
       countryCode: "FR",

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { RateLimiter } from "../accounts/rate-limiter";
 import { safeAdvertiserLink } from "../ads/ad-creative-import";
 import { AdDeliveries } from "../ads/ad-deliveries";
-import { adPlacements } from "../ads/ad-placements";
+import { type AdPlacements, adPlacements } from "../ads/ad-placements";
 import type { AdServing } from "../ads/ad-serving";
 import { utcDay } from "../ads/ad-store";
 import { MESSAGES } from "../http/api-error";
@@ -69,7 +69,21 @@ export function adRoutes(
 ): void {
   const ctx = app.larkwave;
   const limits = { ...DEFAULT_AD_SERVICE_LIMITS, ...given };
-  const placements = () => adPlacements(ctx.catalogue, gameIds);
+  // Read from the settings once per catalogue version, as the settings' own answer is.
+  let read: { version: number; placements: Promise<AdPlacements> } | undefined;
+  const placements = (): Promise<AdPlacements> => {
+    const version = ctx.changes.current();
+    if (read?.version !== version) {
+      const placements = adPlacements(ctx.catalogue, gameIds);
+      const mine = { version, placements };
+      read = mine;
+      // A read that failed is tried again by the next request.
+      placements.catch(() => {
+        if (read === mine) read = undefined;
+      });
+    }
+    return read.placements;
+  };
   const deliveries = new AdDeliveries(ctx.now, {
     ttlMs: limits.deliveryTtlMs,
     maxPerClient: limits.pendingPerClient,
@@ -96,9 +110,9 @@ export function adRoutes(
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const config = { refusal: badArgument };
 
-  api.post("/host/ads/init", { schema: { body: AdInitBody }, config }, (request, reply) => {
+  api.post("/host/ads/init", { schema: { body: AdInitBody }, config }, async (request, reply) => {
     const { gameId } = request.body;
-    if (typeof gameId !== "string" || !placements().gameIds.has(gameId))
+    if (typeof gameId !== "string" || !(await placements()).gameIds.has(gameId))
       return refuse(reply, 403, "invalidArgument", "Identifiant de jeu inconnu.");
     return reply.header("cache-control", "no-store").send({ ok: true });
   });
@@ -107,7 +121,7 @@ export function adRoutes(
     const admission = admitted(request);
     if ("wait" in admission) return tooMany(reply, admission.wait);
     const { gameId, placement } = request.body;
-    const known = placements();
+    const known = await placements();
     if (typeof gameId !== "string" || !known.gameIds.has(gameId))
       return refuse(reply, 403, "notInitialized", "Identifiant de jeu inconnu.");
     const kinds = typeof placement === "string" ? known.kindsOf(placement) : [];

@@ -1,6 +1,7 @@
 import { gunzipSync } from "node:zlib";
 import { AppSettings, Category, Country, SiteNotification, Station } from "@larkwave/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import {
   postJson,
   rawGet,
@@ -192,7 +193,7 @@ describe("catalogue answers", () => {
   it("answers only settings the app can decode, whatever was stored", async () => {
     const other = await startTestServer();
     try {
-      const store = other.app.larkwave.catalogue;
+      const store = new SqliteCatalogue(other.app.larkwave.db);
       store.putSetting("unity_game_id_android", "7654321");
       store.putSetting("telegram", "false");
       store.putSetting("settings", '"x"');

@@ -1,5 +1,6 @@
 import { Agent, request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { stationList } from "../catalogue/station-lists";
 import { BuildGate } from "../test-support/build-gate";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
@@ -220,7 +221,7 @@ describe("catalogue lists under attack", () => {
     const hosts = ["127.0.0.1", "localhost", "[::1]"].flatMap((h) => [h, `${h}:${port}`]);
     const limits = [undefined, 1, 7, 64, 65, 3_999, 4_000, 70_000];
     const query = "country=fr";
-    const store = server.app.larkwave.catalogue;
+    const store = new SqliteCatalogue(server.app.larkwave.db);
     const spec = { kind: "stations" as const, country: "FR" };
     const before = lists().started;
     const answers = await Promise.all(

@@ -2,6 +2,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { absoluteAddress } from "../answers/absolute-address";
 import { answerableSetting } from "../catalogue/app-setting-keys";
+// The A to Z case folding the catalogue's comparisons apply, so equal queries share a key.
+import { asciiLower, asciiUpper } from "../catalogue/catalogue-store";
 import { BuildQueueFullError } from "../catalogue/list-builder";
 import type { StationListSpec } from "../catalogue/station-lists";
 import { apiError, MESSAGES } from "../http/api-error";
@@ -24,10 +26,6 @@ export { stationJson } from "../catalogue/station-lists";
 /** The app reads "ok" of every answer of play.php, its refusals included. */
 const playRefusal: Refusal = (reply, status, message) =>
   apiError(reply, status, message, { ok: false });
-
-/** The ASCII case folding SQLite's NOCASE and upper() apply, so equal queries share a key. */
-const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (c) => c.toLowerCase());
-const asciiUpper = (text: string) => text.replace(/[a-z]+/g, (c) => c.toUpperCase());
 
 /** Settings are stored as JSON texts; logo paths are answered as absolute addresses. */
 function settingsJson(stored: Record<string, string>, origin: string): Record<string, unknown> {
@@ -61,7 +59,7 @@ const NO_STATIONS = JsonListPayload.ofList([]);
  * one answer; a filter naming no category or country answers the empty list at once, so
  * made-up values never reach the build queue. The list's window is set here.
  */
-export function stationListAnswer(
+export async function stationListAnswer(
   ctx: ServerContext,
   spec: StationListSpec,
   limit: number | undefined,
@@ -72,7 +70,7 @@ export function stationListAnswer(
   const filter = popular
     ? { category: spec.category, country: spec.countryCode }
     : { category: spec.category, country: spec.country };
-  if (!ctx.catalogue.mayMatch(filter)) return Promise.resolve(NO_STATIONS);
+  if (!(await ctx.catalogue.mayMatch(filter))) return NO_STATIONS;
   const key = popular
     ? `popular:${JSON.stringify([spec.mode, spec.countryCode, spec.category])}`
     : `stations:${JSON.stringify([spec.category, spec.country])}`;
@@ -105,15 +103,17 @@ export function catalogueRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const origin = (request: FastifyRequest) => ctx.hosts.origin(request);
 
-  const cached = (
+  const cached = async (
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
     ttlMs: number,
-    build: (origin: string) => unknown,
+    build: (origin: string) => Promise<unknown>,
   ) => {
     const o = origin(request);
-    const payload = ctx.answers.get(`${key}|${o}`, ctx.changes.current(), ttlMs, () => build(o));
+    const payload = await ctx.answers.getFrom(`${key}|${o}`, ctx.changes.current(), ttlMs, () =>
+      build(o),
+    );
     return sendPayload(request, reply, payload, JSON_TYPE, CATALOGUE_CACHE);
   };
 
@@ -138,8 +138,8 @@ export function catalogueRoutes(app: FastifyInstance): void {
   };
 
   app.get("/api/settings.php", (request, reply) =>
-    cached(request, reply, "settings", Number.POSITIVE_INFINITY, (o) =>
-      settingsJson(ctx.catalogue.settings(), o),
+    cached(request, reply, "settings", Number.POSITIVE_INFINITY, async (o) =>
+      settingsJson(await ctx.catalogue.settings(), o),
     ),
   );
 
@@ -219,7 +219,7 @@ export function catalogueRoutes(app: FastifyInstance): void {
     const stationId = parseId(request.body.station_id);
     const duration = request.body.duration ?? 0;
     if (stationId === null) return playRefusal(reply, 400, MESSAGES.badRequest);
-    if (!ctx.catalogue.stationById(stationId)) {
+    if (!(await ctx.catalogue.stationById(stationId))) {
       return playRefusal(reply, 404, MESSAGES.stationNotFound);
     }
     const userId = (await readSessionUser(request, ctx))?.id ?? null;

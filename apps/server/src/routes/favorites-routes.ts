@@ -56,7 +56,7 @@ export function favoritesRoutes(app: FastifyInstance): void {
     if (b.action !== "toggle") return apiError(reply, 400, MESSAGES.unknownAction);
     const stationId = parseId(b.station_id);
     if (stationId === null) return apiError(reply, 400, MESSAGES.badRequest);
-    if (!ctx.catalogue.stationById(stationId))
+    if (!(await ctx.catalogue.stationById(stationId)))
       return apiError(reply, 404, MESSAGES.stationNotFound);
     const isFavorite = await ctx.accounts.toggleFavorite(user.id, stationId, ctx.now());
     return reply.send({

@@ -8,7 +8,7 @@ export function geoRoutes(app: FastifyInstance): void {
   const ctx = app.larkwave;
   const header = ctx.options.countryHeader?.toLowerCase();
 
-  app.get("/api/geo-detect.php", (request, reply) => {
+  app.get("/api/geo-detect.php", async (request, reply) => {
     reply.header("cache-control", "no-store").header("vary", "Accept-Language");
     let code: string | undefined;
     let source = "none";
@@ -29,10 +29,13 @@ export function geoRoutes(app: FastifyInstance): void {
     if (!code) {
       return { country_code: "", country_name: "", source, has_stations: false, station_count: 0 };
     }
-    const count = ctx.catalogue.stationCountForCountry(code);
+    const [count, name] = await Promise.all([
+      ctx.catalogue.stationCountForCountry(code),
+      ctx.catalogue.countryName(code),
+    ]);
     return {
       country_code: code,
-      country_name: ctx.catalogue.countryName(code) || code,
+      country_name: name || code,
       source,
       has_stations: count > 0,
       station_count: count,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, SQLITE_ONLY_STORES } from "../app";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { PostgresNotificationStore } from "../catalogue/notification-store-postgres";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import { SettingError } from "../server-settings";
@@ -103,7 +104,7 @@ describe("/api/notifications.php on each engine", () => {
       });
       try {
         expect(await servedAnswer(server)).toEqual(EXPECTED(server.base));
-        expect(server.app.larkwave.catalogue.notifications()).toEqual([]);
+        expect(new SqliteCatalogue(server.app.larkwave.db).notifications()).toEqual([]);
         const kept = await sql`SELECT title FROM notifications ORDER BY position`;
         expect(kept.map((r) => r.title)).toEqual(["Nouvelle station", "Bienvenue"]);
       } finally {

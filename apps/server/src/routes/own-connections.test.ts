@@ -94,7 +94,9 @@ describe("the server's own connections", () => {
 
     // Meanwhile the relay still reads the demo titles over its own connections from that
     // same address, though the address holds its demo stream and every connection it may.
-    const station = app.larkwave.catalogue.stations().find((s) => s.stream.endsWith(".pls"));
+    const station = (await app.larkwave.catalogue.stations()).find((s) =>
+      s.stream.endsWith(".pls"),
+    );
     const title = await getJson("127.0.0.8", `/host/relay/title?station_id=${station?.id}`);
     expect(title).toMatchObject({ status: 200, body: { success: true } });
     expect(title.body.title?.length).toBeGreaterThan(0);

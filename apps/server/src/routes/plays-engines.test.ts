@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { PLAY_WINDOW_MS } from "../catalogue/play-store";
 import { PostgresPlayStore } from "../catalogue/play-store-postgres";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
@@ -13,7 +14,7 @@ import { postJson, startTestServer, type TestServer } from "../test-support/star
 /** Three stations, ids 1 to 3, in a server's own catalogue. */
 function addStations(server: TestServer): void {
   for (let i = 1; i <= 3; i++) {
-    server.app.larkwave.catalogue.upsertStation({
+    new SqliteCatalogue(server.app.larkwave.db).upsertStation({
       name: `Radio ${i}`,
       categoryId: null,
       countryCode: "FR",

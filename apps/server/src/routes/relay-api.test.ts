@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { IcyInterleaver } from "../demo/icy-interleaver";
 import { defined } from "../test-support/defined";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
@@ -62,7 +63,7 @@ const ids = {
 };
 
 function addStations(server: TestServer, into: Record<string, number>) {
-  const store = server.app.larkwave.catalogue;
+  const store = new SqliteCatalogue(server.app.larkwave.db);
   for (const path of [
     "/live.mp3",
     "/plain.mp3",
@@ -169,9 +170,9 @@ describe("relay", () => {
   it("reads the demo stations' own titles through their playlists", async () => {
     const demoHost = await startTestServer();
     try {
-      const demo = demoHost.app.larkwave.catalogue
-        .stations()
-        .find((s) => s.stream.endsWith(".pls"));
+      const demo = (await demoHost.app.larkwave.catalogue.stations()).find((s) =>
+        s.stream.endsWith(".pls"),
+      );
       if (!demo) throw new Error("the demo catalogue has a .pls station");
       const res = await relay(demoHost, `/host/relay/title?station_id=${demo.id}`);
       expect(res.status).toBe(200);
@@ -243,7 +244,7 @@ describe("relay", () => {
       relay: { maxStreamBytes: 1500, allowPrivateStations: true },
     });
     try {
-      const id = capped.app.larkwave.catalogue.upsertStation({
+      const id = new SqliteCatalogue(capped.app.larkwave.db).upsertStation({
         name: "live",
         categoryId: null,
         countryCode: "FR",
@@ -274,7 +275,9 @@ describe("relay", () => {
         expect(res.status).toBe(403);
         expect(res.body).toEqual({ success: false, error: expect.any(String) });
       }
-      const demo = guarded.app.larkwave.catalogue.stations().find((s) => s.stream.endsWith(".m3u"));
+      const demo = (await guarded.app.larkwave.catalogue.stations()).find((s) =>
+        s.stream.endsWith(".m3u"),
+      );
       const own = await relay(guarded, `/host/relay/title?station_id=${demo?.id}`);
       expect(own.status).toBe(200);
     } finally {

@@ -1,6 +1,7 @@
 import { lookup } from "node:dns/promises";
 import { createServer, request, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { IcyInterleaver } from "../demo/icy-interleaver";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
 
@@ -48,7 +49,7 @@ beforeAll(async () => {
     ["redirecting", `${byAddress}/hop.m3u`],
     ["live", `${byAddress}/live.mp3`],
   ] as const) {
-    ids[key] = relay.app.larkwave.catalogue.upsertStation({
+    ids[key] = new SqliteCatalogue(relay.app.larkwave.db).upsertStation({
       name: key,
       categoryId: null,
       countryCode: "FR",

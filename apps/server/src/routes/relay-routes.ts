@@ -67,7 +67,7 @@ export function relayRoutes(app: FastifyInstance): void {
   };
 
   /** A station of this server's own paths, named by its absolute address. */
-  const ownStation = (request: FastifyRequest, url: string) => {
+  const ownStation = async (request: FastifyRequest, url: string) => {
     const origin = ctx.hosts.origin(request);
     return url.startsWith(`${origin}/`)
       ? ctx.catalogue.stationByStream(url.slice(origin.length))
@@ -75,19 +75,19 @@ export function relayRoutes(app: FastifyInstance): void {
   };
 
   /** The catalogue station named by station_id (or by its exact stream address in url). */
-  const stationTarget = (
+  const stationTarget = async (
     request: FastifyRequest,
     query: Static<typeof RelayQuery>,
-  ): Target | RelayRefusal => {
+  ): Promise<Target | RelayRefusal> => {
     const { station_id: idText, url } = query;
+    const id = idText === undefined ? null : parseId(idText);
     const station =
       idText !== undefined
-        ? (() => {
-            const id = parseId(idText);
-            return id === null ? undefined : ctx.catalogue.stationById(id);
-          })()
+        ? id === null
+          ? undefined
+          : await ctx.catalogue.stationById(id)
         : url !== undefined
-          ? (ctx.catalogue.stationByStream(url) ?? ownStation(request, url))
+          ? ((await ctx.catalogue.stationByStream(url)) ?? (await ownStation(request, url)))
           : undefined;
     if (!station) {
       return idText === undefined && url === undefined
@@ -144,7 +144,7 @@ export function relayRoutes(app: FastifyInstance): void {
 
   api.get("/host/relay/playlist", relayRoute, async (request, reply) => {
     reply.header("cache-control", "no-store");
-    const target = stationTarget(request, request.query);
+    const target = await stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     if (!isPlaylistAddress(new URL(target.url).pathname)) {
       return apiError(reply, 400, "Cette station n’est pas une liste de lecture.");
@@ -210,7 +210,7 @@ export function relayRoutes(app: FastifyInstance): void {
 
   api.get("/host/relay/title", relayRoute, async (request, reply) => {
     reply.header("cache-control", "no-store");
-    const target = stationTarget(request, request.query);
+    const target = await stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const abort = new AbortController();
     request.raw.on("close", () => abort.abort());
@@ -255,7 +255,7 @@ export function relayRoutes(app: FastifyInstance): void {
   /** Server-sent events: one "title" event per new StreamTitle, until the listener leaves. */
   api.get("/host/relay/metadata", relayRoute, async (request, reply) => {
     reply.header("cache-control", "no-store");
-    const target = stationTarget(request, request.query);
+    const target = await stationTarget(request, request.query);
     if (target instanceof RelayRefusal) return refuse(reply, target);
     const release = takeSlot(request, reply);
     if (!release) return reply;

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { defined } from "../test-support/defined";
 import { type FloodingStation, startFloodingStation } from "../test-support/flooding-station";
 import { startTestServer, type TestServer } from "../test-support/start-test-server";
@@ -27,7 +28,7 @@ let station: FloodingStation;
 let relay: TestServer;
 let stationId = 0;
 const floodStation = (server: TestServer, from: FloodingStation = station) =>
-  server.app.larkwave.catalogue.upsertStation({
+  new SqliteCatalogue(server.app.larkwave.db).upsertStation({
     name: "flood",
     categoryId: null,
     countryCode: "FR",

@@ -17,8 +17,8 @@ h1{color:#2B5BCC}a{color:#2B5BCC}@media(prefers-color-scheme:dark){body{backgrou
 /** The catalogue site's own pages, opened from the app's settings screen. */
 export function sitePages(app: FastifyInstance): void {
   const ctx = app.larkwave;
-  const contactEmail = () => {
-    const stored = ctx.catalogue.setting("contact_email");
+  const contactEmail = async () => {
+    const stored = await ctx.catalogue.setting("contact_email");
     try {
       const v = stored ? JSON.parse(stored) : "";
       return typeof v === "string" ? v : "";
@@ -28,12 +28,15 @@ export function sitePages(app: FastifyInstance): void {
   };
 
   const html =
-    (title: string, body: () => string) => (_req: unknown, reply: import("fastify").FastifyReply) =>
-      withPolicy(reply, PAGE_POLICY)
+    (title: string, body: () => string | Promise<string>) =>
+    async (_req: unknown, reply: import("fastify").FastifyReply) => {
+      const text = await body();
+      return withPolicy(reply, PAGE_POLICY)
         .type("text/html; charset=utf-8")
         .header("cache-control", "no-cache")
         .header("x-content-type-options", "nosniff")
-        .send(page(title, body()));
+        .send(page(title, text));
+    };
 
   app.get(
     "/privacy.php",
@@ -62,8 +65,8 @@ export function sitePages(app: FastifyInstance): void {
 
   app.get(
     "/dmca",
-    html("DMCA", () => {
-      const email = contactEmail();
+    html("DMCA", async () => {
+      const email = await contactEmail();
       return [
         "<p>Si vous estimez qu’un contenu accessible par Larkwave porte atteinte à vos droits, envoyez-nous une notification comprenant : l’œuvre concernée, l’adresse du flux ou de la station, vos coordonnées et une déclaration de bonne foi.</p>",
         email
@@ -76,8 +79,8 @@ export function sitePages(app: FastifyInstance): void {
 
   app.get(
     "/contact.php",
-    html("Nous contacter", () => {
-      const email = contactEmail();
+    html("Nous contacter", async () => {
+      const email = await contactEmail();
       return email
         ? `<p>Une question, une station à proposer ? Écrivez-nous à <a href="mailto:${escapeHtml(email)}">${escapeHtml(email)}</a>.</p>`
         : "<p>Une question, une station à proposer ? Contactez l’exploitant de ce serveur.</p>";

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { importCatalogue } from "../catalogue/catalogue-importer";
+import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
 import { PostgresHealthStore } from "../health/health-store-postgres";
 import { defined } from "../test-support/defined";
@@ -41,10 +42,11 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
     ...extra,
   });
   const ctx = server.app.larkwave;
+  const sqlite = new SqliteCatalogue(ctx.db);
   const ids = (list: { name: string; stream: string; countryCode?: string }[]) => {
-    importCatalogue(ctx.catalogue, { stations: list }, clock);
+    importCatalogue(sqlite, { stations: list }, clock);
     ctx.changes.bump();
-    return list.map((s) => defined(ctx.catalogue.stationByStream(s.stream), s.name).id);
+    return list.map((s) => defined(sqlite.stationByStream(s.stream), s.name).id);
   };
   /** Starts every due check (early re-checks first) and waits for their results. */
   const round = async () => {
@@ -126,7 +128,7 @@ describe("the stream checker", () => {
     expect(await t.listed("/api/popular.php")).toEqual([live]);
     // Nor does its country count it: Morocco had it alone.
     expect(await t.countries()).toEqual(["FR"]);
-    expect(t.ctx.catalogue.stationById(flaky)?.name).toBe("Bascule");
+    expect((await t.ctx.catalogue.stationById(flaky))?.name).toBe("Bascule");
 
     stations.setUp(true);
     t.advance(24 * HOUR);
@@ -258,7 +260,8 @@ describe("station reports", () => {
 
   it("are bounded per address", async () => {
     server = await startTestServer({ reportLimit: { limit: 2, windowMs: HOUR } });
-    const id = defined(server.app.larkwave.catalogue.stations({ limit: 1 })[0], "station").id;
+    const [first] = await server.app.larkwave.catalogue.stations({ limit: 1 });
+    const id = defined(first, "station").id;
     const send = () =>
       postJson(`${server.base}/api/station-report.php`, { station_id: id, reason: "offline" });
     expect((await send()).status).toBe(204);
@@ -283,6 +286,6 @@ describe("the server's own demo streams", () => {
     const counts = await ctx.health.counts();
     expect(counts.never).toBe(0);
     expect(counts).toMatchObject({ failing: 0, broken: 0 });
-    expect(counts.ok).toBe(ctx.catalogue.stationCount());
+    expect(counts.ok).toBe(await ctx.catalogue.stationCount());
   });
 });

@@ -36,7 +36,7 @@ export function stationReportRoutes(
         );
       }
       const stationId = request.body.station_id;
-      if (!ctx.catalogue.stationById(stationId)) {
+      if (!(await ctx.catalogue.stationById(stationId))) {
         return apiError(reply, 404, MESSAGES.stationNotFound);
       }
       await ctx.checker.requestRecheck(stationId);

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../../../server/src/app";
+import { SqliteCatalogue } from "../../../server/src/catalogue/catalogue-store-sqlite";
 
 export interface LarkwaveHost {
   readonly origin: string;
@@ -29,7 +30,7 @@ export async function startLarkwaveHost(): Promise<LarkwaveHost> {
   return {
     origin: `http://127.0.0.1:${port}`,
     addStation: (name, stream) =>
-      app.larkwave.catalogue.upsertStation({
+      new SqliteCatalogue(app.larkwave.db).upsertStation({
         name,
         categoryId: null,
         countryCode: "FR",

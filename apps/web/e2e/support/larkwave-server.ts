@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../../../server/src/app";
+import { SqliteCatalogue } from "../../../server/src/catalogue/catalogue-store-sqlite";
 import type { ServerOptions } from "../../../server/src/server-options";
 
 export interface RunningServer {
@@ -12,7 +13,7 @@ export interface RunningServer {
   /** Every request the server saw, as "GET /path" (" icy" added when it asked for titles). */
   readonly requests: string[];
   /** The server's catalogue, for a scenario that needs a station of its own. */
-  readonly catalogue: Awaited<ReturnType<typeof buildServer>>["larkwave"]["catalogue"];
+  readonly catalogue: SqliteCatalogue;
   close(): Promise<void>;
 }
 
@@ -35,7 +36,7 @@ export async function startLarkwaveServer(
     origin: `http://127.0.0.1:${port}`,
     dataDir,
     requests,
-    catalogue: app.larkwave.catalogue,
+    catalogue: new SqliteCatalogue(app.larkwave.db),
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
