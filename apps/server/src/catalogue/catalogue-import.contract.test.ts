@@ -438,8 +438,10 @@ describeEngines("catalogue import", [sqlite, postgresql], (engine: Engine<Fresh>
   it.each(CASES)("$name", async ({ run, expected }) => {
     const f = await engine.fresh();
     let now = 1000;
-    const load = (data: unknown, opts: ImportOptions = {}) =>
-      importCatalogue(f.target, data, (now += 1000), opts);
+    const load = (data: unknown, opts: ImportOptions = {}) => {
+      now += 1000;
+      return importCatalogue(f.target, data, now, opts);
+    };
     expect(await run(f, load)).toEqual(expected);
   });
 
