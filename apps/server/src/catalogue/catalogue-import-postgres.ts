@@ -26,11 +26,15 @@ const COPY_BATCH = 1000;
 const FOLD = (column: string) =>
   `translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
 
-// The staging tables of the merge's own transaction, gone at its end (commit or not).
+// The staging tables of the merge's own transaction, gone at its end (commit or not). Each
+// station's category is found through the few staged categories (`category_id`, filled once
+// the lock is held), each staged under one folded name.
 const PG_STAGING = `
   CREATE TEMP TABLE import_categories (
     name TEXT NOT NULL, icon TEXT NOT NULL, color TEXT NOT NULL,
-    explicit INTEGER NOT NULL, seq BIGINT NOT NULL) ON COMMIT DROP;
+    explicit INTEGER NOT NULL, seq BIGINT NOT NULL,
+    folded TEXT GENERATED ALWAYS AS (${FOLD("name")}) STORED PRIMARY KEY,
+    category_id BIGINT) ON COMMIT DROP;
   CREATE TEMP TABLE import_countries (
     code TEXT PRIMARY KEY, name TEXT NOT NULL, explicit INTEGER NOT NULL,
     seq BIGINT NOT NULL) ON COMMIT DROP;
@@ -38,7 +42,7 @@ const PG_STAGING = `
     stream TEXT PRIMARY KEY, name TEXT NOT NULL, category TEXT NOT NULL,
     country_code TEXT NOT NULL, logo TEXT NOT NULL, description TEXT, seq BIGINT NOT NULL,
     check_ok INTEGER, codec TEXT, bitrate INTEGER, hls INTEGER,
-    category_id BIGINT) ON COMMIT DROP;
+    category_folded TEXT GENERATED ALWAYS AS (${FOLD("category")}) STORED) ON COMMIT DROP;
   CREATE TEMP TABLE import_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) ON COMMIT DROP;
   CREATE TEMP TABLE import_notifications (
     seq BIGINT PRIMARY KEY, title TEXT NOT NULL, message TEXT NOT NULL, date TEXT NOT NULL,
@@ -79,11 +83,14 @@ const COPIED: Record<string, readonly string[]> = {
 };
 
 // A station row differs from the staged one (NULL-safe), judged with its category's id.
-const DIFFERS = `(s.name IS DISTINCT FROM i.name OR s.category_id IS DISTINCT FROM i.category_id
+const DIFFERS = `(s.name IS DISTINCT FROM i.name OR s.category_id IS DISTINCT FROM k.category_id
   OR s.country_code IS DISTINCT FROM i.country_code OR s.logo IS DISTINCT FROM i.logo
   OR s.description IS DISTINCT FROM i.description)`;
 
-const NEW_CATEGORY = `NOT EXISTS (SELECT 1 FROM categories c WHERE c.name_folded = ${FOLD("i.name")})`;
+const NEW_CATEGORY = "NOT EXISTS (SELECT 1 FROM categories c WHERE c.name_folded = i.folded)";
+/** The staged stations with their category's id (`k.category_id`). */
+const STAGED_STATIONS =
+  "import_stations i LEFT JOIN import_categories k ON k.folded = i.category_folded";
 
 /**
  * Imports into PostgreSQL: the checked rows are staged in a scratch SQLite database kept on
@@ -121,7 +128,9 @@ export class PostgresImportTarget implements CatalogueImportTarget {
           await copyTable(tx, staging, table, columns);
         }
         // Temporary tables are never analysed on their own: the plans below need their sizes.
-        await tx.unsafe("ANALYZE import_stations; ANALYZE import_notifications");
+        await tx.unsafe(
+          "ANALYZE import_categories; ANALYZE import_stations; ANALYZE import_notifications",
+        );
         await tx`SELECT pg_advisory_xact_lock(${CATALOGUE_WRITE_LOCK}::bigint)`;
         // Read committed: each statement from here on sees what an import before committed.
         outcome = await mergeStaged(tx, plan);
@@ -178,18 +187,17 @@ async function mergeStaged(tx: TransactionSql, plan: MergePlan): Promise<MergeOu
     INSERT INTO countries (code, name) SELECT code, name FROM import_countries
     ORDER BY explicit DESC, seq ON CONFLICT (code) DO NOTHING`;
   // Each station's category, as the catalogue compares names (the oldest of equal ones).
-  await tx.unsafe(
-    `UPDATE import_stations i SET category_id = (
-       SELECT c.id FROM categories c WHERE c.name_folded = ${FOLD("i.category")}
-       ORDER BY c.id LIMIT 1)`,
-  );
+  // Each staged category's id, as the catalogue compares names (the oldest of equal ones).
+  await tx`
+    UPDATE import_categories k SET category_id = (
+      SELECT c.id FROM categories c WHERE c.name_folded = k.folded ORDER BY c.id LIMIT 1)`;
 
   const [counts] = await tx.unsafe<{ added: string; updated: string; unchanged: string }[]>(
     `SELECT
        COUNT(*) FILTER (WHERE s.id IS NULL) AS added,
        COUNT(*) FILTER (WHERE s.id IS NOT NULL AND ${DIFFERS}) AS updated,
        COUNT(*) FILTER (WHERE s.id IS NOT NULL AND NOT ${DIFFERS}) AS unchanged
-     FROM import_stations i LEFT JOIN stations s ON s.stream = i.stream`,
+     FROM ${STAGED_STATIONS} LEFT JOIN stations s ON s.stream = i.stream`,
   );
   const added = Number(counts?.added ?? 0);
   const [held] = await tx<{ n: string }[]>`SELECT COUNT(*) AS n FROM stations`;
@@ -197,21 +205,22 @@ async function mergeStaged(tx: TransactionSql, plan: MergePlan): Promise<MergeOu
   if (total > plan.maxStations) throw stationLimitError(total, plan.maxStations);
 
   await tx.unsafe(
-    `UPDATE stations s SET name = i.name, category_id = i.category_id,
+    `UPDATE stations s SET name = i.name, category_id = k.category_id,
        country_code = i.country_code, logo = i.logo, description = i.description
-     FROM import_stations i WHERE s.stream = i.stream AND ${DIFFERS}`,
+     FROM ${STAGED_STATIONS} WHERE s.stream = i.stream AND ${DIFFERS}`,
   );
-  await tx`
-    INSERT INTO stations (name, category_id, country_code, logo, stream, description, created_at)
-    SELECT i.name, i.category_id, i.country_code, i.logo, i.stream, i.description,
-      ${plan.now}::bigint
-    FROM import_stations i
-    WHERE NOT EXISTS (SELECT 1 FROM stations s WHERE s.stream = i.stream)
-    ORDER BY i.seq`;
+  await tx.unsafe(
+    `INSERT INTO stations (name, category_id, country_code, logo, stream, description, created_at)
+     SELECT i.name, k.category_id, i.country_code, i.logo, i.stream, i.description, $1::bigint
+     FROM ${STAGED_STATIONS}
+     WHERE NOT EXISTS (SELECT 1 FROM stations s WHERE s.stream = i.stream)
+     ORDER BY i.seq`,
+    [plan.now],
+  );
   // What the export's checker found is the first state of a station this server never
   // checked itself: one it found failing starts out of the lists, until this server's first
   // good check. Its own checks always win, even one written while this runs (the conflict's
-  // condition is judged on the row as it is once locked).
+  // condition is judged on the row as it is once locked); a row already so is not rewritten.
   await tx`
     INSERT INTO station_health (station_id, broken, last_error, codec, bitrate, hls, next_check_at)
     SELECT s.id, COALESCE(i.check_ok = 0, FALSE),
@@ -222,7 +231,11 @@ async function mergeStaged(tx: TransactionSql, plan: MergePlan): Promise<MergeOu
     ON CONFLICT (station_id) DO UPDATE SET broken = excluded.broken,
       last_error = excluded.last_error, codec = excluded.codec,
       bitrate = excluded.bitrate, hls = excluded.hls
-    WHERE station_health.last_check_at IS NULL`;
+    WHERE station_health.last_check_at IS NULL
+      AND (station_health.broken, station_health.last_error, station_health.codec,
+           station_health.bitrate, station_health.hls)
+        IS DISTINCT FROM (excluded.broken, excluded.last_error, excluded.codec,
+           excluded.bitrate, excluded.hls)`;
 
   await tx`
     INSERT INTO settings (key, value) SELECT key, value FROM import_settings
