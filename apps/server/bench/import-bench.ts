@@ -70,7 +70,12 @@ try {
   let n = 0;
   const sqlite = await rounds(async () => {
     const db = openDatabase(join(dir, `sqlite-${n++}`));
-    return { target: new SqliteImportTarget(db), close: async () => db.close() };
+    return {
+      target: new SqliteImportTarget(db),
+      close: async () => {
+        db.close();
+      },
+    };
   });
   let cluster: Awaited<ReturnType<typeof startPostgresCluster>> | undefined;
   try {
