@@ -89,6 +89,18 @@ function fileKeySource(file: string): GoogleKeySource {
   }
 }
 
+/** `LARKWAVE_DATABASE_URL`: a PostgreSQL address, or undefined for the SQLite file. */
+export function databaseUrlSetting(env: Env): string | undefined {
+  const databaseUrl = env.LARKWAVE_DATABASE_URL?.trim() || undefined;
+  // Never shown back: the address carries the database's password.
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/[^/\s]+/.test(databaseUrl)) {
+    throw new SettingError(
+      "LARKWAVE_DATABASE_URL must be a PostgreSQL address like postgres://user:password@db.example.org/larkwave",
+    );
+  }
+  return databaseUrl;
+}
+
 export function readServerSettings(env: Env, cwd = process.cwd()): ServerSettings {
   const cert = env.LARKWAVE_TLS_CERT?.trim();
   const key = env.LARKWAVE_TLS_KEY?.trim();
@@ -99,14 +111,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
   if (publicUrl && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
     throw new SettingError(`LARKWAVE_PUBLIC_URL must be an origin like https://radio.example.org`);
   }
-  const databaseUrl = env.LARKWAVE_DATABASE_URL?.trim() || undefined;
+  const databaseUrl = databaseUrlSetting(env);
   if (databaseUrl !== undefined) {
-    // Never shown back: the address carries the database's password.
-    if (!/^postgres(?:ql)?:\/\/[^/\s]+/.test(databaseUrl)) {
-      throw new SettingError(
-        "LARKWAVE_DATABASE_URL must be a PostgreSQL address like postgres://user:password@db.example.org/larkwave",
-      );
-    }
     // Several instances behind one address must write the same stream and logo addresses.
     if (!publicUrl) {
       throw new SettingError("LARKWAVE_PUBLIC_URL is required with LARKWAVE_DATABASE_URL");

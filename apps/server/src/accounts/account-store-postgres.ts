@@ -79,6 +79,12 @@ export class PostgresAccountStore implements AccountStore {
     await this.sql`UPDATE users SET google_sub = ${sub} WHERE id = ${userId}::bigint`;
   }
 
+  async setPremium(email: string, premium: boolean): Promise<boolean> {
+    const result = await this.sql`
+      UPDATE users SET is_premium = ${premium} WHERE email_key = ${emailKey(email)}`;
+    return result.count > 0;
+  }
+
   async createSession(userId: number, now: number, ttlMs: number): Promise<string> {
     const token = newToken();
     await this.sql`

@@ -27,6 +27,7 @@ export class SqliteAccountStore implements AccountStore {
         "INSERT INTO users (name, email, password_hash, google_sub, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
       linkGoogle: db.prepare("UPDATE users SET google_sub = ? WHERE id = ?"),
+      setPremium: db.prepare("UPDATE users SET is_premium = ? WHERE email = ?"),
       setPassword: db.prepare("UPDATE users SET password_hash = ? WHERE id = ?"),
       insertSession: db.prepare(
         "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
@@ -133,6 +134,10 @@ export class SqliteAccountStore implements AccountStore {
 
   async linkGoogle(userId: number, sub: string): Promise<void> {
     this.stmt.linkGoogle.run(sub, userId);
+  }
+
+  async setPremium(email: string, premium: boolean): Promise<boolean> {
+    return this.stmt.setPremium.run(premium ? 1 : 0, email).changes > 0;
   }
 
   async createSession(userId: number, now: number, ttlMs: number): Promise<string> {

@@ -131,6 +131,20 @@ const CASES: Case[] = [
     expected: 1,
   },
   {
+    name: "the premium flag switches by address whatever the case of A-Z, and an unknown one changes nothing",
+    run: async (s) => {
+      const u = await s.createUser(person("ines@exemple.fr"));
+      const switched = [
+        await s.setPremium("INES@exemple.fr", true),
+        await s.setPremium("personne@exemple.fr", true),
+      ];
+      const on = (await s.userById(u?.id ?? -1))?.isPremium;
+      await s.setPremium("ines@exemple.fr", false);
+      return [switched, on, (await s.userById(u?.id ?? -1))?.isPremium];
+    },
+    expected: [[true, false], true, false],
+  },
+  {
     name: "texts come back exactly, and a Google subject linked later finds the account",
     run: async (s) => {
       const u = await s.createUser(

@@ -48,6 +48,11 @@ export interface AccountStore extends AttemptCounts, SignInPlaces, ExpiringRows 
   /** Creates a user; undefined when the e-mail address (or the Google subject) is taken. */
   createUser(u: NewUser): Promise<UserRow | undefined>;
   linkGoogle(userId: number, sub: string): Promise<void>;
+  /**
+   * Switches the premium flag of the account with this address (A-Z folded, as found by
+   * `userByEmail`); false when there is none. Read again at the account's next sign-in.
+   */
+  setPremium(email: string, premium: boolean): Promise<boolean>;
 
   /** Starts a session and gives its token; only the token's hash is stored. */
   createSession(userId: number, now: number, ttlMs: number): Promise<string>;

@@ -2,10 +2,8 @@ import { realpathSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { readRegularFile } from "../answers/regular-file";
 import { printable } from "../answers/terminal-text";
-import { openDatabase } from "../db/open-database";
-import { AdImportError, importAdCreatives, readAdCreatives } from "./ad-creative-import";
-import { utcDay } from "./ad-store";
-import { SqliteAdTables } from "./ad-store-sqlite";
+import { AdImportError, readAdCreatives } from "./ad-creative-import";
+import { type AdStore, utcDay } from "./ad-store";
 
 export const ADS_USAGE = `  npm run catalogue -- ads import FILE            add or replace ad creatives from a JSON file
   npm run catalogue -- ads list                   list the ad creatives
@@ -14,13 +12,19 @@ export const ADS_USAGE = `  npm run catalogue -- ads import FILE            add 
 const MAX_FILE_BYTES = 16 * 1024 * 1024;
 const DAY_MS = 86_400_000;
 
+export interface AdsCommandSetup {
+  cwd: string;
+  /** Runs `work` on the ad store of the database the command works on, opened for it alone. */
+  withStore<T>(work: (store: AdStore) => Promise<T>): Promise<T>;
+}
+
 /** `ads import | list | stats`; returns the exit code and writes its own messages. */
-export function runAdsCommand(
+export async function runAdsCommand(
   args: readonly string[],
-  where: { cwd: string; dataDir: string },
+  where: AdsCommandSetup,
   out: (line: string) => void = console.log,
   err: (line: string) => void = console.error,
-): number {
+): Promise<number> {
   const [sub, arg] = args;
   if (sub === "import") {
     if (!arg) {
@@ -53,47 +57,37 @@ export function runAdsCommand(
       for (const problem of error.problems) err(`  ${printable(problem)}`);
       return 1;
     }
-    const db = openDatabase(where.dataDir);
-    try {
-      const report = importAdCreatives(db, new SqliteAdTables(db), creatives, Date.now());
-      out(`Publicités : ${report.added} ajoutées, ${report.updated} mises à jour.`);
-    } finally {
-      db.close();
+    const report = await where.withStore((store) => store.upsertAll(creatives, Date.now()));
+    out(`Publicités : ${report.added} ajoutées, ${report.updated} mises à jour.`);
+    return 0;
+  }
+  if (sub === "list") {
+    const all = await where.withStore((store) => store.list());
+    if (all.length === 0) out("Aucune publicité.");
+    for (const c of all) {
+      const dates = `${c.startsOn ?? "…"} → ${c.endsOn ?? "…"}`;
+      out(
+        printable(
+          `${c.id}  ${c.name}  (${c.advertiser})  [${c.kinds.join(", ")}]  ${dates}  ${c.link}`,
+        ),
+      );
     }
     return 0;
   }
-  if (sub === "list" || sub === "stats") {
-    const db = openDatabase(where.dataDir);
-    try {
-      const store = new SqliteAdTables(db);
-      if (sub === "list") {
-        const all = store.list();
-        if (all.length === 0) out("Aucune publicité.");
-        for (const c of all) {
-          const dates = `${c.startsOn ?? "…"} → ${c.endsOn ?? "…"}`;
-          out(
-            printable(
-              `${c.id}  ${c.name}  (${c.advertiser})  [${c.kinds.join(", ")}]  ${dates}  ${c.link}`,
-            ),
-          );
-        }
-        return 0;
-      }
-      const days = arg === undefined ? 30 : Number(arg);
-      if (!Number.isInteger(days) || days < 1 || days > 3660) {
-        err(ADS_USAGE);
-        return 1;
-      }
-      const rows = store.stats(utcDay(Date.now() - (days - 1) * DAY_MS));
-      if (rows.length === 0) out("Aucune impression sur la période.");
-      for (const r of rows)
-        out(
-          `${r.day}  ${r.creativeId}  ${printable(r.name)}  ${r.impressions} impressions, ${r.clicks} clics`,
-        );
-      return 0;
-    } finally {
-      db.close();
+  if (sub === "stats") {
+    const days = arg === undefined ? 30 : Number(arg);
+    if (!Number.isInteger(days) || days < 1 || days > 3660) {
+      err(ADS_USAGE);
+      return 1;
     }
+    const since = utcDay(Date.now() - (days - 1) * DAY_MS);
+    const rows = await where.withStore((store) => store.stats(since));
+    if (rows.length === 0) out("Aucune impression sur la période.");
+    for (const r of rows)
+      out(
+        `${r.day}  ${r.creativeId}  ${printable(r.name)}  ${r.impressions} impressions, ${r.clicks} clics`,
+      );
+    return 0;
   }
   err(ADS_USAGE);
   return 1;

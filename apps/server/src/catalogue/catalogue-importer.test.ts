@@ -67,8 +67,8 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 describe("importCatalogue", () => {
-  it("takes valid Radio Browser rows, reports the skipped ones, and is safe to run twice", () => {
-    const first = importCatalogue(store, radioBrowser, 1000);
+  it("takes valid Radio Browser rows, reports the skipped ones, and is safe to run twice", async () => {
+    const first = await importCatalogue(store, radioBrowser, 1000);
     expect(first.format).toBe("radio-browser");
     expect(first.added).toBe(3);
     expect(first.skipped.map((s) => s.row)).toEqual([3, 4, 5, 6, 7]);
@@ -84,7 +84,7 @@ describe("importCatalogue", () => {
     expect(rows[0]?.stream).toBe("https://stream.example.org/jazz.mp3");
     expect(rows[2]?.logo).toBe("");
 
-    const second = importCatalogue(store, radioBrowser, 2000);
+    const second = await importCatalogue(store, radioBrowser, 2000);
     expect(second).toMatchObject({
       added: 0,
       updated: 0,
@@ -95,10 +95,10 @@ describe("importCatalogue", () => {
     expect(store.stations()).toHaveLength(3);
   });
 
-  it("updates a station whose stream is already known instead of adding it again", () => {
-    importCatalogue(store, radioBrowser.slice(0, 1), 1000);
+  it("updates a station whose stream is already known instead of adding it again", async () => {
+    await importCatalogue(store, radioBrowser.slice(0, 1), 1000);
     const renamed = [{ ...(radioBrowser[0] as object), name: "Radio Test Jazz HD" }];
-    expect(importCatalogue(store, renamed, 2000)).toMatchObject({ added: 0, updated: 1 });
+    expect(await importCatalogue(store, renamed, 2000)).toMatchObject({ added: 0, updated: 1 });
     expect(store.stations().map((s) => s.name)).toEqual(["Radio Test Jazz HD"]);
   });
 
@@ -129,7 +129,7 @@ describe("importCatalogue", () => {
       }),
       checked("Muette", "https://a.example.org/plain", {}),
     ];
-    importCatalogue(store, rows, 1000);
+    await importCatalogue(store, rows, 1000);
     const health = new SqliteHealthStore(db);
     const id = (name: string) =>
       defined(
@@ -171,16 +171,16 @@ describe("importCatalogue", () => {
       ],
       true,
     );
-    importCatalogue(store, rows, 3000);
+    await importCatalogue(store, rows, 3000);
     expect(await health.get(dead)).toMatchObject({ broken: false, lastCheckAt: 2000 });
     // A station never checked here takes the newer export's word.
-    importCatalogue(store, [{ ...rows[1], lastcheckok: 0 }], 4000);
+    await importCatalogue(store, [{ ...rows[1], lastcheckok: 0 }], 4000);
     expect((await health.get(id("Flux HLS")))?.broken).toBe(false);
     expect(store.stations().map((s) => s.name)).toEqual(["Morte", "Flux HLS", "Muette"]);
   });
 
-  it("imports the Larkwave shape with its categories and countries", () => {
-    const report = importCatalogue(
+  it("imports the Larkwave shape with its categories and countries", async () => {
+    const report = await importCatalogue(
       store,
       {
         categories: [{ name: "Podcasts", icon: "podcasts", color: "#673AB7" }],
@@ -211,7 +211,7 @@ describe("importCatalogue", () => {
     expect(store.stations({ country: "tn" }).map((s) => s.country)).toEqual(["Tunisie"]);
   });
 
-  it("sets settings and adds notifications once", () => {
+  it("sets settings and adds notifications once", async () => {
     const file = {
       stations: [],
       settings: {
@@ -244,7 +244,7 @@ describe("importCatalogue", () => {
         },
       ],
     };
-    expect(importCatalogue(store, file, 1000)).toMatchObject({
+    expect(await importCatalogue(store, file, 1000)).toMatchObject({
       settingsSet: ["facebook", "ads_banner_enabled", "unity_game_id", "app_logo_white"],
       settingsSkipped: ["youtube"],
       notificationsAdded: 2,
@@ -254,7 +254,7 @@ describe("importCatalogue", () => {
         { row: 4, reason: "logo non http(s)" },
       ],
     });
-    expect(importCatalogue(store, file, 2000).notificationsAdded).toBe(0);
+    expect((await importCatalogue(store, file, 2000)).notificationsAdded).toBe(0);
     expect(store.settings()).toEqual({
       facebook: '"https://facebook.com/ma-radio"',
       ads_banner_enabled: "false",
@@ -268,11 +268,11 @@ describe("importCatalogue", () => {
     ]);
   });
 
-  it("writes nothing in a dry run, and refuses an unknown shape", () => {
-    expect(importCatalogue(store, radioBrowser, 1000, { dryRun: true }).added).toBe(3);
+  it("writes nothing in a dry run, and refuses an unknown shape", async () => {
+    expect((await importCatalogue(store, radioBrowser, 1000, { dryRun: true })).added).toBe(3);
     expect(store.stations()).toEqual([]);
     expect(store.categories()).toEqual([]);
-    expect(() => importCatalogue(store, { foo: 1 }, 1000)).toThrow(ImportFormatError);
+    await expect(importCatalogue(store, { foo: 1 }, 1000)).rejects.toThrow(ImportFormatError);
   });
 });
 
@@ -297,7 +297,7 @@ describe("importCatalogueFile", () => {
 
   it("reads a file as a stream to the same report as the value itself", async () => {
     const fromFile = await importCatalogueFile(store, write(radioBrowser), 1000, { dryRun: true });
-    expect(fromFile).toEqual(importCatalogue(store, radioBrowser, 1000, { dryRun: true }));
+    expect(fromFile).toEqual(await importCatalogue(store, radioBrowser, 1000, { dryRun: true }));
     expect(fromFile).toMatchObject({ format: "radio-browser", added: 3, skippedCount: 5 });
     await expect(importCatalogueFile(store, write('[{"name": "x"},'), 1000)).rejects.toThrow(
       ImportFormatError,
@@ -341,7 +341,7 @@ describe("importCatalogueFile", () => {
     expect(store.stationCount()).toBe(0);
 
     // Counted with what is already there: 80 kept plus 30 new is past 100.
-    importCatalogue(store, ownStations(80), 1000, { maxStations: 100 });
+    await importCatalogue(store, ownStations(80), 1000, { maxStations: 100 });
     await expect(
       importCatalogueFile(store, write(ownStations(30, 80)), 1000, { maxStations: 100 }),
     ).rejects.toThrow(ImportLimitError);

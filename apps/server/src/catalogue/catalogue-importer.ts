@@ -1,10 +1,10 @@
 import { createReadStream } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import { openRegularFile } from "../answers/regular-file";
-import { bumpCatalogueVersion } from "../db/catalogue-version";
 import type { Db } from "../db/open-database";
 import { answerableSetting } from "./app-setting-keys";
-import type { SqliteCatalogue as CatalogueStore } from "./catalogue-store-sqlite";
+import { SqliteImportTarget } from "./catalogue-import-sqlite";
+import { type CatalogueImportTarget, stationLimitError } from "./catalogue-import-target";
 import { countryNameFr } from "./country-names";
 import { ARRAY_START, type JsonEntry, JsonEntryError, jsonEntries } from "./json-entries";
 
@@ -31,8 +31,7 @@ export interface ImportReport {
 
 export class ImportFormatError extends Error {}
 
-/** The catalogue would grow past what its whole-list answer is sized for. */
-export class ImportLimitError extends Error {}
+export { ImportLimitError } from "./catalogue-import-target";
 
 /** The file named cannot be a catalogue: not a regular file, or past the size allowed. */
 export class ImportFileError extends Error {
@@ -234,7 +233,8 @@ function readNotification(raw: unknown) {
     type: optional("type", 40) ?? "",
     level: optional("level", 40) ?? "",
     icon: optional("icon", 40) ?? "",
-    stationId: typeof r.stationId === "number" ? r.stationId : null,
+    // An id no station can have names none (the merge keeps only one that exists).
+    stationId: Number.isSafeInteger(r.stationId) ? (r.stationId as number) : null,
     logo: optional("logo", 2048),
     country: optional("country", 100),
     countryCode: optional("countryCode", 2),
@@ -242,35 +242,10 @@ function readNotification(raw: unknown) {
   };
 }
 
-const SCRATCH = `
-  CREATE TEMP TABLE IF NOT EXISTS import_categories (
-    name TEXT PRIMARY KEY COLLATE NOCASE, icon TEXT NOT NULL, color TEXT NOT NULL,
-    explicit INTEGER NOT NULL, seq INTEGER NOT NULL);
-  CREATE TEMP TABLE IF NOT EXISTS import_countries (
-    code TEXT PRIMARY KEY, name TEXT NOT NULL, explicit INTEGER NOT NULL, seq INTEGER NOT NULL);
-  CREATE TEMP TABLE IF NOT EXISTS import_stations (
-    stream TEXT PRIMARY KEY, name TEXT NOT NULL, category TEXT NOT NULL,
-    country_code TEXT NOT NULL, logo TEXT NOT NULL, description TEXT, seq INTEGER NOT NULL,
-    check_ok INTEGER, codec TEXT, bitrate INTEGER, hls INTEGER);
-  CREATE TEMP TABLE IF NOT EXISTS import_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TEMP TABLE IF NOT EXISTS import_notifications (seq INTEGER PRIMARY KEY, json TEXT NOT NULL);
-  DELETE FROM import_categories; DELETE FROM import_countries; DELETE FROM import_stations;
-  DELETE FROM import_settings; DELETE FROM import_notifications;`;
-
-const DROP_SCRATCH = `
-  DROP TABLE IF EXISTS temp.import_categories; DROP TABLE IF EXISTS temp.import_countries;
-  DROP TABLE IF EXISTS temp.import_stations; DROP TABLE IF EXISTS temp.import_settings;
-  DROP TABLE IF EXISTS temp.import_notifications;`;
-
-// A station row differs from the staged one (NULL-safe), judged with its category's id.
-const DIFFERS = `(s.name IS NOT i.name OR s.category_id IS NOT c.id
-  OR s.country_code IS NOT i.country_code OR s.logo IS NOT i.logo
-  OR s.description IS NOT i.description)`;
-
 /**
- * One import: rows are checked and staged in this connection's own temporary tables
- * (which lock nothing of the catalogue, so the running server keeps writing), then merged
- * in a single short transaction: readers see all of it or none of it.
+ * One import: rows are checked and staged in the target's staging tables, in batches that
+ * lock nothing of the catalogue (so the running server keeps writing), then merged by the
+ * target in a single transaction: readers see all of it or none of it.
  */
 class ImportSession {
   private format: ImportReport["format"] | undefined;
@@ -278,18 +253,20 @@ class ImportSession {
   private seq = 0;
   private staged = 0;
   private pending = 0;
+  private notificationsSeen = 0;
   private sawStations = false;
+  private readonly db: Db;
   private readonly stmt;
   private readonly maxStations: number;
 
   constructor(
-    private readonly db: Db,
-    private readonly store: CatalogueStore,
+    private readonly target: CatalogueImportTarget,
     private readonly now: number,
     private readonly opts: ImportOptions,
   ) {
     this.maxStations = opts.maxStations ?? DEFAULT_MAX_STATIONS;
-    db.exec(SCRATCH);
+    const db = target.openStaging();
+    this.db = db;
     this.stmt = {
       category: db.prepare(
         `INSERT INTO temp.import_categories (name, icon, color, explicit, seq)
@@ -318,7 +295,12 @@ class ImportSession {
         `INSERT INTO temp.import_settings (key, value) VALUES (?, ?)
          ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
       ),
-      notification: db.prepare("INSERT INTO temp.import_notifications (json) VALUES (?)"),
+      notification: db.prepare(
+        `INSERT INTO temp.import_notifications (title, message, date, type, level, icon,
+           station_id, logo, country, country_code, category)
+         VALUES (@title, @message, @date, @type, @level, @icon, @stationId, @logo, @country,
+           @countryCode, @category)`,
+      ),
     };
     this.report = {
       format: "larkwave",
@@ -359,10 +341,7 @@ class ImportSession {
     }
     if (entry.key === "categories") this.addCategory(entry.value);
     else if (entry.key === "countries") this.addCountry(entry.value);
-    else if (entry.key === "notifications") {
-      this.stmt.notification.run(JSON.stringify(entry.value ?? null));
-      this.counted();
-    }
+    else if (entry.key === "notifications") this.addNotification(entry.value);
   }
 
   private skip(row: number, reason: string): void {
@@ -377,6 +356,17 @@ class ImportSession {
     this.db.exec("COMMIT");
     this.opts.onProgress?.(this.staged);
     this.db.exec("BEGIN");
+  }
+
+  private addNotification(raw: unknown): void {
+    const row = ++this.notificationsSeen;
+    const n = readNotification(raw);
+    if (typeof n === "string") {
+      this.report.notificationsSkipped.push({ row, reason: n });
+      return;
+    }
+    this.stmt.notification.run(n);
+    this.counted();
   }
 
   private addCategory(raw: unknown): void {
@@ -456,19 +446,13 @@ class ImportSession {
     this.staged++;
     // Stop reading as soon as the file alone is past the bound (repeats counted once).
     if (this.staged > this.maxStations && Number(this.stmt.stagedCount.get()) > this.maxStations) {
-      this.refuse(Number(this.stmt.stagedCount.get()));
+      throw stationLimitError(Number(this.stmt.stagedCount.get()), this.maxStations);
     }
     this.counted();
   }
 
-  private refuse(count: number): never {
-    throw new ImportLimitError(
-      `le catalogue compterait au moins ${count} stations, plus que la limite de ${this.maxStations} (LARKWAVE_MAX_STATIONS)`,
-    );
-  }
-
   /** Writes everything staged (nothing in a dry run) and gives the report. */
-  finish(): ImportReport {
+  async finish(): Promise<ImportReport> {
     if (!this.sawStations) {
       throw new ImportFormatError(
         "format inconnu : attendu un tableau de stations ou un objet avec « stations »",
@@ -477,127 +461,18 @@ class ImportSession {
     this.db.exec("COMMIT");
     const report = this.report;
     report.format = this.format ?? "larkwave";
-    const rollback = new Error("dry run");
-    const db = this.db;
-    try {
-      // IMMEDIATE: the write lock is taken first (waiting for the server's writes), so a
-      // write in between cannot turn this read-then-write transaction into a busy failure.
-      db.transaction(() => {
-        report.categoriesAdded = db
-          .prepare(
-            `SELECT name FROM temp.import_categories i
-             WHERE NOT EXISTS (SELECT 1 FROM categories c WHERE c.name = i.name COLLATE NOCASE)
-             ORDER BY explicit DESC, seq`,
-          )
-          .pluck()
-          .all() as string[];
-        db.prepare(
-          `INSERT INTO categories (name, icon, color, position)
-           SELECT i.name, i.icon, i.color,
-             (SELECT COALESCE(MAX(position), 0) FROM categories)
-               + ROW_NUMBER() OVER (ORDER BY i.explicit DESC, i.seq)
-           FROM temp.import_categories i
-           WHERE NOT EXISTS (SELECT 1 FROM categories c WHERE c.name = i.name COLLATE NOCASE)
-           ORDER BY i.explicit DESC, i.seq`,
-        ).run();
-        report.countriesAdded = db
-          .prepare(
-            `SELECT code FROM temp.import_countries i
-             WHERE NOT EXISTS (SELECT 1 FROM countries c WHERE c.code = i.code)
-             ORDER BY explicit DESC, seq`,
-          )
-          .pluck()
-          .all() as string[];
-        db.prepare(
-          `INSERT INTO countries (code, name) SELECT code, name FROM temp.import_countries
-           WHERE true ORDER BY explicit DESC, seq ON CONFLICT(code) DO NOTHING`,
-        ).run();
-
-        const counts = db
-          .prepare(
-            `SELECT
-               SUM(s.id IS NULL) AS added,
-               SUM(s.id IS NOT NULL AND ${DIFFERS}) AS updated,
-               SUM(s.id IS NOT NULL AND NOT ${DIFFERS}) AS unchanged
-             FROM temp.import_stations i
-             LEFT JOIN stations s ON s.stream = i.stream
-             LEFT JOIN categories c ON c.name = i.category COLLATE NOCASE`,
-          )
-          .get() as { added: number | null; updated: number | null; unchanged: number | null };
-        report.added = counts.added ?? 0;
-        report.updated = counts.updated ?? 0;
-        report.unchanged = counts.unchanged ?? 0;
-        const total = this.store.stationCount() + report.added;
-        if (total > this.maxStations) this.refuse(total);
-
-        db.prepare(
-          `UPDATE stations AS s SET name = i.name, category_id = c.id,
-             country_code = i.country_code, logo = i.logo, description = i.description
-           FROM temp.import_stations i LEFT JOIN categories c ON c.name = i.category COLLATE NOCASE
-           WHERE s.stream = i.stream AND ${DIFFERS}`,
-        ).run();
-        db.prepare(
-          `INSERT INTO stations (name, category_id, country_code, logo, stream, description, created_at)
-           SELECT i.name, c.id, i.country_code, i.logo, i.stream, i.description, ?
-           FROM temp.import_stations i LEFT JOIN categories c ON c.name = i.category COLLATE NOCASE
-           WHERE NOT EXISTS (SELECT 1 FROM stations s WHERE s.stream = i.stream)
-           ORDER BY i.seq`,
-        ).run(this.now);
-        // What the export's checker found is the first state of a station this server never
-        // checked itself: one it found failing starts out of the lists, until this server's
-        // first good check. Its own checks always win.
-        db.prepare(
-          `INSERT INTO station_health (station_id, broken, last_error, codec, bitrate, hls, next_check_at)
-           SELECT s.id, COALESCE(i.check_ok = 0, 0),
-             CASE WHEN i.check_ok = 0 THEN 'en panne selon l’export' END,
-             i.codec, i.bitrate, COALESCE(i.hls, 0), 0
-           FROM temp.import_stations i JOIN stations s ON s.stream = i.stream
-           WHERE i.check_ok IS NOT NULL OR i.codec IS NOT NULL OR i.bitrate IS NOT NULL
-           ON CONFLICT(station_id) DO UPDATE SET broken = excluded.broken,
-             last_error = excluded.last_error, codec = excluded.codec,
-             bitrate = excluded.bitrate, hls = excluded.hls
-           WHERE station_health.last_check_at IS NULL`,
-        ).run();
-
-        db.prepare(
-          `INSERT INTO settings (key, value) SELECT key, value FROM temp.import_settings WHERE true
-           ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-        ).run();
-        const notes = db
-          .prepare("SELECT json FROM temp.import_notifications ORDER BY seq")
-          .pluck()
-          .all() as string[];
-        for (const [index, json] of notes.entries()) {
-          const n = readNotification(JSON.parse(json));
-          if (typeof n === "string") {
-            report.notificationsSkipped.push({ row: index + 1, reason: n });
-            continue;
-          }
-          // Title and date identify a notification, so a second run adds none.
-          if (this.store.hasNotification(n.title, n.date)) continue;
-          const stationId =
-            n.stationId !== null && this.store.stationById(n.stationId) ? n.stationId : null;
-          this.store.addNotification({
-            ...n,
-            stationId,
-            position: this.store.firstNotificationPosition(),
-          });
-          report.notificationsAdded++;
-        }
-        if (this.opts.dryRun) throw rollback;
-        // Every server on this file notices the new version and drops its answers.
-        bumpCatalogueVersion(db);
-      }).immediate();
-    } catch (err) {
-      if (err !== rollback) throw err;
-    }
+    const merged = await this.target.merge(this.db, {
+      now: this.now,
+      dryRun: this.opts.dryRun ?? false,
+      maxStations: this.maxStations,
+    });
+    Object.assign(report, merged);
     return report;
   }
 
-  /** Leaves the connection as it was, whatever happened. */
+  /** Leaves the staging connection as it was, whatever happened. */
   close(): void {
-    if (this.db.inTransaction) this.db.exec("ROLLBACK");
-    this.db.exec(DROP_SCRATCH);
+    this.target.closeStaging(this.db);
   }
 }
 
@@ -622,20 +497,30 @@ function* entriesOf(data: unknown): Generator<JsonEntry> {
 }
 
 /**
+ * Where an import writes: an engine's target (`SqliteImportTarget`, `PostgresImportTarget`),
+ * or the SQLite catalogue of a connection (`SqliteCatalogue`).
+ */
+export type ImportInto = CatalogueImportTarget | { readonly database: Db };
+
+function targetOf(into: ImportInto): CatalogueImportTarget {
+  return "merge" in into ? into : new SqliteImportTarget(into.database);
+}
+
+/**
  * Imports a Radio Browser export (an array of stations with url_resolved, countrycode…) or
  * Larkwave's own shape ({"categories", "countries", "stations"}, or an array of stations).
  * A station is identified by its stream address, so importing twice adds nothing new.
  */
-export function importCatalogue(
-  store: CatalogueStore,
+export async function importCatalogue(
+  into: ImportInto,
   data: unknown,
   now: number,
   opts: ImportOptions = {},
-): ImportReport {
-  const session = new ImportSession(store.database, store, now, opts);
+): Promise<ImportReport> {
+  const session = new ImportSession(targetOf(into), now, opts);
   try {
     for (const entry of entriesOf(data)) session.add(entry);
-    return session.finish();
+    return await session.finish();
   } finally {
     session.close();
   }
@@ -647,7 +532,7 @@ export function importCatalogue(
  * than `maxFileBytes` of it, even if it grows while it is read.
  */
 export async function importCatalogueFile(
-  store: CatalogueStore,
+  into: ImportInto,
   path: string,
   now: number,
   opts: ImportOptions = {},
@@ -662,10 +547,10 @@ export async function importCatalogueFile(
     end: maxBytes,
     highWaterMark: 1 << 20,
   });
-  const session = new ImportSession(store.database, store, now, opts);
+  const session = new ImportSession(targetOf(into), now, opts);
   try {
     for await (const entry of jsonEntries(boundedText(bytes, maxBytes))) session.add(entry);
-    return session.finish();
+    return await session.finish();
   } catch (err) {
     if (err instanceof JsonEntryError)
       throw new ImportFormatError(`JSON illisible : ${err.message}`);

@@ -29,7 +29,7 @@ describe("npm run catalogue -- health", () => {
     const data = join(dir, "data");
     const db = openDatabase(data);
     const store = new SqliteCatalogue(db);
-    importCatalogue(
+    await importCatalogue(
       store,
       {
         stations: [

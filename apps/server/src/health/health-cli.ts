@@ -1,8 +1,6 @@
 import { printable } from "../answers/terminal-text";
-import { openDatabase } from "../db/open-database";
 import { checkStation } from "./check-station";
-import { healthState, type WorstStation } from "./health-store";
-import { SqliteHealthStore } from "./health-store-sqlite";
+import { type HealthStore, healthState, type WorstStation } from "./health-store";
 import { type CheckerSettings, DEFAULT_CHECKER, StationChecker } from "./station-checker";
 import type { AddressRules, StreamFindings } from "./stream-probe";
 
@@ -12,7 +10,8 @@ export const HEALTH_USAGE = `  npm run catalogue -- health                     s
 const WORST_SHOWN = 20;
 
 export interface HealthCommandSetup {
-  dataDir: string;
+  /** Runs `work` on the health store of the database the command works on, opened for it alone. */
+  withStore<T>(work: (store: HealthStore) => Promise<T>): Promise<T>;
   checker: Partial<CheckerSettings>;
   /** The relay's address rules. */
   rules: AddressRules;
@@ -53,9 +52,7 @@ export async function runHealthCommand(
     err(HEALTH_USAGE);
     return 1;
   }
-  const db = openDatabase(setup.dataDir);
-  try {
-    const store = new SqliteHealthStore(db);
+  return setup.withStore(async (store) => {
     if (sub === undefined) {
       const c = await store.counts();
       out(
@@ -72,8 +69,8 @@ export async function runHealthCommand(
         checkStation(station, setup.rules, settings, setup.maxPlaylistBytes, signal),
       now: Date.now,
       log: out,
-      // The store moved the catalogue version with the change: the servers on this file
-      // see it and drop the answers built before.
+      // The store moved the catalogue version with the change: the servers on this
+      // database see it and drop the answers built before.
       onListsChanged: () => {},
       catalogueVersion: () => 0,
     });
@@ -96,7 +93,5 @@ export async function runHealthCommand(
         : `État : ${state === "broken" ? "en panne, retirée des listes" : "en échec"} (${row.failures} échec(s) de suite, dernier succès : ${when(row.lastSuccessAt)}).`,
     );
     return 0;
-  } finally {
-    db.close();
-  }
+  });
 }

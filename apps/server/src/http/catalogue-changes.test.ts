@@ -49,7 +49,7 @@ describe("catalogue answers when another process writes to the same file", () =>
 
       // The importer, on its own connection as the CLI has it.
       const cli = new Database(join(server.dataDir, DATABASE_FILE));
-      importCatalogue(
+      await importCatalogue(
         new SqliteCatalogue(cli),
         [{ name: "Nouvelle", url_resolved: "https://new.example.org/live.mp3", countrycode: "FR" }],
         now,

@@ -43,8 +43,8 @@ async function checkedServer(extra: Parameters<typeof startTestServer>[0] = {}) 
   });
   const ctx = server.app.larkwave;
   const sqlite = new SqliteCatalogue(ctx.db);
-  const ids = (list: { name: string; stream: string; countryCode?: string }[]) => {
-    importCatalogue(sqlite, { stations: list }, clock);
+  const ids = async (list: { name: string; stream: string; countryCode?: string }[]) => {
+    await importCatalogue(sqlite, { stations: list }, clock);
     ctx.changes.bump();
     return list.map((s) => defined(sqlite.stationByStream(s.stream), s.name).id);
   };
@@ -87,10 +87,10 @@ describe("the stream checker", () => {
 
   it("leaves a station out of the lists after N failures spanning a day, and brings it back at its first success", async () => {
     t = await checkedServer();
-    const [flaky, live] = t.ids([
+    const [flaky, live] = (await t.ids([
       { name: "Bascule", stream: `${stations.base}/switch.mp3`, countryCode: "MA" },
       { name: "Vivante", stream: `${stations.base}/live.mp3`, countryCode: "FR" },
-    ]) as [number, number];
+    ])) as [number, number];
     stations.setUp(false);
     await t.round();
     expect(await t.health.get(flaky)).toMatchObject({ failures: 1, broken: false });
@@ -145,9 +145,9 @@ describe("the stream checker", () => {
   });
 
   it("checks a reported station early, once, and changes nothing else", async () => {
-    const [reported] = t.ids([{ name: "Signalée", stream: `${stations.base}/live.aac` }]) as [
-      number,
-    ];
+    const [reported] = (await t.ids([
+      { name: "Signalée", stream: `${stations.base}/live.aac` },
+    ])) as [number];
     await t.round();
     const first = defined(await t.health.get(reported), "first check");
     expect(first).toMatchObject({ failures: 0, codec: "AAC", bitrate: 128 });
@@ -219,7 +219,7 @@ describe.skipIf(noPostgres)("the stream checker with its rows on PostgreSQL", ()
       { name: "Vivante", stream: `${stations.base}/live.mp3` },
       { name: "Signalée", stream: `${stations.base}/live.aac` },
     ];
-    const [live, reported] = t.ids(list) as [number, number];
+    const [live, reported] = (await t.ids(list)) as [number, number];
     for (const [i, id] of [live, reported].entries()) {
       await addStandInStation(sql, { id, ...defined(list[i], "station") });
     }
