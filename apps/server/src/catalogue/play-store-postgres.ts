@@ -15,9 +15,19 @@ function toPlays(rows: readonly { id: string; plays: string }[]): StationPlays {
  * trigger on every play written, the de-duplication one upsert in the play's transaction.
  */
 export class PostgresPlayStore implements PlayStore {
-  readonly besideCatalogue = false;
+  readonly besideCatalogue: boolean;
 
-  constructor(private readonly sql: Pg) {}
+  /**
+   * `besideCatalogue`: whether the catalogue's lists are built on this same database, so
+   * their queries read the roll-ups themselves; a catalogue elsewhere (the SQLite file) is
+   * handed `counts` instead.
+   */
+  constructor(
+    private readonly sql: Pg,
+    options: { besideCatalogue?: boolean } = {},
+  ) {
+    this.besideCatalogue = options.besideCatalogue ?? false;
+  }
 
   async record(play: NewPlay): Promise<boolean> {
     const key = sha256(`play|${play.client}|${play.stationId}`);
