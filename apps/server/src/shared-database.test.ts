@@ -48,6 +48,10 @@ describe.skipIf(noPostgres)("a server given a database URL", () => {
     }[];
     expect(stations).toHaveLength(DEMO_STATIONS.length);
     const station = stations[0]?.id;
+    const file = server.app.larkwave.db;
+    const inFile = (table: string) => file.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+    // The demo's own plays, seeded into the file with its catalogue.
+    const seededPlays = inFile("plays");
     const reg = await postJson(`${server.base}/api/auth.php`, {
       action: "register",
       name: "Inès",
@@ -74,9 +78,7 @@ describe.skipIf(noPostgres)("a server given a database URL", () => {
       ads: await count("ad_creatives"),
       stations: await count("stations"),
     }).toEqual({ users: 1, favorites: 1, plays: 1, ads: houseCreatives().length, stations: 0 });
-    const file = server.app.larkwave.db;
-    const inFile = (table: string) => file.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    expect(["users", "favorites", "plays"].map(inFile)).toEqual([0, 0, 0]);
+    expect(["users", "favorites", "plays"].map(inFile)).toEqual([0, 0, seededPlays]);
     // The file's ad tables are made by its own ad store, never built here.
     expect(file.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'ad_%'").all()).toEqual([]);
     expect(inFile("stations")).toBe(DEMO_STATIONS.length);
