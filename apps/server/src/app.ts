@@ -254,8 +254,7 @@ async function assemble(options: ServerOptions, shared: Pg | undefined): Promise
   // The SQLite plays count their once-a-window rule in this file's attempt windows, in the
   // play's own commit, whichever engine keeps the accounts.
   const sqliteAccounts = new SqliteAccountStore(db);
-  const accounts =
-    options.accounts ?? (shared ? new PostgresAccountStore(shared) : sqliteAccounts);
+  const accounts = options.accounts ?? (shared ? new PostgresAccountStore(shared) : sqliteAccounts);
   const relay = { ...DEFAULT_RELAY, ...options.relay };
   const health = options.health ?? side.health;
   // The checker's list changes move the version of the engine its rows are on.

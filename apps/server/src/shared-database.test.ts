@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildServer, SQLITE_ONLY_STORES } from "./app";
 import { houseCreatives } from "./ads/house-creatives";
+import { buildServer, SQLITE_ONLY_STORES } from "./app";
 import { bumpCatalogueVersion } from "./db/postgres-catalogue-version";
 import { connectPostgres, type Pg } from "./db/postgres-database";
 import { DEMO_STATIONS } from "./demo/demo-catalogue";
@@ -126,7 +126,9 @@ describe("a server given a database that does not answer", () => {
       });
       await expect(start).rejects.toBeInstanceOf(SettingError);
       const message = await start.catch((err: Error) => err.message);
-      expect(message).toMatch(/^LARKWAVE_DATABASE_URL: the PostgreSQL database could not be opened/);
+      expect(message).toMatch(
+        /^LARKWAVE_DATABASE_URL: the PostgreSQL database could not be opened/,
+      );
       expect(message).not.toContain("s3cret");
       expect(existsSync(dataDir)).toBe(false);
     } finally {
