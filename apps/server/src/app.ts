@@ -127,15 +127,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // First, so a database that does not answer stops the start before the data folder is made.
   const shared = options.databaseUrl ? await openShared(options.databaseUrl) : undefined;
   if (!shared) return assemble(options, undefined);
+  let watch: CatalogueVersionWatch | undefined;
   try {
-    return await assemble(options, shared);
+    watch = await CatalogueVersionWatch.start(shared, { pollMs: options.cataloguePollMs });
+    return await assemble(options, { sql: shared, watch });
   } catch (err) {
+    await watch?.stop().catch(() => {});
     await shared.end({ timeout: 5 }).catch(() => {});
     throw err;
   }
 }
 
-async function assemble(options: ServerOptions, shared: Pg | undefined): Promise<FastifyInstance> {
+/** The shared database an instance serves on, and the catalogue version it hears there. */
+interface Shared {
+  sql: Pg;
+  watch: CatalogueVersionWatch;
+}
+
+async function assemble(
+  options: ServerOptions,
+  sharedDb: Shared | undefined,
+): Promise<FastifyInstance> {
+  const shared = sharedDb?.sql;
+  const watch = sharedDb?.watch;
   const now = options.clock ?? Date.now;
   const ownsDb = !options.db;
   const db = options.db ?? openDatabase(options.dataDir ?? "./data");
@@ -206,9 +220,6 @@ async function assemble(options: ServerOptions, shared: Pg | undefined): Promise
   // still writes on the way out (the ad counts kept in memory).
   if (ownsDb) app.addHook("onClose", async () => db.close());
   // The same for the shared database: its watch stops, then the pool ends.
-  const watch = shared
-    ? await CatalogueVersionWatch.start(shared, { pollMs: options.cataloguePollMs })
-    : undefined;
   if (shared) {
     app.addHook("onClose", async () => {
       await watch?.stop();

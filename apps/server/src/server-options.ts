@@ -64,8 +64,9 @@ export interface ServerOptions {
   /** The plays on another engine (tests give the PostgreSQL one), else the SQLite file's. */
   plays?: PlayStore;
   /**
-   * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
-   * refuses to start with it while some stores are on SQLite only (`buildServer`).
+   * `LARKWAVE_DATABASE_URL`: a PostgreSQL several instances share. Every store with a
+   * PostgreSQL side is kept there (a store given above still wins); those still on SQLite
+   * only (`SQLITE_ONLY_STORES`) stay in this instance's file (`buildServer`).
    */
   databaseUrl?: string;
   dataDir?: string;
