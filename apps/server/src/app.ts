@@ -26,7 +26,7 @@ import { PostgresHealthStore } from "./health/health-store-postgres";
 import { SqliteHealthStore } from "./health/health-store-sqlite";
 import { CHECKER_OFF, StationChecker } from "./health/station-checker";
 import { apiError, MESSAGES } from "./http/api-error";
-import { CatalogueChanges } from "./http/catalogue-changes";
+import { CatalogueChanges, DEFAULT_CATALOGUE_POLL_MS } from "./http/catalogue-changes";
 import { ConnectionLimiter, DEFAULT_CONNECTION_LIMITS } from "./http/connection-limits";
 import { corsPolicy } from "./http/cors-policy";
 import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
@@ -129,7 +129,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (!shared) return assemble(options, undefined);
   let watch: CatalogueVersionWatch | undefined;
   try {
-    watch = await CatalogueVersionWatch.start(shared, { pollMs: options.cataloguePollMs });
+    watch = await CatalogueVersionWatch.start(shared, {
+      pollMs: options.cataloguePollMs ?? DEFAULT_CATALOGUE_POLL_MS,
+    });
     return await assemble(options, { sql: shared, watch });
   } catch (err) {
     await watch?.stop().catch(() => {});
