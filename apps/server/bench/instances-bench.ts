@@ -65,6 +65,12 @@ if (!databaseUrl) {
   }
 }
 console.log(`instances bench: ${load()}`);
+if (cluster) {
+  // Said with the figures: the writes' ratios lean towards PostgreSQL here.
+  console.log(
+    "  PostgreSQL: a throwaway cluster with fsync off (its commits are not synced to disk), while the SQLite file syncs each commit",
+  );
+}
 
 async function instance(url?: string): Promise<{ child: ChildProcess; base: string }> {
   const child = start("./instances-server.ts", [
