@@ -1,24 +1,35 @@
 import { createServer, type RequestListener, type Server } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import Fastify, { type FastifyInstance } from "fastify";
+import { PostgresAccountStore } from "./accounts/account-store-postgres";
 import { SqliteAccountStore } from "./accounts/account-store-sqlite";
 import { DEFAULT_PURGE_INTERVAL_MS, startExpiryPurge } from "./accounts/expiry-purge";
 import { DEFAULT_SCRYPT_COST } from "./accounts/password-hash";
 import { AdServing } from "./ads/ad-serving";
+import { PostgresAdStore } from "./ads/ad-store-postgres";
 import { SqliteAdStore } from "./ads/ad-store-sqlite";
 import { seedDemoAds } from "./ads/seed-demo-ads";
 import { castBridge } from "./cast/cast-bridge";
+import type { CatalogueStore } from "./catalogue/catalogue-store";
+import { PostgresCatalogueStore } from "./catalogue/catalogue-store-postgres";
 import { SqliteCatalogue, SqliteCatalogueStore } from "./catalogue/catalogue-store-sqlite";
 import { BuildQueueFullError, ListBuilder } from "./catalogue/list-builder";
+import type { NotificationStore } from "./catalogue/notification-store";
+import { PostgresNotificationStore } from "./catalogue/notification-store-postgres";
 import { SqliteNotificationStore } from "./catalogue/notification-store-sqlite";
+import { PostgresPlayStore } from "./catalogue/play-store-postgres";
 import { SqlitePlayStore } from "./catalogue/play-store-sqlite";
-import { openDatabase, prepareDatabase } from "./db/open-database";
-import { seedDemoCatalogue } from "./demo/seed-demo-catalogue";
+import { type Db, openDatabase, prepareDatabase } from "./db/open-database";
+import { CatalogueVersionWatch } from "./db/postgres-catalogue-version";
+import { connectPostgres, migratePostgres, type Pg } from "./db/postgres-database";
+import { seedDemoCatalogue, seedDemoCataloguePostgres } from "./demo/seed-demo-catalogue";
 import { checkStation } from "./health/check-station";
+import type { HealthStore } from "./health/health-store";
+import { PostgresHealthStore } from "./health/health-store-postgres";
 import { SqliteHealthStore } from "./health/health-store-sqlite";
 import { CHECKER_OFF, StationChecker } from "./health/station-checker";
 import { apiError, MESSAGES } from "./http/api-error";
-import { CatalogueChanges } from "./http/catalogue-changes";
+import { CatalogueChanges, DEFAULT_CATALOGUE_POLL_MS } from "./http/catalogue-changes";
 import { ConnectionLimiter, DEFAULT_CONNECTION_LIMITS } from "./http/connection-limits";
 import { corsPolicy } from "./http/cors-policy";
 import { HostPolicy, listsAddress, proxyAddressList } from "./http/host-policy";
@@ -44,32 +55,117 @@ import { SettingError } from "./server-settings";
 
 export type { HostCapabilities, ServerOptions } from "./server-options";
 
-/**
- * The stores still on SQLite only. PostgreSQL serves the whole server once none is left:
- * until then a database URL is refused at start rather than half the data going to each
- * engine. A store moved to PostgreSQL leaves this list (ARCHITECTURE.md, "Store on both
- * engines").
- */
-export const SQLITE_ONLY_STORES = ["catalogue"] as const;
+/** Where the catalogue is kept. */
+export type CatalogueEngine = "sqlite" | "postgres";
 
-const POSTGRES_NOT_YET =
-  `LARKWAVE_DATABASE_URL is not served yet: these stores are on SQLite only: ` +
-  `${SQLITE_ONLY_STORES.join(", ")} (the others are ready for PostgreSQL). ` +
-  `Unset it to keep the SQLite file in LARKWAVE_DATA_DIR.`;
+/** The catalogue and the stores that live where it lives. */
+export interface CatalogueSide {
+  engine: CatalogueEngine;
+  catalogue: CatalogueStore;
+  /** Written by the catalogue's imports with its stations: on the catalogue's engine. */
+  notifications: NotificationStore;
+  /**
+   * Read by the catalogue's own list queries (the broken are left out in the same query),
+   * its rows made from the catalogue's stations: on the catalogue's engine.
+   */
+  health: HealthStore;
+  /** PostgreSQL's address for the list worker's own pool; none: the SQLite file's. */
+  listsUrl?: string;
+}
+
+/**
+ * The one place that decides where the catalogue is kept: the shared database when there
+ * is one, else this instance's SQLite file; its notifications and station health with it
+ * (the list queries leave the broken out in the same query, the imports write the
+ * notifications with the stations). The plays follow `engine` too.
+ */
+export function catalogueEngine(
+  db: Db,
+  shared: Shared | undefined,
+  options: Pick<ServerOptions, "databaseUrl">,
+): CatalogueSide {
+  if (shared && options.databaseUrl) {
+    const { sql, watch } = shared;
+    return {
+      engine: "postgres",
+      // The per-request checks are answered from what was read once per catalogue version.
+      catalogue: new PostgresCatalogueStore(sql, { version: () => watch.current() }),
+      notifications: new PostgresNotificationStore(sql),
+      health: new PostgresHealthStore(sql),
+      listsUrl: options.databaseUrl,
+    };
+  }
+  const catalogue = new SqliteCatalogue(db);
+  return {
+    engine: "sqlite",
+    catalogue: new SqliteCatalogueStore(catalogue),
+    notifications: new SqliteNotificationStore(catalogue),
+    health: new SqliteHealthStore(db),
+  };
+}
+
+/**
+ * The shared database of `LARKWAVE_DATABASE_URL`: one pool, its schema brought up to date
+ * under the advisory lock (instances starting together migrate it once). A database that
+ * does not answer stops the start with a clear line that never shows the address (it
+ * carries the password).
+ */
+async function openShared(url: string): Promise<Pg> {
+  const sql = connectPostgres(url);
+  try {
+    await migratePostgres(sql);
+    return sql;
+  } catch (err) {
+    await sql.end({ timeout: 1 }).catch(() => {});
+    const e = err as { code?: unknown; message?: unknown };
+    const why = typeof e.code === "string" ? e.code : "no answer";
+    throw new SettingError(
+      `LARKWAVE_DATABASE_URL: the PostgreSQL database could not be opened (${why})`,
+    );
+  }
+}
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 const CONNECTION_CHECK_MS = 500;
 
 /**
- * The Larkwave host: catalogue API on SQLite, demo stations, relay, site pages and the
- * built web app. Not listening yet; the caller decides where (main.ts, tests).
+ * The Larkwave host: catalogue API, demo stations, relay, site pages and the built web app,
+ * on the SQLite file or, with `databaseUrl`, on a PostgreSQL shared by several instances.
+ * Not listening yet; the caller decides where (main.ts, tests).
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  if (options.databaseUrl) throw new SettingError(POSTGRES_NOT_YET);
   // Its lists are read on the worker, which needs its own way to that database.
   if (options.catalogue && !options.catalogueListsUrl) {
     throw new SettingError("A catalogue on another engine needs its lists' database address.");
   }
+  // First, so a database that does not answer stops the start before the data folder is made.
+  const shared = options.databaseUrl ? await openShared(options.databaseUrl) : undefined;
+  if (!shared) return assemble(options, undefined);
+  let watch: CatalogueVersionWatch | undefined;
+  try {
+    watch = await CatalogueVersionWatch.start(shared, {
+      pollMs: options.cataloguePollMs ?? DEFAULT_CATALOGUE_POLL_MS,
+    });
+    return await assemble(options, { sql: shared, watch });
+  } catch (err) {
+    await watch?.stop().catch(() => {});
+    await shared.end({ timeout: 5 }).catch(() => {});
+    throw err;
+  }
+}
+
+/** The shared database an instance serves on, and the catalogue version it hears there. */
+export interface Shared {
+  sql: Pg;
+  watch: CatalogueVersionWatch;
+}
+
+async function assemble(
+  options: ServerOptions,
+  sharedDb: Shared | undefined,
+): Promise<FastifyInstance> {
+  const shared = sharedDb?.sql;
+  const watch = sharedDb?.watch;
   const now = options.clock ?? Date.now;
   const ownsDb = !options.db;
   const db = options.db ?? openDatabase(options.dataDir ?? "./data");
@@ -139,6 +235,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // onClose hooks run newest first: added first, the database closes after everything that
   // still writes on the way out (the ad counts kept in memory).
   if (ownsDb) app.addHook("onClose", async () => db.close());
+  // The same for the shared database: its watch stops, then the pool ends.
+  if (shared) {
+    app.addHook("onClose", async () => {
+      await watch?.stop();
+      await shared.end({ timeout: 5 });
+    });
+  }
   const openServer = (): Server => {
     const server = makeServer();
     extraServers.add(server);
@@ -157,10 +260,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
   });
 
-  const sqliteCatalogue = new SqliteCatalogue(db);
-  if (options.seedDemo ?? true) seedDemoCatalogue(db, sqliteCatalogue, now());
-  const catalogue = options.catalogue ?? new SqliteCatalogueStore(sqliteCatalogue);
-  const ads = new AdServing(options.ads ?? new SqliteAdStore(db));
+  const side = catalogueEngine(db, sharedDb, options);
+  const catalogue = options.catalogue ?? side.catalogue;
+  if (options.seedDemo ?? true) {
+    if (shared && side.engine === "postgres") await seedDemoCataloguePostgres(shared, now());
+    else seedDemoCatalogue(db, new SqliteCatalogue(db), now());
+  }
+  const ads = new AdServing(
+    options.ads ?? (shared ? new PostgresAdStore(shared) : new SqliteAdStore(db)),
+  );
   if (options.seedDemo ?? true) await seedDemoAds(ads.store, now());
 
   // Only public values: the client id is the one the app's sign-in names anyway.
@@ -171,30 +279,39 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     googleClientId,
     googleScriptUrl: googleClientId ? (options.googleScriptUrl ?? GOOGLE_SCRIPT_URL) : null,
   });
+  const listsUrl = options.catalogueListsUrl ?? side.listsUrl;
   const lists = new ListBuilder(
-    options.catalogueListsUrl ? { postgresUrl: options.catalogueListsUrl } : { sqlite: db },
+    listsUrl ? { postgresUrl: listsUrl } : { sqlite: db },
     options.listBuildGate,
   );
-  const changes = new CatalogueChanges(db, now, options.cataloguePollMs);
+  const changes = new CatalogueChanges(db, now, options.cataloguePollMs, watch);
   // The SQLite plays count their once-a-window rule in this file's attempt windows, in the
   // play's own commit, whichever engine keeps the accounts.
   const sqliteAccounts = new SqliteAccountStore(db);
-  const accounts = options.accounts ?? sqliteAccounts;
+  const accounts = options.accounts ?? (shared ? new PostgresAccountStore(shared) : sqliteAccounts);
   const relay = { ...DEFAULT_RELAY, ...options.relay };
-  const health = options.health ?? new SqliteHealthStore(db);
+  const health = options.health ?? side.health;
+  // The checker's list changes move the version of the engine its rows are on.
+  const healthShared = health instanceof PostgresHealthStore;
   const checker: StationChecker = new StationChecker(health, options.checker ?? CHECKER_OFF, {
     probe: (station, signal) =>
       checkStation(station, relay, checker.settings, relay.maxPlaylistBytes, signal),
     now,
     log: options.checkerLog ?? ((line) => console.log(line)),
-    onListsChanged: (version) => changes.moved(version),
+    onListsChanged: (version) =>
+      healthShared ? changes.movedShared(version) : changes.moved(version),
     catalogueVersion: () => changes.current(),
   });
   app.decorate("larkwave", {
     db,
     catalogue,
-    notifications: options.notifications ?? new SqliteNotificationStore(sqliteCatalogue),
-    plays: options.plays ?? new SqlitePlayStore(db, sqliteCatalogue, sqliteAccounts),
+    notifications: options.notifications ?? side.notifications,
+    plays:
+      options.plays ??
+      (shared
+        ? // Beside the catalogue exactly when the catalogue's lists are built on PostgreSQL.
+          new PostgresPlayStore(shared, { besideCatalogue: side.engine === "postgres" })
+        : new SqlitePlayStore(db, new SqliteCatalogue(db), sqliteAccounts)),
     accounts,
     changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
@@ -262,10 +379,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   // Added after the database's own hook, so it runs before it.
   app.addHook("onClose", async () => stopPurge());
-  // Plays on another engine keep their de-duplication windows there (the SQLite file's are
-  // the accounts' windows): purged on the same turn.
+  // Plays on another engine keep their de-duplication windows there (the SQLite plays keep
+  // theirs among the file's attempt windows, which the accounts' purge deletes): purged on
+  // the same turn.
   const plays = app.larkwave.plays;
-  if (options.plays) {
+  if (!(plays instanceof SqlitePlayStore)) {
     const purgeInterval = options.purgeIntervalMs ?? DEFAULT_PURGE_INTERVAL_MS;
     const timer = setInterval(() => {
       plays.purgeExpired(now()).catch((err) => app.log.warn({ err }, "play window purge failed"));

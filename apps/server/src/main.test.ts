@@ -9,7 +9,7 @@ const run = promisify(execFile);
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-it("stops at start with a database URL, saying why, before touching the data directory", async () => {
+it("stops at start when its database does not answer, saying so, before touching the data directory", async () => {
   dir = mkdtempSync(join(tmpdir(), "larkwave-main-"));
   const dataDir = join(dir, "data");
   const started = run(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
@@ -27,7 +27,7 @@ it("stops at start with a database URL, saying why, before touching the data dir
   );
   expect(failed?.code).toBe(1);
   expect(failed?.stderr).toMatch(
-    /^Larkwave: LARKWAVE_DATABASE_URL is not served yet: these stores are on SQLite only: catalogue\b/,
+    /^Larkwave: LARKWAVE_DATABASE_URL: the PostgreSQL database could not be opened\b/,
   );
   expect(`${failed?.stderr}${failed?.stdout}`).not.toContain("s3cret");
   expect(existsSync(dataDir)).toBe(false);

@@ -75,8 +75,9 @@ export interface ServerOptions {
    */
   catalogueListsUrl?: string;
   /**
-   * `LARKWAVE_DATABASE_URL`: a PostgreSQL to keep everything in. Not served yet: the server
-   * refuses to start with it while some stores are on SQLite only (`buildServer`).
+   * `LARKWAVE_DATABASE_URL`: a PostgreSQL several instances share. Every
+   * store is kept there (a store given above still wins); the data folder then keeps only
+   * what is this instance's own (`buildServer`).
    */
   databaseUrl?: string;
   dataDir?: string;

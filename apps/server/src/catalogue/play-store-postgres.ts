@@ -15,9 +15,13 @@ function toPlays(rows: readonly { id: string; plays: string }[]): StationPlays {
  * trigger on every play written, the de-duplication one upsert in the play's transaction.
  */
 export class PostgresPlayStore implements PlayStore {
-  /** The catalogue is on this database too: its lists read the roll-ups in their own query. */
   readonly besideCatalogue: boolean;
 
+  /**
+   * `besideCatalogue`: whether the catalogue's lists are built on this same database, so
+   * their queries read the roll-ups themselves; a catalogue elsewhere (the SQLite file) is
+   * handed `counts` instead.
+   */
   constructor(
     private readonly sql: Pg,
     options: { besideCatalogue?: boolean } = {},

@@ -93,6 +93,11 @@ export class CatalogueVersionWatch {
     return this.version;
   }
 
+  /** A write of this instance moved the row to `version` (in its transaction): known at once. */
+  moved(version: number): void {
+    this.saw(version);
+  }
+
   /** Reads the row now (one read at a time); a database that does not answer is asked again at the next turn. */
   poll(): Promise<void> {
     this.polling ??= catalogueVersion(this.sql)

@@ -76,6 +76,28 @@ export class PostgresHealthStore implements HealthStore {
     return rows.map(toStation);
   }
 
+  async claimDue(now: number, limit: number, leaseMs: number): Promise<CheckedStation[]> {
+    // One statement: the rows are locked as they are picked (those another claim holds are
+    // skipped, not waited for) and leased in the same commit.
+    const rows = await this.sql<{ id: string; name: string; stream: string; due: string }[]>`
+      WITH claimed AS (
+        SELECT h.station_id, h.next_check_at
+        FROM station_health h JOIN stations s ON s.id = h.station_id
+        WHERE h.next_check_at <= ${now}::bigint
+        ORDER BY h.next_check_at, h.station_id LIMIT ${limit}::integer
+        FOR UPDATE OF h SKIP LOCKED
+      )
+      UPDATE station_health h SET next_check_at = ${now + leaseMs}::bigint
+      FROM claimed c JOIN stations s ON s.id = c.station_id
+      WHERE h.station_id = c.station_id
+      RETURNING s.id, s.name, s.stream, c.next_check_at AS due`;
+    // RETURNING keeps no order: the longest due first, then by id, as `due` gives them.
+    return rows
+      .map((r) => ({ row: r, at: Number(r.due), n: Number(r.id) }))
+      .sort((x, y) => x.at - y.at || x.n - y.n)
+      .map(({ row }) => toStation(row));
+  }
+
   async station(id: number): Promise<CheckedStation | undefined> {
     const [row] = await this.sql<{ id: string; name: string; stream: string }[]>`
       SELECT id, name, stream FROM stations WHERE id = ${id}::bigint`;

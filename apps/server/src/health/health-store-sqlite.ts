@@ -87,6 +87,10 @@ export class SqliteHealthStore implements HealthStore {
     return this.stmt.due.all(now, limit) as CheckedStation[];
   }
 
+  async claimDue(now: number, limit: number): Promise<CheckedStation[]> {
+    return this.due(now, limit);
+  }
+
   async station(id: number): Promise<CheckedStation | undefined> {
     return this.stmt.station.get(id) as CheckedStation | undefined;
   }

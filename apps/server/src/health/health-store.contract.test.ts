@@ -402,6 +402,41 @@ describe.skipIf(noPostgres)("station health on PostgreSQL, two instances", () =>
     await database?.drop();
   });
 
+  it("gives two instances claiming at the same moment disjoint stations, due again once the lease is over", async () => {
+    await one`TRUNCATE station_health, stations RESTART IDENTITY`;
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      ids.push(
+        await addStandInStation(one, { name: `S${i}`, stream: `https://s${i}.example.org/live` }),
+      );
+    }
+    const stores = [new PostgresHealthStore(one), new PostgresHealthStore(other)];
+    await stores[0]?.ensureRows();
+    // Due at different times, so the order of a claim shows: the longest due first.
+    await stores[0]?.write(
+      ids.map((id, i) => ({ ...row(id), nextCheckAt: T - 1000 + ((i * 7) % 40) })),
+      false,
+    );
+    const LEASE = 60_000;
+    const rounds = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => stores[i % 2]?.claimDue(T, 10, LEASE) ?? []),
+    );
+    const taken = rounds.flat().map((s) => s.id);
+    // Room for 60: each of the 40 taken exactly once.
+    expect(new Set(taken).size).toBe(taken.length);
+    expect([...taken].sort((a, b) => a - b)).toEqual(ids);
+    for (const round of rounds) {
+      const due = round.map((s) => (ids.indexOf(s.id) * 7) % 40);
+      expect(due).toEqual([...due].sort((a, b) => a - b));
+    }
+    // Leased: none is due for anyone until the lease is over, then all are.
+    expect(await stores[1]?.claimDue(T + LEASE - 1, 100, LEASE)).toEqual([]);
+    expect(await stores[0]?.due(T + LEASE - 1, 100)).toEqual([]);
+    expect(
+      (await stores[1]?.claimDue(T + LEASE, 100, LEASE))?.map((s) => s.id).sort((a, b) => a - b),
+    ).toEqual(ids);
+  });
+
   it("tells the other instance of a list change once the write commits, with the version it can read", async () => {
     const id = await addStandInStation(one, { name: "A", stream: "https://a.example.org/live" });
     const heard: { version: number; broken: boolean | undefined }[] = [];

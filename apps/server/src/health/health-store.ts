@@ -49,6 +49,15 @@ export interface HealthStore {
   ensureRows(): Promise<number>;
   /** Stations due for a check at `now`, the longest due first. */
   due(now: number, limit: number): Promise<CheckedStation[]>;
+  /**
+   * The due stations one checker's round takes, the longest due first. On a database several
+   * instances share (PostgreSQL), each is claimed: its row locked and skipped by a claim made
+   * at the same moment (FOR UPDATE SKIP LOCKED), and its next check moved `leaseMs` on in the
+   * same statement, so two instances never check it in the same round; the check's result
+   * then sets its real next check (a claim whose instance went away is over after the lease).
+   * On SQLite, the same as `due`: one checker per file.
+   */
+  claimDue(now: number, limit: number, leaseMs: number): Promise<CheckedStation[]>;
   station(id: number): Promise<CheckedStation | undefined>;
   get(id: number): Promise<HealthRow | undefined>;
   /**

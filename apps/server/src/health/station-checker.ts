@@ -29,6 +29,11 @@ export interface CheckerSettings {
   maxBytes: number;
   maxRedirects: number;
   maxHeaderBytes: number;
+  /**
+   * How long a round's claim keeps its stations from other instances on a shared database
+   * (`HealthStore.claimDue`): longer than a round takes to check them at the pace.
+   */
+  claimLeaseMs: number;
 }
 
 const HOUR = 3_600_000;
@@ -45,6 +50,7 @@ export const DEFAULT_CHECKER: CheckerSettings = {
   maxBytes: 16 * 1024,
   maxRedirects: 5,
   maxHeaderBytes: 16 * 1024,
+  claimLeaseMs: 15 * 60_000,
 };
 
 /** The checker off: what servers built without settings (tests, tools, benchmarks) get. */
@@ -317,9 +323,10 @@ export class StationChecker {
         // The results waiting are written first, so the due list read next is up to date.
         await this.flush();
         const batch = Math.max(64, this.settings.parallel * 8) << pass;
-        const due = await this.store.due(
+        const due = await this.store.claimDue(
           this.deps.now(),
           batch + this.inFlight.size + this.hostWait.size,
+          this.settings.claimLeaseMs,
         );
         if (this.closed) return;
         this.queue = due.filter((s) => !this.inFlight.has(s.id) && !this.hostWait.has(s.id));

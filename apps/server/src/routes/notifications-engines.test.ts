@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer, SQLITE_ONLY_STORES } from "../app";
 import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { PostgresNotificationStore } from "../catalogue/notification-store-postgres";
 import { connectPostgres, migratePostgres, type Pg } from "../db/postgres-database";
-import { SettingError } from "../server-settings";
 import {
   createTestDatabase,
   noPostgres,
@@ -111,23 +109,6 @@ describe("/api/notifications.php on each engine", () => {
         await server.cleanup();
       }
     });
-  });
-});
-
-describe("a database URL for the whole server", () => {
-  it("is refused at start, naming the stores still on SQLite only and never the address", async () => {
-    const start = buildServer({
-      databaseUrl: "postgres://larkwave:s3cret-pw@db.internal/larkwave",
-      publicUrl: "https://radio.example.org",
-      seedDemo: false,
-    });
-    await expect(start).rejects.toBeInstanceOf(SettingError);
-    const message = await start.catch((err: Error) => err.message);
-    expect(message).toMatch(/^LARKWAVE_DATABASE_URL is not served yet/);
-    for (const store of SQLITE_ONLY_STORES) {
-      expect(message).toContain(store);
-    }
-    expect(message).not.toContain("s3cret");
   });
 });
 
