@@ -53,7 +53,9 @@ beforeEach(async () => {
   context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: "fr-FR",
-    timezoneId: "Europe/Paris",
+    // This machine's time zone: the station of the day is drawn for the server's day, so a
+    // visitor whose day differs (Paris after 23:00 UTC) gets the app's own drawing instead.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     colorScheme: "light",
     serviceWorkers: "block",
   });
