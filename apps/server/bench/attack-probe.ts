@@ -25,6 +25,12 @@ export interface ProbeResult {
    * itself was to send and to read, on a busy machine, whatever the server did.
    */
   ownDelay?: { p99: number; max: number };
+  /**
+   * Of the answered requests, milliseconds from due to the connection being set up (the
+   * kernel's handshake done: what a full accept queue delays), and from due to the first
+   * byte of the answer: how a slow answer's time splits.
+   */
+  phases?: { connected: number[]; firstByte: number[] };
 }
 
 const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
@@ -42,6 +48,8 @@ const { base, localAddresses, rate, seconds, requests, timeoutMs } = JSON.parse(
 const latencies: number[] = [];
 const byPath: Record<string, number[]> = {};
 const failures: Record<string, number> = {};
+const connected: number[] = [];
+const firstByte: number[] = [];
 const fail = (reason: string) => {
   failures[reason] = (failures[reason] ?? 0) + 1;
 };
@@ -49,6 +57,8 @@ const fail = (reason: string) => {
 function send(r: ProbeRequest, due: number, localAddress: string): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
+    let connectedAt = Number.NaN;
+    let firstByteAt = Number.NaN;
     const end = (reason?: string) => {
       if (done) return;
       done = true;
@@ -56,6 +66,8 @@ function send(r: ProbeRequest, due: number, localAddress: string): Promise<void>
       else {
         const took = performance.now() - due;
         latencies.push(took);
+        connected.push(connectedAt - due);
+        firstByte.push(firstByteAt - due);
         const mine = byPath[r.path] ?? [];
         byPath[r.path] = mine;
         mine.push(took);
@@ -68,11 +80,17 @@ function send(r: ProbeRequest, due: number, localAddress: string): Promise<void>
       localAddress,
       headers: { connection: "close", "accept-encoding": "gzip", ...r.headers },
     });
+    req.once("socket", (socket) =>
+      socket.once("connect", () => {
+        connectedAt = performance.now();
+      }),
+    );
     req.setTimeout(timeoutMs, () => {
       req.destroy();
       end("timeout");
     });
     req.on("response", (res) => {
+      firstByteAt = performance.now();
       const status = res.statusCode ?? 0;
       res.resume();
       res.on("end", () => end(status >= 200 && status < 300 ? undefined : String(status)));
@@ -110,6 +128,7 @@ process.send?.({ scheduleDone: true });
 await Promise.all(inFlight);
 delay.disable();
 const ownDelay = { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
-const result: ProbeResult = { latencies, failures, sent, byPath, ownDelay };
+const phases = { connected, firstByte };
+const result: ProbeResult = { latencies, failures, sent, byPath, ownDelay, phases };
 process.send?.({ result });
 process.disconnect?.();

@@ -1,7 +1,8 @@
 // Child process of the attacks benchmark: the server exactly as `npm start` runs it, its
 // settings read from the environment, with its resident memory sampled here in its own
 // process. The parent asks for "memory" ({rss, peak}), "loop" (the event loop's delay:
-// p99, max and mean in ms) and "reset-peak" (which starts both anew).
+// p99, max and mean in ms, with the CPU time the process took and the wall time since the
+// last reset) and "reset-peak" (which starts them anew).
 import { readFileSync, writeFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 
@@ -29,6 +30,9 @@ setInterval(() => {
 // any moment waits before the server even looks at it.
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
+// The process's CPU time from the last "reset-peak" on, and the wall time it took.
+let cpuSince = process.cpuUsage();
+let wallSince = performance.now();
 
 process.on("message", (msg) => {
   if (msg === "reset-peak") {
@@ -40,12 +44,21 @@ process.on("message", (msg) => {
     }
     peak = rss();
     loopDelay.reset();
+    cpuSince = process.cpuUsage();
+    wallSince = performance.now();
     process.send?.({ reset: peak });
   }
   if (msg === "loop") {
     const ms = (ns: number) => ns / 1e6;
+    const cpu = process.cpuUsage(cpuSince);
     process.send?.({
-      loop: { p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max), mean: ms(loopDelay.mean) },
+      loop: {
+        p99: ms(loopDelay.percentile(99)),
+        max: ms(loopDelay.max),
+        mean: ms(loopDelay.mean),
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        wallMs: performance.now() - wallSince,
+      },
     });
   }
   if (msg === "memory") {

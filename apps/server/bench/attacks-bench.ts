@@ -401,6 +401,16 @@ function slowestByPath(r: ProbeResult): string {
     .join(", ");
 }
 
+/** The 99th percentile of answered requests' phases: how long the connection and the answer's start took. */
+function phasesText(r: ProbeResult): string {
+  const at99 = (l: number[]) => {
+    const sorted = l.filter(Number.isFinite).sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? Number.NaN;
+  };
+  if (!r.phases) return "";
+  return `connected ${ms(at99(r.phases.connected))}, first byte ${ms(at99(r.phases.firstByte))}`;
+}
+
 function failedText(r: ProbeResult): string {
   const entries = Object.entries(r.failures);
   if (entries.length === 0) return "";
@@ -733,7 +743,12 @@ for (const attack of attacks) {
   const peak = Math.max((await memory(server))?.peak ?? 0, lastSeen?.peak ?? 0, lastSeen?.rss ?? 0);
   const loop = server.died
     ? undefined
-    : await ask<{ p99: number; max: number; mean: number }>(server.child, "loop", "loop", 3000);
+    : await ask<{ p99: number; max: number; mean: number; cpuMs: number; wallMs: number }>(
+        server.child,
+        "loop",
+        "loop",
+        3000,
+      );
   const died = server.died;
   await stopServer(server);
 
@@ -756,11 +771,12 @@ for (const attack of attacks) {
       `${stoppedAt !== undefined ? `; attack stopped after ${stoppedAt.toFixed(1)} s, past idle + ${mb(STOP_ABOVE_IDLE)}` : ""}` +
       `${died ? `; the server ${died}` : ""})\n` +
       (loop
-        ? `   server event loop under attack: delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}, mean ${ms(loop.mean)}${queued === undefined ? "" : `; at most ${n(queued)} connections waiting to be accepted`}\n`
+        ? `   server event loop under attack: delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}, mean ${ms(loop.mean)}${queued === undefined ? "" : `; at most ${n(queued)} connections waiting to be accepted`}; CPU ${((100 * loop.cpuMs) / loop.wallMs).toFixed(0)} % of one core\n`
         : "") +
       (latencyMet
         ? ""
-        : `   the probe's slowest answer by path under attack: ${slowestByPath(under)}\n`) +
+        : `   the probe's slowest answer by path under attack: ${slowestByPath(under)}\n` +
+          `   the probe's p99 from due to: ${phasesText(idle)} idle; ${phasesText(under)} under attack\n`) +
       (under.ownDelay && idle.ownDelay
         ? `   the probe's own event-loop delay (resolution 5 ms): p99 ${ms(idle.ownDelay.p99)} idle, ${ms(under.ownDelay.p99)} under attack\n`
         : "") +

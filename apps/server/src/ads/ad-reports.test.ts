@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { join } from "node:path";
 import { DEFAULT_ADS_GAME_IDS } from "@larkwave/core";
 import Database from "better-sqlite3";
@@ -46,6 +47,23 @@ const counts = (id: number) => {
     .get(id, utcDay(Date.now())) as { impressions: number; clicks: number } | undefined;
   return row ?? { impressions: 0, clicks: 0 };
 };
+/**
+ * The answer to a POST whose headers announce a body that is never sent, over a connection
+ * of its own: what the server says before it has read any of it.
+ */
+const headersOnly = (path: string, client: string) =>
+  new Promise<string>((resolve, reject) => {
+    const { port } = new URL(server.base);
+    const socket = connect({ host: "127.0.0.1", port: Number(port) });
+    socket.on("error", reject);
+    socket.once("data", (d: Buffer) => {
+      socket.destroy();
+      resolve(d.toString("latin1"));
+    });
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 64\r\nX-Forwarded-For: ${client}\r\n\r\n`,
+    );
+  });
 /** Changes whenever the server commits a write to the file. */
 const commits = () => Number(watcher.pragma("data_version", { simple: true }));
 
@@ -116,6 +134,13 @@ describe("ad reports", () => {
     expect(refused.status).toBe(429);
     expect(refused.body).toMatchObject({ success: false, code: "noFill" });
     expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    // Past its bound, a report is answered as soon as its headers are in: the body it
+    // announces is neither waited for nor read (a flood costs no parsing), and a malformed
+    // one is refused the same way.
+    for (const path of ["/host/ads/impression", "/host/ads/load"]) {
+      expect(await headersOnly(path, flooder)).toMatch(/^HTTP\/1\.1 429 /);
+    }
+    expect((await impression(flooder, { creativeId: "not a number" })).status).toBe(429);
 
     const ad = await load("198.51.100.5");
     const before = counts(ad.id);

@@ -183,6 +183,44 @@ describe("connection limits", () => {
     30_000,
   );
 
+  it("has a newcomer of a client as heavy as the heaviest give way itself, and makes room for a new client from the heaviest", async () => {
+    server = await startTestServer({
+      seedDemo: false,
+      connections: {
+        headersTimeoutMs: 60_000,
+        requestTimeoutMs: 60_000,
+        maxConnectionsPerClient: 16,
+        maxConnections: 32,
+        freeConnections: 8,
+      },
+    });
+    // Half-open connections (headers never finished), each address in a network of its own.
+    const half = "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n";
+    const heavy = [];
+    for (let i = 0; i < 12; i++) heavy.push(await open("127.0.21.1", half));
+    const other = [];
+    for (let i = 0; i < 11; i++) other.push(await open("127.0.22.1", half));
+    const light = await open("127.0.23.1", half);
+    // 24 held: every free connection but the last 8 is taken.
+    await heldAtLeast(24);
+
+    // Its client now as heavy as the heaviest, the newcomer is the one closed: not the
+    // oldest connection of the other heavy client, which would change nothing in the count.
+    const newcomer = await open("127.0.22.1", half);
+    const first = await Promise.race([
+      newcomer.ended.then(() => "newcomer"),
+      defined(heavy[0], "the heavy client's oldest").ended.then(() => "oldest"),
+    ]);
+    expect(first).toBe("newcomer");
+    expect(await newcomer.ended).toBe("");
+    expect([...heavy, ...other, light].every(stillOpen)).toBe(true);
+
+    // A new client is let in and answered; the heaviest client's oldest gives way to it.
+    expect(await (await open("127.0.24.1", GET)).ended).toMatch(/^HTTP\/1\.1 200/);
+    expect(await defined(heavy[0], "the heavy client's oldest").ended).toBe("");
+    expect([...heavy.slice(1), ...other, light].every(stillOpen)).toBe(true);
+  }, 30_000);
+
   it("gives up an answer its client reads nothing of, and keeps one its client reads", async () => {
     const stall = 2000;
     server = await startTestServer({ seedDemo: false, connections: { answerStallMs: stall } });

@@ -110,34 +110,46 @@ export class ConnectionLimiter {
 
   /** Puts a server under these limits; before it listens. */
   apply(server: Server): void {
-    const { limits, table, open, own, total } = this;
+    const { limits, table, total } = this;
     server.headersTimeout = limits.headersTimeoutMs;
     server.requestTimeout = limits.requestTimeoutMs;
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
     // Past the total the server itself turns connections away; room is made before that.
     server.maxConnections = total;
     table.watch(server);
-    // Runs before the HTTP layer sees the socket, so a refused one costs no parser.
-    server.prependListener("connection", (socket: Socket) => {
-      // The total, over all the servers of this limiter (one server alone never gets here
-      // past it: it refuses such connections itself).
-      if (table.size >= total) {
+    // The caps run before the HTTP layer (or TLS) sees the socket, and a connection they
+    // turn away at once never reaches it: no parser, no listeners, for a socket that is
+    // already closed. Under a flood of reconnects that is most of what each one costs.
+    const rest = server.listeners("connection") as ((socket: Socket) => void)[];
+    server.removeAllListeners("connection");
+    server.on("connection", (socket: Socket) => {
+      this.check(socket);
+      if (socket.destroyed) return;
+      for (const listener of rest) listener.call(server, socket);
+    });
+  }
+
+  /** Turns a new connection away past the caps, or counts it (now or once it is told apart). */
+  private check(socket: Socket): void {
+    const { table, open, own, total } = this;
+    // The total, over all the servers of this limiter (one server alone never gets here
+    // past it: it refuses such connections itself).
+    if (table.size >= total) {
+      socket.destroy();
+      return;
+    }
+    if (this.exempt(socket.remoteAddress)) return;
+    // This server reaching itself (the relay reading its own demo streams) has caps of its own.
+    own.classify(socket, (mine) => {
+      if (mine) return;
+      const key = clientKey(socket.remoteAddress);
+      const release = open.acquire(key);
+      if (typeof release !== "function") {
         socket.destroy();
         return;
       }
-      if (this.exempt(socket.remoteAddress)) return;
-      // This server reaching itself (the relay reading its own demo streams) has caps of its own.
-      own.classify(socket, (mine) => {
-        if (mine) return;
-        const key = clientKey(socket.remoteAddress);
-        const release = open.acquire(key);
-        if (typeof release !== "function") {
-          socket.destroy();
-          return;
-        }
-        socket.once("close", release);
-        table.admit(socket, key, networkKeys(socket.remoteAddress));
-      });
+      socket.once("close", release);
+      table.admit(socket, key, networkKeys(socket.remoteAddress));
     });
   }
 }
@@ -384,10 +396,21 @@ export class ConnectionTable {
       if (this.unitOf(sample) === k) units.set(k, set.size);
     }
     const order = [...units].sort((a, b) => b[1] - a[1]);
-    // The newcomer's own client is the heaviest: it gives way itself. Closing one of its
-    // older connections for it would change nothing in the count and cost a close more
-    // (and a reconnect more, from a client reopening what it loses).
-    if (mine !== undefined && order[0]?.[0] === mine) return newcomer;
+    // The newcomer's own client already holds others and is the heaviest, or as heavy as
+    // the heaviest: when any connection of those could give way, the newcomer gives way
+    // itself. Closing the oldest of them instead would change nothing in the count, and
+    // cost a search more and the setting up of the newcomer (under a flood of reconnects,
+    // most of what each one costs). A client's first connection is a new client's: an
+    // equally light one's oldest gives way to it.
+    if (mine !== undefined && floor > 1 && (order[0]?.[1] ?? 0) <= floor) {
+      for (const [unit, size] of order) {
+        if (size < floor) break;
+        for (const conn of this.held.get(unit) ?? []) {
+          if (conn !== newcomer && this.unitOf(conn) === unit && this.yields(conn)) return newcomer;
+        }
+      }
+      return undefined;
+    }
     for (let i = 0; i < order.length; ) {
       const size = order[i]?.[1];
       let best: Connection | undefined;

@@ -109,6 +109,23 @@ export function adRoutes(
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const config = { refusal: badArgument };
+  /** Each counted request's client key, kept from its first hook to its handler. */
+  const clients = new WeakMap<FastifyRequest, string>();
+  /**
+   * Counts a load or a report as soon as its headers are in: one past its client's bound is
+   * answered before its body is read, parsed or checked, so a flood of them costs little
+   * more than the answers themselves.
+   */
+  const countedFirst = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const admission = admitted(request);
+    if ("wait" in admission) {
+      tooMany(reply, admission.wait);
+      return;
+    }
+    clients.set(request, admission.client);
+    done();
+  };
+  const clientOf = (request: FastifyRequest) => clients.get(request) ?? clientKey(request.ip);
 
   api.post("/host/ads/init", { schema: { body: AdInitBody }, config }, async (request, reply) => {
     const { gameId } = request.body;
@@ -117,9 +134,9 @@ export function adRoutes(
     return reply.header("cache-control", "no-store").send({ ok: true });
   });
 
-  api.post("/host/ads/load", { schema: { body: AdLoadBody }, config }, async (request, reply) => {
-    const admission = admitted(request);
-    if ("wait" in admission) return tooMany(reply, admission.wait);
+  const loadRoute = { schema: { body: AdLoadBody }, config, onRequest: countedFirst };
+  api.post("/host/ads/load", loadRoute, async (request, reply) => {
+    const client = clientOf(request);
     const { gameId, placement } = request.body;
     const known = await placements();
     if (typeof gameId !== "string" || !known.gameIds.has(gameId))
@@ -128,7 +145,7 @@ export function adRoutes(
     if (kinds.length === 0) return refuse(reply, 404, "invalidArgument", "Emplacement inconnu.");
     const creative = await ads.pick(kinds, utcDay(ctx.now()));
     if (!creative) return refuse(reply, 404, "noFill", "Aucune publicité disponible.");
-    const token = deliveries.issue(creative.id, admission.client);
+    const token = deliveries.issue(creative.id, client);
     return reply.header("cache-control", "no-store").send({
       creative: {
         id: creative.id,
@@ -140,14 +157,12 @@ export function adRoutes(
     });
   });
 
-  const impressionRoute = { schema: { body: AdImpressionBody }, config };
+  const impressionRoute = { schema: { body: AdImpressionBody }, config, onRequest: countedFirst };
   api.post("/host/ads/impression", impressionRoute, (request, reply) => {
-    const admission = admitted(request);
-    if ("wait" in admission) return tooMany(reply, admission.wait);
     const id = parseId(request.body.creativeId);
     // Only an ad delivered to this client moments before counts, once.
     const { token } = request.body;
-    if (id === null || !deliveries.redeem(token, id, admission.client, "impression"))
+    if (id === null || !deliveries.redeem(token, id, clientOf(request), "impression"))
       return refuse(reply, 404, "invalidArgument", "Publicité introuvable.");
     ads.count(id, "impression", utcDay(ctx.now()));
     return reply.code(204).header("cache-control", "no-store").send();
