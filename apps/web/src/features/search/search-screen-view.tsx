@@ -60,47 +60,61 @@ export interface SearchBodyProps {
 
 /**
  * The country chips while the query is empty, the results (or their states) otherwise.
- * Redrawn only when one of its inputs changes.
+ * Redrawn only when one of its inputs changes. The chips and the last results drawn stay
+ * mounted, `hidden`, while the other shows: a query's first key, or one that finds results
+ * again, updates the rows in place rather than swapping whole lists.
  */
 export const SearchBody = memo(function SearchBody(props: SearchBodyProps) {
-  if (props.query === "") {
-    return (
-      <div className={styles.browse} data-testid="search-browse" data-query="">
+  const browsing = props.query === "";
+  const [kept, setKept] = useState(props.results);
+  if (props.results.length > 0 && props.results !== kept) setKept(props.results);
+  const showsResults = !browsing && props.results.length > 0;
+  return (
+    <>
+      <div
+        className={styles.browse}
+        data-testid="search-browse"
+        data-query={browsing ? "" : undefined}
+        hidden={!browsing}
+      >
         <h2 className={styles.heading}>{BROWSE_BY_COUNTRY}</h2>
         <CountryChips countries={props.countries} onCountry={props.onCountry} />
       </div>
-    );
-  }
-  if (props.catalogue.status === "loading") {
+      {!browsing && !showsResults && <NoResults query={props.query} catalogue={props.catalogue} />}
+      {kept.length > 0 && (
+        <Results
+          query={showsResults ? props.query : null}
+          results={showsResults ? props.results : kept}
+          categories={props.categories}
+          onStation={props.onStation}
+        />
+      )}
+    </>
+  );
+});
+
+/** What shows for a query without results: the catalogue's state, or that nothing matched. */
+function NoResults({ query, catalogue }: { query: string; catalogue: ListValue<unknown> }) {
+  if (catalogue.status === "loading") {
     return (
-      <Centred state="loading" query={props.query}>
+      <Centred state="loading" query={query}>
         <Progress />
       </Centred>
     );
   }
-  if (props.catalogue.status === "error") {
+  if (catalogue.status === "error") {
     return (
-      <Centred state="error" query={props.query}>
-        {errorLine(props.catalogue.message)}
-      </Centred>
-    );
-  }
-  if (props.results.length === 0) {
-    return (
-      <Centred state="empty" query={props.query}>
-        {NO_RESULTS}
+      <Centred state="error" query={query}>
+        {errorLine(catalogue.message)}
       </Centred>
     );
   }
   return (
-    <Results
-      query={props.query}
-      results={props.results}
-      categories={props.categories}
-      onStation={props.onStation}
-    />
+    <Centred state="empty" query={query}>
+      {NO_RESULTS}
+    </Centred>
   );
-});
+}
 
 /** Each body carries the query it shows (`data-query`), so a measurement knows it is drawn. */
 function Centred({
@@ -190,13 +204,14 @@ function iconTable(categories: readonly Category[]): Map<string, string> {
   return table;
 }
 
+/** The result rows; hidden (`query` null) while another body shows. */
 function Results({
   query,
   results,
   categories,
   onStation,
 }: {
-  query: string;
+  query: string | null;
   results: readonly Station[];
   categories: readonly Category[];
   onStation(station: Station): void;
@@ -207,7 +222,8 @@ function Results({
       className={styles.results}
       aria-label="Résultats"
       data-testid="search-results"
-      data-query={query}
+      data-query={query ?? undefined}
+      hidden={query === null}
     >
       {/* Rows are kept by place: the next key's results reuse them rather than build anew. */}
       {results.map((s, place) => (

@@ -53,10 +53,14 @@ async function openSearch() {
 
 const type = (field: HTMLInputElement, text: string) =>
   fireEvent.change(field, { target: { value: text } });
-const resultIds = () =>
-  [...document.querySelectorAll("[data-station-id]")].map((r) =>
+/** The results a listener meets: the rows of the list readers see ("Résultats"). */
+const resultIds = () => {
+  const list = screen.queryByRole("list", { name: "Résultats" });
+  return [...(list?.querySelectorAll("[data-station-id]") ?? [])].map((r) =>
     Number(r.getAttribute("data-station-id")),
   );
+};
+const chipsHeading = () => screen.queryByRole("heading", { name: "Parcourir par Pays" });
 const clearButton = () => screen.queryByRole("button", { name: "Effacer" });
 
 describe("search as you type", () => {
@@ -118,10 +122,25 @@ describe("search as you type", () => {
   it("empties the field with the clear button and brings the chips back", async () => {
     const { field } = await openSearch();
     type(field, "jazz");
+    // The chips are hidden from readers while results show, and the results while the chips do.
+    expect(chipsHeading()).toBeNull();
     fireEvent.click(clearButton() as HTMLElement);
     expect(field.value).toBe("");
     expect(clearButton()).toBeNull();
-    expect(screen.getByTestId("search-browse")).toBeTruthy();
+    expect(chipsHeading()).toBeTruthy();
+    expect(resultIds()).toEqual([]);
+    expect(screen.getAllByRole("button").filter((b) => b.hasAttribute("data-station-id"))).toEqual(
+      [],
+    );
+    // The next query shows its own results only.
+    type(field, "maroc");
+    expect(resultIds()).toEqual([40, 41]);
+    expect(chipsHeading()).toBeNull();
+    type(field, "sene");
+    expect(resultIds()).toEqual([]);
+    expect(screen.getAllByRole("button").filter((b) => b.hasAttribute("data-station-id"))).toEqual(
+      [],
+    );
   });
 
   it("shows a country's code in a disc under its flag, and opens the country", async () => {
