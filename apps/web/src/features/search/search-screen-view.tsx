@@ -1,5 +1,5 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
-import { memo, type ReactNode, useMemo, useState } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
 import { FlagImage } from "../../ui/components/flag-image";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
@@ -13,6 +13,14 @@ export const BROWSE_BY_COUNTRY = "Parcourir par Pays";
 export const NO_COUNTRIES = "Aucun pays trouvé";
 export const NO_RESULTS = "Aucun résultat trouvé.";
 export const UNCATEGORISED = "Général";
+/**
+ * A row asks for its station's logo once it has shown that station this long: the rows of a
+ * key that the next key replaces ask for none, and the answers of those asked for do not
+ * land between the keys of a word being typed.
+ */
+export const LOGO_SETTLE_MS = 200;
+
+const NO_STATIONS: readonly Station[] = [];
 
 /** The search field, placed in the app bar's bottom part. */
 export function SearchField({ value, onChange }: { value: string; onChange(text: string): void }) {
@@ -217,6 +225,14 @@ function Results({
   onStation(station: Station): void;
 }) {
   const icons = useMemo(() => iconTable(categories), [categories]);
+  // The results as they have stayed for a moment: a row whose logo is the same there
+  // draws its logo.
+  const [settled, setSettled] = useState(NO_STATIONS);
+  useEffect(() => {
+    if (settled === results) return;
+    const timer = setTimeout(() => setSettled(results), LOGO_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [results, settled]);
   return (
     <ul
       className={styles.results}
@@ -232,6 +248,7 @@ function Results({
           <ResultRow
             station={s}
             iconKey={IconUtils.getIconByName(icons.get(s.category.toLowerCase()) ?? "radio")}
+            logoSettled={settled[place]?.logoUrl === s.logoUrl}
             onStation={onStation}
           />
         </li>
@@ -240,14 +257,19 @@ function Results({
   );
 }
 
-/** One result; a row still shown for the next key is not redrawn. */
+/**
+ * One result; a row still shown for the next key is not redrawn. Its logo's place stays
+ * empty until the row has shown that logo for `LOGO_SETTLE_MS` (`logoSettled`).
+ */
 const ResultRow = memo(function ResultRow({
   station,
   iconKey,
+  logoSettled,
   onStation,
 }: {
   station: Station;
   iconKey: string;
+  logoSettled: boolean;
   onStation(station: Station): void;
 }) {
   const [logoFailed, setLogoFailed] = useState<string | null>(null);
@@ -265,13 +287,15 @@ const ResultRow = memo(function ResultRow({
         {station.logoUrl === "" || logoFailed === station.logoUrl ? (
           <RadioIcon className={styles.logoFallback} />
         ) : (
-          <img
-            src={station.logoUrl}
-            alt=""
-            loading="lazy"
-            draggable={false}
-            onError={() => setLogoFailed(station.logoUrl)}
-          />
+          logoSettled && (
+            <img
+              src={station.logoUrl}
+              alt=""
+              loading="lazy"
+              draggable={false}
+              onError={() => setLogoFailed(station.logoUrl)}
+            />
+          )
         )}
       </span>
       <span className={styles.texts}>

@@ -1,9 +1,10 @@
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { Station } from "@larkwave/core";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/render-app";
 import { catalogueAnswers, createTestApp } from "../../test/test-services";
 import { loadCategoryArtwork } from "../../ui/icons/category-icon";
-import { SearchBody } from "./search-screen-view";
+import { LOGO_SETTLE_MS, SearchBody } from "./search-screen-view";
 
 const station = (id: number, fields: Record<string, string> = {}) => ({
   id,
@@ -231,5 +232,56 @@ describe("search states", () => {
     const shown = screen.getByTestId("search-state");
     if (text === null) expect(within(shown).getByRole("progressbar")).toBeTruthy();
     else expect(shown.textContent).toBe(text);
+  });
+});
+
+describe("result logos", () => {
+  const withLogo = (id: number) =>
+    Station.create({ id, name: `Logo ${id}`, logo: `https://logos.test/${id}.png` });
+  const body = (query: string, results: readonly Station[]) => (
+    <SearchBody
+      query={query}
+      results={results}
+      categories={[]}
+      countries={{ status: "data", data: [] }}
+      catalogue={{ status: "data", data: [] }}
+      onCountry={() => {}}
+      onStation={() => {}}
+    />
+  );
+  const logoOf = (id: number) =>
+    document.querySelector(`[data-station-id="${id}"] img`)?.getAttribute("src") ?? null;
+
+  it("a row asks for its logo once it has shown its station for a moment; a row that keeps its station keeps its logo", () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(body("l", [withLogo(1), withLogo(2)]));
+      expect(logoOf(1)).toBeNull();
+      act(() => vi.advanceTimersByTime(LOGO_SETTLE_MS - 1));
+      expect(logoOf(1)).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect([logoOf(1), logoOf(2)]).toEqual([
+        "https://logos.test/1.png",
+        "https://logos.test/2.png",
+      ]);
+      const kept = document.querySelector('[data-station-id="1"] img');
+      // The next key keeps the first place's station and changes the second's.
+      view.rerender(body("lo", [withLogo(1), withLogo(3)]));
+      expect(document.querySelector('[data-station-id="1"] img')).toBe(kept);
+      expect(logoOf(3)).toBeNull();
+      // Keys that come sooner than the moment keep it waiting.
+      act(() => vi.advanceTimersByTime(LOGO_SETTLE_MS - 1));
+      view.rerender(body("log", [withLogo(1), withLogo(4)]));
+      act(() => vi.advanceTimersByTime(LOGO_SETTLE_MS - 1));
+      expect(logoOf(4)).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect([logoOf(1), logoOf(4)]).toEqual([
+        "https://logos.test/1.png",
+        "https://logos.test/4.png",
+      ]);
+      expect(document.querySelectorAll("img")).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
