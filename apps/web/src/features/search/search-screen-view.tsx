@@ -1,7 +1,7 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
 import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
-import { FlagImage } from "../../ui/components/flag-image";
+import { cssUrl, FlagImage } from "../../ui/components/flag-image";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
 import { Progress } from "../../ui/components/progress";
 import { CategoryIcon } from "../../ui/icons/category-icon";
@@ -305,8 +305,15 @@ const ResultRow = memo(function ResultRow({
           <span>{`${category} • ${station.country}`}</span>
         </span>
       </span>
-      {/* A flag that cannot be drawn leaves its place empty. */}
-      {flag !== "" && <FlagImage url={flag} className={styles.rowFlag} />}
+      {/* One box painted from the flag: a flag that cannot be drawn leaves its place empty. */}
+      {flag !== "" && (
+        <span
+          className={styles.rowFlag}
+          data-flag-image={flag}
+          style={{ backgroundImage: cssUrl(flag) }}
+          aria-hidden="true"
+        />
+      )}
     </button>
   );
 });

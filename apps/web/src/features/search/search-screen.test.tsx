@@ -114,9 +114,10 @@ describe("search as you type", () => {
     expect(onde.querySelector("svg[data-icon]")?.getAttribute("data-icon")).toBe("newspaper");
     const flag = onde.querySelector("[data-flag-image]") as HTMLElement;
     expect(flag.getAttribute("data-flag-image")).toMatch(/^https?:\/\/[^/]+\/w40\/ma\.png$/);
-    // A flag that cannot load leaves nothing under it: the row's end stays empty.
-    expect(flag.children).toHaveLength(1);
-    expect(flag.querySelector("svg, img")).toBeNull();
+    // One box painted from the flag: one that cannot load leaves the row's end empty.
+    expect(flag.style.backgroundImage).toBe(`url("${flag.getAttribute("data-flag-image")}")`);
+    expect(flag.getAttribute("aria-hidden")).toBe("true");
+    expect(flag.children).toHaveLength(0);
     expect(onde.querySelector('[aria-label="Favori"]')).toBeNull();
   });
 
