@@ -213,6 +213,8 @@ describe("browse and search in Chromium against the Larkwave server", () => {
       await field.click();
       await p.keyboard.type("fm");
       await p.locator("[data-station-id]").first().waitFor(WAIT);
+      // The rows' logos are asked for a moment after the results stay.
+      await p.locator("[data-station-id] img").first().waitFor(WAIT);
       await shot("search-results");
       await field.fill("zzz");
       await p.getByText("Aucun résultat trouvé.").waitFor(WAIT);

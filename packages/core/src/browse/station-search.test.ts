@@ -43,14 +43,76 @@ describe("station search", () => {
     expect(found(text)).toEqual(ids);
   });
 
-  test("30 matching names give the first 9 in catalogue order, scanning no further", () => {
-    const list = Array.from({ length: 30 }, (_, i) => s(100 + i, `Jazz ${i}`));
-    const shorter = searchStations(list, "jazz");
-    expect(shorter.map((x) => x.id)).toEqual([100, 101, 102, 103, 104, 105, 106, 107, 108]);
-    // A tenth station whose fields would throw if read shows the scan stopped at the ninth.
-    const index = stationSearchIndexOf(list);
-    (index.names as string[])[9] = null as unknown as string;
-    expect(searchStations(list, "jazz")).toHaveLength(9);
+  test.each([0, 100])(
+    "30 matching names after %i others give the first 9 in catalogue order, scanning no further",
+    (before) => {
+      const list = [
+        ...Array.from({ length: before }, (_, i) => s(i + 1, `Autre ${i}`)),
+        ...Array.from({ length: 30 }, (_, i) => s(1000 + i, `Jazz ${i}`)),
+      ];
+      stationSearchIndexOf(list);
+      // The tenth match throws when read: the scan stops at the ninth.
+      Object.defineProperty(list, before + 9, {
+        get() {
+          throw new Error("read past the ninth match");
+        },
+      });
+      const ids = searchStations(list, "jazz").map((x) => x.id);
+      expect(ids).toEqual([1000, 1001, 1002, 1003, 1004, 1005, 1006, 1007, 1008]);
+      expect(() => searchStations(list, "jazz 9")).toThrow("read past the ninth match");
+    },
+  );
+
+  test("a long catalogue finds what the rule finds, by name, category or country, names one by one", () => {
+    const words = ["nuit", "radio", "jour", "ab", "a", "bleue", "x"];
+    const long = Array.from({ length: 700 }, (_, i) => {
+      const name = `${words[i % 7]}${i % 11 === 0 ? "\u0000" : " "}${words[(i * 3) % 7]} ${i}`;
+      // a category and a country that only stations far in the list carry
+      const category = i > 400 && i % 50 === 3 ? "Lointaine" : ["Pop", "Rock"][i % 2];
+      const country = i === 650 ? "Zanzibar" : "France";
+      return s(i + 1, name, category, country);
+    });
+    const rule = (q: string) =>
+      long
+        .filter((x) => [x.name, x.category, x.country].some((f) => f.toLowerCase().includes(q)))
+        .slice(0, 9)
+        .map((x) => x.id);
+    const queries = [
+      "lointaine",
+      "zanzibar",
+      "zan",
+      "x x 69",
+      "b 6",
+      "69",
+      "699",
+      "ab\u0000",
+      "\u0000",
+      "x\u0000nuit",
+      "t\u0000",
+      "0 bleue",
+      "4\u0000radio",
+      "radio 5",
+      "jour x 3",
+      "q",
+      "pop",
+      "ock",
+      "e",
+      "9\u0000b",
+      "700",
+      "nuit jour 13",
+      "60\u0000bleue",
+      "0\u0000",
+    ];
+    for (const q of queries) {
+      // each query on its own, not narrowed from the one before
+      searchStations(long, "zzzz-none-zzzz", 1);
+      expect(
+        searchStations(long, q).map((x) => x.id),
+        JSON.stringify(q),
+      ).toEqual(rule(q));
+    }
+    // The table reaches far past the first stations by name, category and country.
+    expect([rule("699"), rule("lointaine")[0], rule("zanzibar")]).toEqual([[700], 404, [651]]);
   });
 
   test("typing further narrows the previous results without losing or reordering any", () => {

@@ -16,6 +16,13 @@ export function normalizeSearchQuery(text: string): string {
 export interface StationSearchIndex {
   readonly stations: readonly Station[];
   readonly names: readonly string[];
+  /**
+   * The same names in one string, each followed by `NAME_END`: past the first stations, a
+   * long scan looks for the query there at once, the match's place telling whose name it is.
+   */
+  readonly nameText: string;
+  /** Per station, where its name starts in `nameText`; one more entry, its length. */
+  readonly nameStarts: Int32Array;
   readonly categoryValues: readonly string[];
   readonly countryValues: readonly string[];
   /** Per station, the position of its category and of its country in the lists above. */
@@ -36,6 +43,11 @@ interface SearchState extends StationSearchIndex {
   lastLimit: number;
   lastFound: readonly Station[] | null;
 }
+
+/** What ends each name in `nameText`; a query holding it is tested name by name. */
+const NAME_END = "\u0000";
+/** The stations a search tests one by one before it looks in the names' text. */
+const HEAD_SCAN = 64;
 
 const built = new WeakMap<readonly Station[], SearchState>();
 /**
@@ -67,6 +79,7 @@ function searchStateOf(stations: readonly Station[]): SearchState {
   if (!index) {
     const n = stations.length;
     const names = new Array<string>(n);
+    const nameStarts = new Int32Array(n + 1);
     const categoryValues: string[] = [];
     const countryValues: string[] = [];
     const categoryAt = new Map<string, number>();
@@ -75,13 +88,18 @@ function searchStateOf(stations: readonly Station[]): SearchState {
     const countryOf = new Int32Array(n);
     for (let i = 0; i < n; i++) {
       const s = stations[i] as Station;
-      names[i] = s.name.toLowerCase();
+      const name = s.name.toLowerCase();
+      names[i] = name;
+      nameStarts[i + 1] = (nameStarts[i] as number) + name.length + 1;
       categoryOf[i] = positionIn(categoryValues, categoryAt, s.category.toLowerCase());
       countryOf[i] = positionIn(countryValues, countryAt, s.country.toLowerCase());
     }
     index = {
       stations,
       names,
+      // An empty last entry puts the mark after the last name too, in one flat string.
+      nameText: [...names, ""].join(NAME_END),
+      nameStarts,
       categoryValues,
       countryValues,
       categoryOf,
@@ -117,6 +135,94 @@ function valueMatches(
   return hit[at] === 1;
 }
 
+/** Tests every distinct value of one field for this search; whether any matched. */
+function testAll(
+  values: readonly string[],
+  tested: Int32Array,
+  hit: Uint8Array,
+  generation: number,
+  query: string,
+): boolean {
+  let any = false;
+  for (let at = 0; at < values.length; at++) {
+    if (valueMatches(values, tested, hit, at, generation, query)) any = true;
+  }
+  return any;
+}
+
+/** The station whose name holds place `at` of the names' text, at or after `from`. */
+function stationAt(nameStarts: Int32Array, at: number, from: number, n: number): number {
+  let low = from;
+  let high = n - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((nameStarts[mid] as number) <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/**
+ * The rest of a scan from station `from`: each category and country tested once, the names
+ * looked for in their one text (name by name for a query holding the mark that ends them),
+ * stations in catalogue order until `limit` are found.
+ */
+function scanOn(
+  index: SearchState,
+  query: string,
+  from: number,
+  limit: number,
+  generation: number,
+  found: Station[],
+): void {
+  const { stations, names, nameText, nameStarts, categoryOf, countryOf } = index;
+  const { categoryHit, countryHit } = index;
+  const n = stations.length;
+  const anyCategory = testAll(
+    index.categoryValues,
+    index.categoryTested,
+    categoryHit,
+    generation,
+    query,
+  );
+  const anyCountry = testAll(
+    index.countryValues,
+    index.countryTested,
+    countryHit,
+    generation,
+    query,
+  );
+  const byValue = (i: number) =>
+    categoryHit[categoryOf[i] as number] === 1 || countryHit[countryOf[i] as number] === 1;
+  if (query.includes(NAME_END)) {
+    for (let i = from; i < n; i++) {
+      if ((names[i] as string).includes(query) || byValue(i)) {
+        found.push(stations[i] as Station);
+        if (found.length === limit) return;
+      }
+    }
+    return;
+  }
+  let i = from;
+  while (i < n) {
+    const at = nameText.indexOf(query, nameStarts[i]);
+    // The next station whose name holds the query (n when none is left).
+    const named = at < 0 ? n : stationAt(nameStarts, at, i, n);
+    if (anyCategory || anyCountry) {
+      for (; i < named; i++) {
+        if (byValue(i)) {
+          found.push(stations[i] as Station);
+          if (found.length === limit) return;
+        }
+      }
+    }
+    if (named === n) return;
+    found.push(stations[named] as Station);
+    if (found.length === limit) return;
+    i = named + 1;
+  }
+}
+
 /**
  * The first stations, in catalogue order, whose name, category or country contains the
  * (already normalised) query; the scan stops at the last one kept. An empty query finds none.
@@ -148,14 +254,15 @@ export function searchStations(
       }
     }
   } else {
-    const { names, categoryOf, countryOf, categoryValues, countryValues } = index;
     const generation = ++index.generation;
-    const n = stations.length;
-    for (let i = 0; i < n; i++) {
+    const { names, categoryOf, countryOf } = index;
+    // The first stations one by one: a query found early costs no more than its matches.
+    const head = Math.min(stations.length, HEAD_SCAN);
+    for (let i = 0; i < head; i++) {
       if (
         (names[i] as string).includes(query) ||
         valueMatches(
-          categoryValues,
+          index.categoryValues,
           index.categoryTested,
           index.categoryHit,
           categoryOf[i] as number,
@@ -163,7 +270,7 @@ export function searchStations(
           query,
         ) ||
         valueMatches(
-          countryValues,
+          index.countryValues,
           index.countryTested,
           index.countryHit,
           countryOf[i] as number,
@@ -174,6 +281,9 @@ export function searchStations(
         found.push(stations[i] as Station);
         if (found.length === limit) break;
       }
+    }
+    if (found.length < limit && head < stations.length) {
+      scanOn(index, query, head, limit, generation, found);
     }
   }
   index.lastQuery = query;

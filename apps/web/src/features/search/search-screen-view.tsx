@@ -1,7 +1,7 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
-import { memo, type ReactNode, useMemo, useState } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { useFlagUrl } from "../../services/services-context";
-import { FlagImage } from "../../ui/components/flag-image";
+import { cssUrl, FlagImage } from "../../ui/components/flag-image";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
 import { Progress } from "../../ui/components/progress";
 import { CategoryIcon } from "../../ui/icons/category-icon";
@@ -13,6 +13,14 @@ export const BROWSE_BY_COUNTRY = "Parcourir par Pays";
 export const NO_COUNTRIES = "Aucun pays trouvé";
 export const NO_RESULTS = "Aucun résultat trouvé.";
 export const UNCATEGORISED = "Général";
+/**
+ * A row asks for its station's logo once it has shown that station this long: the rows of a
+ * key that the next key replaces ask for none, and the answers of those asked for do not
+ * land between the keys of a word being typed.
+ */
+export const LOGO_SETTLE_MS = 200;
+
+const NO_STATIONS: readonly Station[] = [];
 
 /** The search field, placed in the app bar's bottom part. */
 export function SearchField({ value, onChange }: { value: string; onChange(text: string): void }) {
@@ -60,47 +68,61 @@ export interface SearchBodyProps {
 
 /**
  * The country chips while the query is empty, the results (or their states) otherwise.
- * Redrawn only when one of its inputs changes.
+ * Redrawn only when one of its inputs changes. The chips and the last results drawn stay
+ * mounted, `hidden`, while the other shows: a query's first key, or one that finds results
+ * again, updates the rows in place rather than swapping whole lists.
  */
 export const SearchBody = memo(function SearchBody(props: SearchBodyProps) {
-  if (props.query === "") {
-    return (
-      <div className={styles.browse} data-testid="search-browse" data-query="">
+  const browsing = props.query === "";
+  const [kept, setKept] = useState(props.results);
+  if (props.results.length > 0 && props.results !== kept) setKept(props.results);
+  const showsResults = !browsing && props.results.length > 0;
+  return (
+    <>
+      <div
+        className={styles.browse}
+        data-testid="search-browse"
+        data-query={browsing ? "" : undefined}
+        hidden={!browsing}
+      >
         <h2 className={styles.heading}>{BROWSE_BY_COUNTRY}</h2>
         <CountryChips countries={props.countries} onCountry={props.onCountry} />
       </div>
-    );
-  }
-  if (props.catalogue.status === "loading") {
+      {!browsing && !showsResults && <NoResults query={props.query} catalogue={props.catalogue} />}
+      {kept.length > 0 && (
+        <Results
+          query={showsResults ? props.query : null}
+          results={showsResults ? props.results : kept}
+          categories={props.categories}
+          onStation={props.onStation}
+        />
+      )}
+    </>
+  );
+});
+
+/** What shows for a query without results: the catalogue's state, or that nothing matched. */
+function NoResults({ query, catalogue }: { query: string; catalogue: ListValue<unknown> }) {
+  if (catalogue.status === "loading") {
     return (
-      <Centred state="loading" query={props.query}>
+      <Centred state="loading" query={query}>
         <Progress />
       </Centred>
     );
   }
-  if (props.catalogue.status === "error") {
+  if (catalogue.status === "error") {
     return (
-      <Centred state="error" query={props.query}>
-        {errorLine(props.catalogue.message)}
-      </Centred>
-    );
-  }
-  if (props.results.length === 0) {
-    return (
-      <Centred state="empty" query={props.query}>
-        {NO_RESULTS}
+      <Centred state="error" query={query}>
+        {errorLine(catalogue.message)}
       </Centred>
     );
   }
   return (
-    <Results
-      query={props.query}
-      results={props.results}
-      categories={props.categories}
-      onStation={props.onStation}
-    />
+    <Centred state="empty" query={query}>
+      {NO_RESULTS}
+    </Centred>
   );
-});
+}
 
 /** Each body carries the query it shows (`data-query`), so a measurement knows it is drawn. */
 function Centred({
@@ -190,24 +212,34 @@ function iconTable(categories: readonly Category[]): Map<string, string> {
   return table;
 }
 
+/** The result rows; hidden (`query` null) while another body shows. */
 function Results({
   query,
   results,
   categories,
   onStation,
 }: {
-  query: string;
+  query: string | null;
   results: readonly Station[];
   categories: readonly Category[];
   onStation(station: Station): void;
 }) {
   const icons = useMemo(() => iconTable(categories), [categories]);
+  // The results as they have stayed for a moment: a row whose logo is the same there
+  // draws its logo.
+  const [settled, setSettled] = useState(NO_STATIONS);
+  useEffect(() => {
+    if (settled === results) return;
+    const timer = setTimeout(() => setSettled(results), LOGO_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [results, settled]);
   return (
     <ul
       className={styles.results}
       aria-label="Résultats"
       data-testid="search-results"
-      data-query={query}
+      data-query={query ?? undefined}
+      hidden={query === null}
     >
       {/* Rows are kept by place: the next key's results reuse them rather than build anew. */}
       {results.map((s, place) => (
@@ -216,6 +248,7 @@ function Results({
           <ResultRow
             station={s}
             iconKey={IconUtils.getIconByName(icons.get(s.category.toLowerCase()) ?? "radio")}
+            logoSettled={settled[place]?.logoUrl === s.logoUrl}
             onStation={onStation}
           />
         </li>
@@ -224,14 +257,19 @@ function Results({
   );
 }
 
-/** One result; a row still shown for the next key is not redrawn. */
+/**
+ * One result; a row still shown for the next key is not redrawn. Its logo's place stays
+ * empty until the row has shown that logo for `LOGO_SETTLE_MS` (`logoSettled`).
+ */
 const ResultRow = memo(function ResultRow({
   station,
   iconKey,
+  logoSettled,
   onStation,
 }: {
   station: Station;
   iconKey: string;
+  logoSettled: boolean;
   onStation(station: Station): void;
 }) {
   const [logoFailed, setLogoFailed] = useState<string | null>(null);
@@ -249,13 +287,15 @@ const ResultRow = memo(function ResultRow({
         {station.logoUrl === "" || logoFailed === station.logoUrl ? (
           <RadioIcon className={styles.logoFallback} />
         ) : (
-          <img
-            src={station.logoUrl}
-            alt=""
-            loading="lazy"
-            draggable={false}
-            onError={() => setLogoFailed(station.logoUrl)}
-          />
+          logoSettled && (
+            <img
+              src={station.logoUrl}
+              alt=""
+              loading="lazy"
+              draggable={false}
+              onError={() => setLogoFailed(station.logoUrl)}
+            />
+          )
         )}
       </span>
       <span className={styles.texts}>
@@ -265,8 +305,15 @@ const ResultRow = memo(function ResultRow({
           <span>{`${category} • ${station.country}`}</span>
         </span>
       </span>
-      {/* A flag that cannot be drawn leaves its place empty. */}
-      {flag !== "" && <FlagImage url={flag} className={styles.rowFlag} />}
+      {/* One box painted from the flag: a flag that cannot be drawn leaves its place empty. */}
+      {flag !== "" && (
+        <span
+          className={styles.rowFlag}
+          data-flag-image={flag}
+          style={{ backgroundImage: cssUrl(flag) }}
+          aria-hidden="true"
+        />
+      )}
     </button>
   );
 });

@@ -1,9 +1,10 @@
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { Station } from "@larkwave/core";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderApp } from "../../test/render-app";
 import { catalogueAnswers, createTestApp } from "../../test/test-services";
 import { loadCategoryArtwork } from "../../ui/icons/category-icon";
-import { SearchBody } from "./search-screen-view";
+import { LOGO_SETTLE_MS, SearchBody } from "./search-screen-view";
 
 const station = (id: number, fields: Record<string, string> = {}) => ({
   id,
@@ -53,10 +54,14 @@ async function openSearch() {
 
 const type = (field: HTMLInputElement, text: string) =>
   fireEvent.change(field, { target: { value: text } });
-const resultIds = () =>
-  [...document.querySelectorAll("[data-station-id]")].map((r) =>
+/** The results a listener meets: the rows of the list readers see ("Résultats"). */
+const resultIds = () => {
+  const list = screen.queryByRole("list", { name: "Résultats" });
+  return [...(list?.querySelectorAll("[data-station-id]") ?? [])].map((r) =>
     Number(r.getAttribute("data-station-id")),
   );
+};
+const chipsHeading = () => screen.queryByRole("heading", { name: "Parcourir par Pays" });
 const clearButton = () => screen.queryByRole("button", { name: "Effacer" });
 
 describe("search as you type", () => {
@@ -109,19 +114,35 @@ describe("search as you type", () => {
     expect(onde.querySelector("svg[data-icon]")?.getAttribute("data-icon")).toBe("newspaper");
     const flag = onde.querySelector("[data-flag-image]") as HTMLElement;
     expect(flag.getAttribute("data-flag-image")).toMatch(/^https?:\/\/[^/]+\/w40\/ma\.png$/);
-    // A flag that cannot load leaves nothing under it: the row's end stays empty.
-    expect(flag.children).toHaveLength(1);
-    expect(flag.querySelector("svg, img")).toBeNull();
+    // One box painted from the flag: one that cannot load leaves the row's end empty.
+    expect(flag.style.backgroundImage).toBe(`url("${flag.getAttribute("data-flag-image")}")`);
+    expect(flag.getAttribute("aria-hidden")).toBe("true");
+    expect(flag.children).toHaveLength(0);
     expect(onde.querySelector('[aria-label="Favori"]')).toBeNull();
   });
 
   it("empties the field with the clear button and brings the chips back", async () => {
     const { field } = await openSearch();
     type(field, "jazz");
+    // The chips are hidden from readers while results show, and the results while the chips do.
+    expect(chipsHeading()).toBeNull();
     fireEvent.click(clearButton() as HTMLElement);
     expect(field.value).toBe("");
     expect(clearButton()).toBeNull();
-    expect(screen.getByTestId("search-browse")).toBeTruthy();
+    expect(chipsHeading()).toBeTruthy();
+    expect(resultIds()).toEqual([]);
+    expect(screen.getAllByRole("button").filter((b) => b.hasAttribute("data-station-id"))).toEqual(
+      [],
+    );
+    // The next query shows its own results only.
+    type(field, "maroc");
+    expect(resultIds()).toEqual([40, 41]);
+    expect(chipsHeading()).toBeNull();
+    type(field, "sene");
+    expect(resultIds()).toEqual([]);
+    expect(screen.getAllByRole("button").filter((b) => b.hasAttribute("data-station-id"))).toEqual(
+      [],
+    );
   });
 
   it("shows a country's code in a disc under its flag, and opens the country", async () => {
@@ -212,5 +233,56 @@ describe("search states", () => {
     const shown = screen.getByTestId("search-state");
     if (text === null) expect(within(shown).getByRole("progressbar")).toBeTruthy();
     else expect(shown.textContent).toBe(text);
+  });
+});
+
+describe("result logos", () => {
+  const withLogo = (id: number) =>
+    Station.create({ id, name: `Logo ${id}`, logo: `https://logos.test/${id}.png` });
+  const body = (query: string, results: readonly Station[]) => (
+    <SearchBody
+      query={query}
+      results={results}
+      categories={[]}
+      countries={{ status: "data", data: [] }}
+      catalogue={{ status: "data", data: [] }}
+      onCountry={() => {}}
+      onStation={() => {}}
+    />
+  );
+  const logoOf = (id: number) =>
+    document.querySelector(`[data-station-id="${id}"] img`)?.getAttribute("src") ?? null;
+
+  it("a row asks for its logo once it has shown its station for a moment; a row that keeps its station keeps its logo", () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(body("l", [withLogo(1), withLogo(2)]));
+      expect(logoOf(1)).toBeNull();
+      act(() => vi.advanceTimersByTime(LOGO_SETTLE_MS - 1));
+      expect(logoOf(1)).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect([logoOf(1), logoOf(2)]).toEqual([
+        "https://logos.test/1.png",
+        "https://logos.test/2.png",
+      ]);
+      const kept = document.querySelector('[data-station-id="1"] img');
+      // The next key keeps the first place's station and changes the second's.
+      view.rerender(body("lo", [withLogo(1), withLogo(3)]));
+      expect(document.querySelector('[data-station-id="1"] img')).toBe(kept);
+      expect(logoOf(3)).toBeNull();
+      // Keys that come sooner than the moment keep it waiting.
+      act(() => vi.advanceTimersByTime(LOGO_SETTLE_MS - 1));
+      view.rerender(body("log", [withLogo(1), withLogo(4)]));
+      act(() => vi.advanceTimersByTime(LOGO_SETTLE_MS - 1));
+      expect(logoOf(4)).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect([logoOf(1), logoOf(4)]).toEqual([
+        "https://logos.test/1.png",
+        "https://logos.test/4.png",
+      ]);
+      expect(document.querySelectorAll("img")).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import styles from "./flag-image.module.css";
 
 /** The address inside `url("…")`: nothing in it can end the value or the declaration. */
-function cssUrl(url: string): string {
+export function cssUrl(url: string): string {
   return `url("${url.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
 }
 
