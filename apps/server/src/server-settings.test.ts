@@ -87,6 +87,7 @@ describe("readServerSettings", () => {
       networkShare: 32,
       clientShare: 0.35,
       slowedClientReaders: 2,
+      clientAnswersPerTurn: 4,
       answerStallMs: 60_000,
     });
     expect(() => readServerSettings({ LARKWAVE_CLIENT_SHARE: "120" })).toThrow(SettingError);

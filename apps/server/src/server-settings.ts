@@ -182,6 +182,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
       networkShare: int(env, "LARKWAVE_NETWORK_SHARE", 256, 1),
       clientShare: percent(env, "LARKWAVE_CLIENT_SHARE", 20),
       slowedClientReaders: int(env, "LARKWAVE_SLOWED_CLIENT_CONNECTIONS", 2, 1),
+      clientAnswersPerTurn: int(env, "LARKWAVE_CLIENT_ANSWERS_PER_TURN", 4),
       answerStallMs: int(env, "LARKWAVE_ANSWER_STALL_S", 60, 1) * 1000,
     },
     firstScreen: {

@@ -108,25 +108,63 @@ export function withOrigin(list: PreparedList, origin: string): PreparedList {
   }
 }
 
-/** Longest one turn of `withOriginInTurns` works before it lets other work run. */
+/**
+ * Longest the lists being made under an origin work, all of them together, in one turn of
+ * the event loop before they let other work run.
+ */
 const TURN_MS = 2;
-/** Server paths done between two looks at the clock. */
-const SLOTS_PER_LOOK = 256;
+/** Server paths done in one step, between two looks at the clock. */
+const SLOTS_PER_STEP = 256;
+
+interface OriginJob {
+  steps: Generator<void, PreparedList>;
+  resolve: (list: PreparedList) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The lists being made under an origin, each taking its step in turn. */
+const originJobs: OriginJob[] = [];
+let pumping = false;
+
+/**
+ * Steps of every list being made, in turn, until the turn's time is spent. One budget for
+ * them all: six host names asked at once make six lists, and a budget each would hold
+ * every turn six times as long (a new connection is accepted once a turn, so new visitors
+ * would wait in the kernel behind them).
+ */
+function pumpOriginJobs(): void {
+  const start = performance.now();
+  while (originJobs.length > 0 && performance.now() - start < TURN_MS) {
+    const job = originJobs.shift() as OriginJob;
+    let step: IteratorResult<void, PreparedList>;
+    try {
+      step = job.steps.next();
+    } catch (err) {
+      job.reject(err);
+      continue;
+    }
+    if (step.done) job.resolve(step.value);
+    else originJobs.push(job);
+  }
+  if (originJobs.length > 0) setImmediate(pumpOriginJobs);
+  else pumping = false;
+}
 
 /**
  * `withOrigin` done in turns of the event loop: a long list's copy (tens of milliseconds)
- * never holds up other requests for more than one turn's worth of it.
+ * never holds up other requests for more than one turn's worth of it, however many lists
+ * are being made at once.
  */
-export async function withOriginInTurns(list: PreparedList, origin: string): Promise<PreparedList> {
-  const steps = originSteps(list, origin);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+export function withOriginInTurns(list: PreparedList, origin: string): Promise<PreparedList> {
+  return new Promise((resolve, reject) => {
+    originJobs.push({ steps: originSteps(list, origin), resolve, reject });
+    if (pumping) return;
+    pumping = true;
+    setImmediate(pumpOriginJobs);
+  });
 }
 
-/** The work of `withOrigin`, pausing (yielding) once a turn has taken `TURN_MS`. */
+/** The work of `withOrigin`, pausing (yielding) every `SLOTS_PER_STEP` server paths. */
 function* originSteps(list: PreparedList, origin: string): Generator<void, PreparedList> {
   const { slots } = list;
   if (slots.length === 0 || origin === "") return list;
@@ -135,16 +173,12 @@ function* originSteps(list: PreparedList, origin: string): Generator<void, Prepa
   const body = Buffer.allocUnsafeSlow(src.length + slots.length * o.length);
   let from = 0;
   let at = 0;
-  let turn = performance.now();
   for (let k = 0; k < slots.length; k++) {
     const slot = slots[k] as number;
     at += src.copy(body, at, from, slot);
     at += o.copy(body, at);
     from = slot;
-    if ((k + 1) % SLOTS_PER_LOOK === 0 && performance.now() - turn > TURN_MS) {
-      yield;
-      turn = performance.now();
-    }
+    if ((k + 1) % SLOTS_PER_STEP === 0) yield;
   }
   src.copy(body, at, from);
   const ends = new Uint32Array(list.ends.length);

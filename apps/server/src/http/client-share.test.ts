@@ -43,7 +43,7 @@ describe("each client's share of the event loop", () => {
   it("reads a client past its share a few connections at a time, none while it is over, and lets it go at half", async () => {
     let now = 0;
     const share = new ClientShare(
-      { share: 0.1, windowMs: 1000, readers: 2, maxCostMs: 50 },
+      { share: 0.1, windowMs: 1000, readers: 2, maxCostMs: 50, perTurn: 0 },
       () => now,
     );
     const heavy: Awaited<ReturnType<typeof pair>>[] = [];
@@ -93,7 +93,7 @@ describe("each client's share of the event loop", () => {
   it("forgets a connection that closed, wherever it was waiting", async () => {
     let now = 0;
     const share = new ClientShare(
-      { share: 0.1, windowMs: 1000, readers: 1, maxCostMs: 50 },
+      { share: 0.1, windowMs: 1000, readers: 1, maxCostMs: 50, perTurn: 0 },
       () => now,
     );
     const [first, second] = [await pair(), await pair()];
@@ -108,6 +108,38 @@ describe("each client's share of the event loop", () => {
     expect(second.accepted.isPaused()).toBe(false);
     await reads(second);
     share.closed("a", second.accepted);
+    expect(share.slowed("a")).toBe(false);
+  });
+
+  it("leaves a client's other connections unread for the rest of a turn past its answers a turn", async () => {
+    const share = new ClientShare({
+      share: 0,
+      windowMs: 1000,
+      readers: 2,
+      maxCostMs: 50,
+      perTurn: 3,
+    });
+    const mine = [await pair(), await pair(), await pair(), await pair()];
+    const theirs = await pair();
+    const m = (i: number) => defined(mine[i], "a connection");
+    share.answered("a", m(2).accepted, 0);
+    share.answered("a", m(3).accepted, 0);
+    // One the HTTP layer paused itself (its answer's data backed up) is left to it.
+    m(3).accepted.pause();
+    share.answered("b", theirs.accepted, 0);
+    expect(mine.map((p) => p.accepted.isPaused())).toEqual([false, false, false, true]);
+    share.answered("a", m(0).accepted, 0);
+    // Its third answer this turn: its connections wait (one with no answer yet is not known).
+    expect(mine.map((p) => p.accepted.isPaused())).toEqual([true, false, true, true]);
+    expect(theirs.accepted.isPaused()).toBe(false);
+    // Resumed by the HTTP layer within the turn (an answer ending), it still waits.
+    m(0).accepted.resume();
+    await new Promise((resolve) => process.nextTick(resolve));
+    expect(m(0).accepted.isPaused()).toBe(true);
+    // The next turn reads them again, but not the one paused by another hand.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mine.map((p) => p.accepted.isPaused())).toEqual([false, false, false, true]);
+    await Promise.all([reads(m(0)), reads(m(1)), reads(m(2)), reads(theirs)]);
     expect(share.slowed("a")).toBe(false);
   });
 });

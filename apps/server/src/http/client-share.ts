@@ -11,6 +11,11 @@ export interface ClientShareLimits {
   readers: number;
   /** Longest one answer is counted for (its time is from its request to its end). */
   maxCostMs: number;
+  /**
+   * Answers one client gets in one turn of the event loop; past them its connections are
+   * read again only in the next turn. 0: no such limit.
+   */
+  perTurn: number;
 }
 
 export const DEFAULT_CLIENT_SHARE: ClientShareLimits = {
@@ -18,6 +23,7 @@ export const DEFAULT_CLIENT_SHARE: ClientShareLimits = {
   windowMs: 1000,
   readers: 2,
   maxCostMs: 50,
+  perTurn: 4,
 };
 
 /** How often a slowed client's waiting connections are looked at. */
@@ -45,6 +51,11 @@ interface Use {
 export class ClientShare {
   private readonly clients = new Map<string, Use>();
   private readonly held = new WeakSet<Socket>();
+  /** Answers of each client in this turn of the event loop. */
+  private readonly inTurn = new Map<string, number>();
+  /** Connections paused here until the next turn. */
+  private readonly untilNextTurn = new Set<Socket>();
+  private nextTurn: ReturnType<typeof setImmediate> | undefined;
 
   constructor(
     private readonly limits: ClientShareLimits = DEFAULT_CLIENT_SHARE,
@@ -57,6 +68,7 @@ export class ClientShare {
     if (!use) return;
     use.sockets.delete(socket);
     this.held.delete(socket);
+    this.untilNextTurn.delete(socket);
     const at = use.waiting.indexOf(socket);
     if (at >= 0) use.waiting.splice(at, 1);
     if (use.sockets.size === 0) {
@@ -73,9 +85,10 @@ export class ClientShare {
       // The HTTP layer resumes a socket when it reads a request's body or ends an answer: a
       // socket waiting for its turn stays paused.
       socket.on("resume", () => {
-        if (this.held.has(socket)) socket.pause();
+        if (this.held.has(socket) || this.untilNextTurn.has(socket)) socket.pause();
       });
     }
+    this.countTurn(key, use);
     this.decay(use);
     use.cost += Math.min(Math.max(0, costMs), this.limits.maxCostMs);
     if (!use.timer) {
@@ -108,7 +121,39 @@ export class ClientShare {
   }
 
   private over(use: Use): boolean {
-    return use.cost > this.limits.share * this.limits.windowMs;
+    return this.limits.share > 0 && use.cost > this.limits.share * this.limits.windowMs;
+  }
+
+  /**
+   * One answer more for `key` in this turn. Requests that arrive together on many
+   * connections of one client are all read in one turn of the event loop, one after the
+   * other, and everything else (a new connection is accepted once a turn) waits for the
+   * whole batch: past `perTurn` answers, the client's other connections are left unread
+   * until the next turn, so a turn holds only a few answers of any one client.
+   */
+  private countTurn(key: string, use: Use): void {
+    const perTurn = this.limits.perTurn;
+    if (perTurn <= 0) return;
+    const count = (this.inTurn.get(key) ?? 0) + 1;
+    this.inTurn.set(key, count);
+    this.nextTurn ??= setImmediate(() => this.newTurn());
+    if (count < perTurn) return;
+    for (const socket of use.sockets) {
+      // One paused already (by the HTTP layer, or waiting for its share) is left as it is.
+      if (socket.destroyed || socket.isPaused() || this.untilNextTurn.has(socket)) continue;
+      this.untilNextTurn.add(socket);
+      socket.pause();
+    }
+  }
+
+  private newTurn(): void {
+    this.nextTurn = undefined;
+    this.inTurn.clear();
+    const waiting = [...this.untilNextTurn];
+    this.untilNextTurn.clear();
+    for (const socket of waiting) {
+      if (!this.held.has(socket) && !socket.destroyed) socket.resume();
+    }
   }
 
   private slow(key: string, use: Use): void {

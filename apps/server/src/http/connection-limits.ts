@@ -35,6 +35,11 @@ export interface ConnectionLimits {
   /** Connections of a client past its share that are read at once. */
   slowedClientReaders: number;
   /**
+   * Answers one client gets in one turn of the event loop before its other connections wait
+   * for the next turn (see ClientShare); 0: no such limit.
+   */
+  clientAnswersPerTurn: number;
+  /**
    * An answer the client takes nothing of for this long, with data still waiting for it,
    * is given up and its connection closed.
    */
@@ -51,6 +56,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   networkShare: 256,
   clientShare: DEFAULT_CLIENT_SHARE.share,
   slowedClientReaders: DEFAULT_CLIENT_SHARE.readers,
+  clientAnswersPerTurn: DEFAULT_CLIENT_SHARE.perTurn,
   answerStallMs: 60_000,
 };
 
@@ -97,11 +103,12 @@ export class ConnectionLimiter {
   ) {
     this.total = effectiveMaxConnections(limits.maxConnections);
     const share =
-      limits.clientShare > 0
+      limits.clientShare > 0 || limits.clientAnswersPerTurn > 0
         ? new ClientShare({
             ...DEFAULT_CLIENT_SHARE,
             share: limits.clientShare,
             readers: limits.slowedClientReaders,
+            perTurn: limits.clientAnswersPerTurn,
           } satisfies ClientShareLimits)
         : undefined;
     this.table = new ConnectionTable(limits, this.total, Date.now, share);

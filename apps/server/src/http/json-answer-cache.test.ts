@@ -1,5 +1,5 @@
 import { gunzipSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { prepareList } from "../answers/prepared-list";
 import { JsonAnswerCache, JsonListPayload } from "./json-answer-cache";
 
@@ -215,6 +215,43 @@ describe("JsonAnswerCache", () => {
     expect(payload.body.toString()).toBe(
       '[{"i":0,"logo":"http://h/l/0.png"},{"i":1,"logo":"http://h/l/1.png"}]',
     );
+  });
+
+  it("makes host answers asked at once within one budget a turn, not one each", async () => {
+    const items = Array.from({ length: 20_000 }, (_, i) => ({ i, logo: `/l/${i}.png` }));
+    const whole = JsonListPayload.fromPrepared(prepareList(items, false, new Set(["logo"])));
+    // A clock that moves on each time it is read: every step seems to take the same time.
+    let t = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => (t += 0.25));
+    /** Turns of the event loop until the host answers of `origins`, asked at once, are made. */
+    const turnsFor = async (origins: string[]) => {
+      let turns = 0;
+      let done = false;
+      const count = () => {
+        turns++;
+        if (!done) setImmediate(count);
+      };
+      setImmediate(count);
+      const made = await Promise.all(origins.map((o) => whole.forOriginInTurns(o)));
+      done = true;
+      return { turns, made };
+    };
+    try {
+      const alone = await turnsFor(["http://a"]);
+      // Six host names of the same list, as a client busting the cache asks them.
+      const hosts = ["127.0.0.1", "localhost", "[::1]"].flatMap((h) => [h, `${h}:8080`]);
+      const six = await turnsFor(hosts.map((h) => `http://${h}`));
+      expect(alone.turns).toBeGreaterThan(4);
+      // Each made in turns of its own budget, six would take about as many turns as one.
+      expect(six.turns).toBeGreaterThanOrEqual(5 * alone.turns);
+      six.made.forEach((answer, k) => {
+        const host = hosts[k] as string;
+        expect(answer.slice(1).body.toString()).toBe(`[{"i":0,"logo":"http://${host}/l/0.png"}]`);
+        expect(answer.count).toBe(items.length);
+      });
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it("compresses a long cut only once it is asked for a second time", async () => {

@@ -1,4 +1,5 @@
-import { Agent, request } from "node:http";
+import { Agent, type IncomingMessage, request, type ServerResponse } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SqliteCatalogue } from "../catalogue/catalogue-store-sqlite";
 import { stationList } from "../catalogue/station-lists";
@@ -148,6 +149,60 @@ describe("catalogue lists under attack", () => {
       expect(lists().started - before).toBe(COUNTRIES.length);
     } finally {
       attacker.destroy();
+    }
+  });
+
+  it("answers another client's request before one client's batch of made-up categories", async () => {
+    // The batch of the attack: 64 keep-alive connections of one client, a request written
+    // on each at once, and another client's request written just after them.
+    const open = (from: string) =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect({ host: "127.0.0.1", port, localAddress: from });
+        socket.once("connect", () => resolve(socket)).once("error", reject);
+      });
+    const ask = (socket: Socket, path: string) => {
+      const answered = new Promise<string>((resolve) => {
+        let text = "";
+        const on = (chunk: Buffer) => {
+          text += chunk.toString("latin1");
+          const head = text.indexOf("\r\n\r\n");
+          const length = /content-length: (\d+)/i.exec(text)?.[1];
+          if (head >= 0 && length && text.length >= head + 4 + Number(length)) {
+            socket.off("data", on);
+            resolve(text);
+          }
+        };
+        socket.on("data", on);
+      });
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      return answered;
+    };
+    const flood = await Promise.all(Array.from({ length: 64 }, () => open("127.0.0.6")));
+    const other = await open("127.0.0.7");
+    // The answers' order, as the server ends them.
+    const order: string[] = [];
+    const record = (req: IncomingMessage, res: ServerResponse) =>
+      res.once("finish", () =>
+        order.push(req.socket.remoteAddress === "127.0.0.7" ? "other" : "flood"),
+      );
+    server.app.server.on("request", record);
+    try {
+      // Each connection answered once first, as a flood's are after its first round.
+      await Promise.all(
+        [...flood, other].map((s, i) => ask(s, `/api/stations.php?category=warm-${i}`)),
+      );
+      order.length = 0;
+      const batch = flood.map((s, i) => ask(s, `/api/stations.php?category=made-up-${i}`));
+      const mine = ask(other, "/api/categories.php");
+      const answers = await Promise.all([...batch, mine]);
+      expect(answers.every((a) => a.startsWith("HTTP/1.1 200"))).toBe(true);
+      expect(answers.slice(0, 64).every((a) => a.endsWith("\r\n\r\n[]"))).toBe(true);
+      // Read together, the whole batch would be answered first; it gives way after a few.
+      expect(order).toHaveLength(65);
+      expect(order.indexOf("other")).toBeLessThan(16);
+    } finally {
+      server.app.server.off("request", record);
+      for (const s of [...flood, other]) s.destroy();
     }
   });
 
