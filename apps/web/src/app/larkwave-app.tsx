@@ -110,13 +110,17 @@ function useAdsStartup(ads: AdsLayer | undefined) {
   useEffect(() => {
     if (!ads) return;
     let mounted = true;
-    // After the first station card is on screen, so the screens are interactive meanwhile
-    // and the consent question comes over a finished first screen, never before it.
-    const cancel = afterFirstCardPainted(() => {
+    const start = () => {
       void initAds(ads, () => mounted).then((ok) => {
         if (ok) ready.current = true;
       });
-    });
+    };
+    // After the first station card is on screen, so the screens are interactive meanwhile
+    // and the consent question comes over a finished first screen, never before it. The
+    // question the page drew over its drawn first screen is taken over at once.
+    const drawnOpen = ads.consent?.drawn?.() === "open";
+    const cancel = drawnOpen ? () => {} : afterFirstCardPainted(start);
+    if (drawnOpen) start();
     const onVisibility = () => {
       if (document.visibilityState === "visible") onForeground(ads, ready.current);
     };
