@@ -14,7 +14,7 @@ import {
 import { DRAWN_CONSENT_ID, drawnConsentState } from "./drawn-consent";
 import { GdprConsentDialog } from "./gdpr-consent-dialog";
 
-const showDrawnConsent = pageScript("drawn-consent");
+const showDrawnConsent = pageScript("ask-drawn-consent");
 
 /**
  * The page as the server sends it, as the browser reads it: the hidden question first, the

@@ -1,5 +1,5 @@
 // The consent question as the server draws it beside the first screen (`DrawnConsentQuestion`)
-// and the page's own script shows it (index.html, "drawn-consent"), before the app's code
+// and the page's own script shows it (index.html, "ask-drawn-consent"), before the app's code
 // has arrived. The script keeps what became of it on the element, for the app to go on from.
 import type { ConsentAnswerName } from "./consent-question";
 
