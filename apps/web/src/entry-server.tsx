@@ -22,8 +22,7 @@ import {
 } from "./app/first-screen-state";
 import { HOME_PATH } from "./app/route-paths";
 import { createMemoryAppRouter } from "./app/routes";
-import { ConsentDialogStore, FullScreenAdStore } from "./features/ads";
-import { DrawnConsentQuestion } from "./features/ads/consent-question";
+import { ConsentDialogStore, DrawnConsentQuestion, FullScreenAdStore } from "./features/ads";
 import { COUNTRY_CHIPS_MAX, NEW_STATIONS_MAX } from "./features/home";
 import type { FirstScreen, FirstScreenRequest } from "./first-screen-bundle";
 import { HostAdsSdk } from "./platform/host-ads-sdk";

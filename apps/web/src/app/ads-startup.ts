@@ -5,7 +5,7 @@ import {
   type Larkwave,
 } from "@larkwave/core";
 import type { ReactNode } from "react";
-import type { DrawnConsentState } from "../features/ads/drawn-consent";
+import type { DrawnConsentState } from "../features/ads";
 
 /** The ads layer as the root sees it. */
 export interface AdsLayer {

@@ -110,17 +110,15 @@ function useAdsStartup(ads: AdsLayer | undefined) {
   useEffect(() => {
     if (!ads) return;
     let mounted = true;
-    const start = () => {
+    // After the first station card is on screen, so the screens are interactive meanwhile
+    // and the consent question comes over a finished first screen, never before it. A
+    // question the page drew is on screen (and answers) meanwhile: the dialog takes it over
+    // then, in a step of its own rather than in the one that takes the drawing over.
+    const cancel = afterFirstCardPainted(() => {
       void initAds(ads, () => mounted).then((ok) => {
         if (ok) ready.current = true;
       });
-    };
-    // After the first station card is on screen, so the screens are interactive meanwhile
-    // and the consent question comes over a finished first screen, never before it. The
-    // question the page drew over its drawn first screen is taken over at once.
-    const drawnOpen = ads.consent?.drawn?.() === "open";
-    const cancel = drawnOpen ? () => {} : afterFirstCardPainted(start);
-    if (drawnOpen) start();
+    });
     const onVisibility = () => {
       if (document.visibilityState === "visible") onForeground(ads, ready.current);
     };
