@@ -138,6 +138,26 @@ describe("the root's ads start-up", () => {
     },
   );
 
+  it("takes a drawn question still on screen over, even when an answer was stored since", async () => {
+    document.body.insertAdjacentHTML(
+      "afterbegin",
+      '<div id="drawn-consent" data-consent="open"><div role="dialog" tabindex="-1"></div></div>',
+    );
+    try {
+      const t = await start({ ads_consent_asked: true, ads_consent_given: false }, document);
+      await waitFor(() => expect(consentDialog()).not.toBeNull());
+      expect(document.getElementById("drawn-consent")).toBeNull();
+      expect(t.sdk.initRequests).toHaveLength(0);
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: CONSENT_ACCEPT }));
+      });
+      await waitFor(() => expect(t.sdk.initRequests).toHaveLength(1));
+      expect(t.app.preferences.snapshot()).toMatchObject({ ads_consent_given: true });
+    } finally {
+      document.getElementById("drawn-consent")?.remove();
+    }
+  });
+
   it("never starts the SDK for a remembered premium listener", async () => {
     const premium = JSON.stringify({ ...JSON.parse(SIGNED_IN.user_session), is_premium: true });
     const t = await start({ user_session: premium, ads_consent_asked: true });

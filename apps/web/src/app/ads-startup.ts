@@ -40,10 +40,10 @@ export async function initAds(ads: AdsLayer, stillMounted: () => boolean): Promi
       // Answered before the app ran: stored there already, and told to the SDK here.
       await ads.consent?.storeAnswer?.(drawn === "accepted");
     } else if (
-      // Closed there without an answer: asked again at the next start, as the dialog's back.
-      drawn !== "closed" &&
       ads.consent &&
-      !(await ads.consent.hasBeenAsked()) &&
+      // Still on screen there, it is asked whatever was stored since; closed there without
+      // an answer, it is asked again at the next start, as after the dialog's back.
+      (drawn === "open" || (drawn !== "closed" && !(await ads.consent.hasBeenAsked()))) &&
       stillMounted()
     ) {
       await ads.consent.showConsentDialog(stillMounted);
