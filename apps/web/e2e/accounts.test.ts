@@ -17,6 +17,7 @@ import {
 } from "./support/google-stand-in";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 import { expectScreenshot } from "./support/screenshots";
+import { appHasTakenOver } from "./support/taken-over";
 
 const run = promisify(execFile);
 const repoRoot = join(webRoot, "..", "..");
@@ -103,6 +104,8 @@ async function signIn(page: Page, email: string, password: string) {
 }
 
 async function openDrawer(page: Page) {
+  // On a drawn page, the button opens the drawer once the app has taken the page over.
+  await appHasTakenOver(page, 'button[aria-label="Menu"]');
   await page.getByRole("button", { name: "Menu" }).click();
   const drawer = page.getByRole("dialog", { name: "Menu" });
   await drawer.waitFor(WAIT);

@@ -8,6 +8,7 @@ import { launchChromium } from "./harness/browser";
 import { newAppContext } from "./support/app-context";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
 import { settled } from "./support/screenshots";
+import { appHasTakenOver } from "./support/taken-over";
 
 const artifacts = join(webRoot, "e2e-artifacts");
 const WAIT = { timeout: 20_000 } as const;
@@ -59,12 +60,9 @@ const miniPlayerOn = (p: Page, name: string) =>
 async function playNew(p: Page, index: number): Promise<string> {
   const name = await cardName(p, index);
   const button = newCards(p).nth(index).locator("button").first();
-  // A server-drawn card answers a tap once the app has taken it over (React's props on it).
-  await p.waitForFunction(
-    (el) => el !== null && Object.keys(el).some((key) => key.startsWith("__reactProps")),
-    await button.elementHandle(),
-    WAIT,
-  );
+  // A server-drawn card answers a tap itself once the app has taken the page over (drawn as
+  // it is, or drawn anew), rather than through the tap the page keeps for the app.
+  await appHasTakenOver(p);
   await button.click();
   await miniPlayerOn(p, name).waitFor(WAIT);
   await p.getByTestId("mini-player").getByRole("button", { name: "Arrêter" }).waitFor(WAIT);

@@ -8,6 +8,7 @@ import { launchChromium } from "./harness/browser";
 import { newAppContext } from "./support/app-context";
 import { startFailingCatalogueProxy } from "./support/failing-catalogue-proxy";
 import { type RunningServer, startLarkwaveServer } from "./support/larkwave-server";
+import { appHasTakenOver } from "./support/taken-over";
 
 const artifacts = join(webRoot, "e2e-artifacts");
 const WAIT = { timeout: 20_000 } as const;
@@ -134,7 +135,7 @@ describe("home in Chromium against the Larkwave server", () => {
   test("back from another tab goes home; at home it warns, then a second press leaves", async () => {
     await page.goto("about:blank");
     await page.goto(`${server.origin}/home`);
-    await page.waitForSelector("[data-station-card]", WAIT);
+    await appHasTakenOver(page);
     await page.getByRole("button", { name: "Paramètres" }).click();
     await page.waitForURL("**/settings", WAIT);
     await expect.poll(() => selectedTab(page), { timeout: 10_000 }).toBe("Paramètres");
@@ -153,7 +154,7 @@ describe("home in Chromium against the Larkwave server", () => {
 
   test("a page pushed from home keeps the shell and pops with back", async () => {
     await page.goto(`${server.origin}/home`);
-    await page.waitForSelector("[data-station-card]", WAIT);
+    await appHasTakenOver(page);
     const voirTout = page.getByRole("button", { name: "Voir tout" }).first();
     await voirTout.click();
     await page.locator('[data-page="newStations"]').waitFor(WAIT);
@@ -166,7 +167,7 @@ describe("home in Chromium against the Larkwave server", () => {
 
   test("a tab tapped over a pushed page replaces it, after a reload too", async () => {
     await page.goto(`${server.origin}/home`);
-    await page.waitForSelector("[data-station-card]", WAIT);
+    await appHasTakenOver(page);
     await page.getByRole("button", { name: "Voir tout" }).first().click();
     await page.locator('[data-page="newStations"]').waitFor(WAIT);
     // the reloaded page still knows how deep its entry lies
@@ -235,6 +236,8 @@ describe("home in Chromium against the Larkwave server", () => {
     await page.goto(`${server.origin}/home`);
     const strip = page.getByTestId("country-strip");
     await strip.locator("[data-country]").first().waitFor(WAIT);
+    // the drag is the app's own: the drawn strip follows it once the app has taken it over
+    await appHasTakenOver(page);
     const overflow = await strip.evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBeGreaterThan(40);
     const box = await strip.boundingBox();

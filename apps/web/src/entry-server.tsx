@@ -10,6 +10,7 @@ import {
   systemClock,
 } from "@larkwave/core";
 import { dehydrate, hashKey } from "@tanstack/react-query";
+import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import { buildFlagRoot, composeApp } from "./app/boot";
 import { createAppContainer } from "./app/create-services";
@@ -21,7 +22,7 @@ import {
 } from "./app/first-screen-state";
 import { HOME_PATH } from "./app/route-paths";
 import { createMemoryAppRouter } from "./app/routes";
-import { ConsentDialogStore, FullScreenAdStore } from "./features/ads";
+import { ConsentDialogStore, DrawnConsentQuestion, FullScreenAdStore } from "./features/ads";
 import { COUNTRY_CHIPS_MAX, NEW_STATIONS_MAX } from "./features/home";
 import type { FirstScreen, FirstScreenRequest } from "./first-screen-bundle";
 import { HostAdsSdk } from "./platform/host-ads-sdk";
@@ -33,6 +34,13 @@ export type { FirstScreen, FirstScreenRequest } from "./first-screen-bundle";
 
 /** Both themes' variables, for the page's head: the drawing is styled before the code runs. */
 export const themeStyles: string = themeStyleSheet();
+
+/**
+ * What the page carries at the start of its body, before the drawing: the consent question,
+ * hidden, for the page's own script to show to a visitor who has not answered it yet
+ * (index.html), on screen with the page's first paint.
+ */
+export const bodyStart: string = renderToString(createElement(DrawnConsentQuestion));
 
 /** Nothing plays during a drawing: the handler's player and media session are silent ones. */
 function silentHandler(): RadioAudioHandler {

@@ -30,6 +30,8 @@ export interface FirstScreenBundle {
   readonly FIRST_SCREEN_STATE_ID: string;
   /** Both themes' variables, for the page's head. */
   readonly themeStyles: string;
+  /** Markup the page carries at the start of its body (the consent question, hidden). */
+  readonly bodyStart: string;
   /** Draws the first screen for one visitor. */
   renderFirstScreen(request: FirstScreenRequest): Promise<FirstScreen>;
 }

@@ -10,18 +10,23 @@ export interface PageParts {
   readonly after: string;
 }
 
-/** The app's page with the drawing in its element, the theme in its head and the state beside. */
+/**
+ * The app's page with the drawing in its element, the theme in its head, the state beside
+ * the element and, first in the body, the markup that goes with the drawing (`bodyStart`).
+ */
 export function assemblePage(
   template: string,
   html: string,
   id: string,
   themeStyles: string,
+  bodyStart = "",
 ): PageParts {
   const page = template
     .replace(EARLY_REQUESTS, "")
     // The drawing is in the light theme; the app takes over the listener's own.
     .replace(/<html([^>]*)>/, (_m, attrs: string) => `<html${attrs} data-theme="light">`)
-    .replace("</head>", () => `<style id="larkwave-theme">${themeStyles}</style>\n</head>`);
+    .replace("</head>", () => `<style id="larkwave-theme">${themeStyles}</style>\n</head>`)
+    .replace(/<body([^>]*)>/, (tag) => `${tag}${bodyStart}`);
   const root = '<div id="root"></div>';
   const at = page.indexOf(root);
   if (at < 0) throw new Error("the app's page has no root element");

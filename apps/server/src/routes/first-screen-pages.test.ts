@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
@@ -20,6 +21,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 export const DRAWN_PATHS = ["/", "/home"];
 export const FIRST_SCREEN_STATE_ID = "larkwave-first-screen";
 export const themeStyles = ":root{--drawn:1}";
+export const bodyStart = '<aside id="drawn-consent" hidden>question</aside>';
 export async function renderFirstScreen({ origin, path, localeName, fetch }) {
   const url = origin + "/api/geo-detect.php";
   const geo = await fetch(url, {});
@@ -49,7 +51,7 @@ const TEMPLATE = `<!doctype html><html lang="fr"><head>
 <script type="module" crossorigin src="/assets/index-abc12345.js"></script>
 <link rel="modulepreload" crossorigin href="/assets/react-abc12345.js">
 <link rel="stylesheet" crossorigin href="/assets/index-abc12345.css">
-</head><body><div id="root"></div></body></html>`;
+</head><body><script id="ask-drawn-consent">window.asked = 1;</script><div id="root"></div></body></html>`;
 
 interface StandIn {
   dir: string;
@@ -154,15 +156,34 @@ describe("the first screen drawn by the app's server bundle", SLOW, () => {
     expect(html).toContain('<style id="larkwave-theme">:root{--drawn:1}</style>');
     expect(html).toContain("<style>body{color:red}</style>");
     expect(html).not.toContain('rel="stylesheet"');
-    // The code comes after the drawing, so it does not share the line with it.
-    expect(html.indexOf("index-abc12345.js")).toBeGreaterThan(html.indexOf("data-drawn"));
-    // ...and after what the drawing shows: the browser asks for it behind the pictures.
+    // What goes with the drawing opens the body, before the page's script that shows it.
     expect(html).toContain(
+      '<body><aside id="drawn-consent" hidden>question</aside><script id="ask-drawn-consent">',
+    );
+    // The code comes after the drawing, so it does not share the line with it, and waits in
+    // a template for the page's first paint...
+    const later = /<template id="code-after-first-paint">([\s\S]*?)<\/template>/.exec(html);
+    expect(html.indexOf("index-abc12345.js")).toBeGreaterThan(html.indexOf("data-drawn"));
+    expect(html.match(/index-abc12345\.js/g)).toHaveLength(1);
+    // ...and after what the drawing shows: the browser asks for it behind the pictures.
+    expect(later?.[1]).toContain(
       '<script fetchpriority="low" type="module" crossorigin src="/assets/index-abc12345.js">',
     );
-    expect(html).toContain(
+    expect(later?.[1]).toContain(
       '<link fetchpriority="low" rel="modulepreload" crossorigin href="/assets/react-abc12345.js">',
     );
+    // Every script of the page runs by the hash of its text, none because inline code may.
+    const policy = res.headers.get("content-security-policy") ?? "";
+    const scriptSrc = policy.split("; ").find((d) => d.startsWith("script-src")) ?? "";
+    expect(scriptSrc).not.toContain("unsafe-inline");
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)([^>]*)>([\s\S]*?)<\/script>/g)]
+      .filter(([, attributes]) => !/application\/json/.test(attributes ?? ""))
+      .map(([, , text]) => text ?? "");
+    expect(inline).toEqual(["window.asked = 1;"]);
+    for (const text of inline) {
+      const hash = createHash("sha256").update(text).digest("base64");
+      expect(scriptSrc).toContain(`'sha256-${hash}'`);
+    }
   });
 
   it("inlines the state so that no text in it can end its element", async () => {

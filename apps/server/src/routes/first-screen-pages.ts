@@ -30,6 +30,8 @@ const MAX_PAGES = 256;
 const LATER_IN_HEAD =
   /<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>|<link rel="preload"[^>]*as="font"[^>]*>/g;
 const GEO_DETECT = "/api/geo-detect.php";
+/** Where a drawn page keeps the tags of the app's code until its first paint. */
+export const LATER_CODE_ID = "code-after-first-paint";
 
 /** One of the server's own answers as text. */
 interface TextAnswer extends DrawAnswer {
@@ -144,8 +146,8 @@ export class FirstScreenPages {
         }
       },
     );
-    // The code and the fonts are asked for once the drawing has arrived, so they do not
-    // share the line with it; the drawing needs neither to be shown.
+    // The code and the fonts are asked for once the drawing is on screen, so they do not
+    // share the line nor the page's first frame with it; the drawing needs neither to be shown.
     const later: string[] = [];
     page = page.replace(LATER_IN_HEAD, (tag) => {
       // The code only takes the drawing over: it comes after what the drawing shows.
@@ -156,7 +158,12 @@ export class FirstScreenPages {
       );
       return "";
     });
-    page = page.replace("</body>", () => `${later.join("\n")}\n</body>`);
+    // They wait in a template until the drawing is on screen: the page's own script asks for
+    // them after its first paint (index.html, "after-first-paint").
+    page = page.replace(
+      "</body>",
+      () => `<template id="${LATER_CODE_ID}">${later.join("\n")}</template>\n</body>`,
+    );
     this.prepared = { template, page };
     return page;
   }

@@ -102,7 +102,13 @@ async function draw(job: DrawJob): Promise<void> {
       };
     },
   });
-  const parts = assemblePage(job.template, html, bundle.FIRST_SCREEN_STATE_ID, bundle.themeStyles);
+  const parts = assemblePage(
+    job.template,
+    html,
+    bundle.FIRST_SCREEN_STATE_ID,
+    bundle.themeStyles,
+    bundle.bodyStart,
+  );
   const body = new TextEncoder().encode(pageText(parts, state));
   // Copied out of zlib's buffer, so that only this page's bytes are handed over.
   const gzip = new Uint8Array(gzipSync(body));

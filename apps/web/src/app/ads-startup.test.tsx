@@ -25,7 +25,7 @@ const ADS_SETTINGS = {
   unity_interstitial_id: "Interstitial_Android",
 };
 
-async function start(stored: Record<string, unknown> = {}) {
+async function start(stored: Record<string, unknown> = {}, page: Document | null = null) {
   const sdk = new FakeAdsSdk();
   sdk.initAnswers.push({ ok: true });
   const app = createTestApp(
@@ -34,11 +34,12 @@ async function start(stored: Record<string, unknown> = {}) {
     { adsSdk: sdk },
   );
   await app.ready;
-  const consent = new ConsentDialogStore();
+  const consent = new ConsentDialogStore(page);
   const ads = createAdsLayer(
     app.container,
     consent.present,
     createElement(AdsOverlays, { consent, fullScreen: new FullScreenAdStore() }),
+    () => consent.drawnState(),
   );
   const appOpen = vi.spyOn(app.container.appOpenManager, "tryShowAppOpenAd");
   render(
@@ -103,6 +104,58 @@ describe("the root's ads start-up", () => {
       ["gdpr", false],
       ["ccpa", false],
     ]);
+  });
+
+  it.each([
+    ["answered yes", "accepted", { ads_consent_asked: true, ads_consent_given: true }, true],
+    ["answered no", "refused", { ads_consent_asked: true, ads_consent_given: false }, false],
+    ["closed without an answer", "closed", {}, false],
+  ] as const)(
+    "goes on from a drawn question %s before the app ran",
+    async (_case, state, stored, given) => {
+      // What the page's own script left of the question it showed (and the answer it stored).
+      document.body.insertAdjacentHTML(
+        "afterbegin",
+        `<div id="drawn-consent" hidden data-consent="${state}"></div>`,
+      );
+      try {
+        const t = await start(stored, document);
+        await waitFor(() => expect(t.sdk.initRequests).toHaveLength(1));
+        expect(consentDialog()).toBeNull();
+        expect(t.sdk.consents.filter(([kind]) => kind === "gdpr").at(-1)).toEqual(["gdpr", given]);
+        const told = log.lines.filter((l) =>
+          /^\[ConsentManager\] Consent (granted|denied)$/.test(l),
+        );
+        // An answer goes through the app's own store, as one given in its dialog; none is made up.
+        expect(told).toEqual(
+          state === "closed" ? [] : [`[ConsentManager] Consent ${given ? "granted" : "denied"}`],
+        );
+        if (state === "closed")
+          expect(t.app.preferences.snapshot().ads_consent_asked).toBeUndefined();
+      } finally {
+        document.getElementById("drawn-consent")?.remove();
+      }
+    },
+  );
+
+  it("takes a drawn question still on screen over, even when an answer was stored since", async () => {
+    document.body.insertAdjacentHTML(
+      "afterbegin",
+      '<div id="drawn-consent" data-consent="open"><div role="dialog" tabindex="-1"></div></div>',
+    );
+    try {
+      const t = await start({ ads_consent_asked: true, ads_consent_given: false }, document);
+      await waitFor(() => expect(consentDialog()).not.toBeNull());
+      expect(document.getElementById("drawn-consent")).toBeNull();
+      expect(t.sdk.initRequests).toHaveLength(0);
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: CONSENT_ACCEPT }));
+      });
+      await waitFor(() => expect(t.sdk.initRequests).toHaveLength(1));
+      expect(t.app.preferences.snapshot()).toMatchObject({ ads_consent_given: true });
+    } finally {
+      document.getElementById("drawn-consent")?.remove();
+    }
   });
 
   it("never starts the SDK for a remembered premium listener", async () => {

@@ -5,6 +5,7 @@ import {
   type Larkwave,
 } from "@larkwave/core";
 import type { ReactNode } from "react";
+import type { DrawnConsentState } from "../features/ads";
 
 /** The ads layer as the root sees it. */
 export interface AdsLayer {
@@ -12,6 +13,13 @@ export interface AdsLayer {
     hasBeenAsked(): Promise<boolean>;
     /** Asks while `stillShown` answers true; settles once the answer is stored. */
     showConsentDialog(stillShown: () => boolean): Promise<unknown>;
+    /**
+     * What became of the question the page drew before the app ran: still on screen (the
+     * dialog takes it over), answered there, or closed there; null when none was shown.
+     */
+    drawn?(): DrawnConsentState | null;
+    /** Stores an answer given to the drawn question, as an answer of the dialog is stored. */
+    storeAnswer?(given: boolean): Promise<unknown>;
   };
   settings(): Promise<unknown>;
   initialize?: (settings: unknown) => Promise<void>;
@@ -27,7 +35,17 @@ export interface AdsLayer {
 export async function initAds(ads: AdsLayer, stillMounted: () => boolean): Promise<boolean> {
   try {
     if (!ads.initialize) return false;
-    if (ads.consent && !(await ads.consent.hasBeenAsked()) && stillMounted()) {
+    const drawn = ads.consent?.drawn?.() ?? null;
+    if (drawn === "accepted" || drawn === "refused") {
+      // Answered before the app ran: stored there already, and told to the SDK here.
+      await ads.consent?.storeAnswer?.(drawn === "accepted");
+    } else if (
+      ads.consent &&
+      // Still on screen there, it is asked whatever was stored since; closed there without
+      // an answer, it is asked again at the next start, as after the dialog's back.
+      (drawn === "open" || (drawn !== "closed" && !(await ads.consent.hasBeenAsked()))) &&
+      stillMounted()
+    ) {
       await ads.consent.showConsentDialog(stillMounted);
     }
     const settings = await ads.settings();
@@ -52,12 +70,21 @@ export function createAdsLayer(
   container: Larkwave,
   presentConsentDialog: ConsentDialogPresenter,
   overlays?: ReactNode,
+  drawnConsent?: () => DrawnConsentState | null,
 ): AdsLayer {
+  const consent = container.consentManager;
   return {
     consent: {
-      hasBeenAsked: () => container.consentManager.hasBeenAsked(),
+      hasBeenAsked: () => consent.hasBeenAsked(),
       showConsentDialog: (stillShown) =>
-        container.consentManager.showConsentDialog(presentConsentDialog, stillShown),
+        consent.showConsentDialog(presentConsentDialog, stillShown),
+      ...(drawnConsent
+        ? {
+            drawn: drawnConsent,
+            storeAnswer: (given: boolean) =>
+              given ? consent.grantConsent() : consent.denyConsent(),
+          }
+        : {}),
     },
     settings: () => container.queryClient.fetchQuery(container.catalogue.settings()),
     async initialize(settings) {

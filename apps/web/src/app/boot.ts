@@ -10,6 +10,7 @@ import { CachedLogoCopies } from "../platform/logo-copies";
 import type { Brightness } from "../ui/theme/app-theme";
 import { createAdsLayer } from "./ads-startup";
 import { type AppContainer, createAppContainer, openBrowserPreferences } from "./create-services";
+import { replayEarlyTap, takeEarlyTap } from "./early-tap";
 import { type FirstScreenAnswers, fetchWithFirstScreenAnswers } from "./first-screen-answers";
 import {
   completeFirstScreen,
@@ -34,7 +35,8 @@ export function boot(element: HTMLElement) {
   let mediaSession: BrowserMediaSession | undefined;
   // Full-screen ads and the consent question are drawn by the app over its screens.
   const fullScreenAds = new FullScreenAdStore();
-  const consentDialog = new ConsentDialogStore();
+  // On a drawn page, the question the server drew is the one it takes over.
+  const consentDialog = new ConsentDialogStore(document);
   let hydrates = false;
   return startLarkwave(element, {
     async configureAudioSession() {
@@ -94,11 +96,15 @@ export function boot(element: HTMLElement) {
         // The app opened on "/" starts on "/home", as the server drew it.
         const path = window.location.pathname.replace(/^\/?$/, "/home");
         hydrates = await takeDrawnFirstScreen(app, drawn, path);
+        // From here the app answers taps itself (its hydration replays those it sees); the
+        // last one made on the drawn page before is played once the app has taken it over.
+        const earlyTap = takeEarlyTap(window);
         // The lists inlined only in part are computed whole once the page is idle, or as
         // soon as a screen that shows more of them opens.
         const { queryClient, audioState } = app.services;
         onStarted = () => {
           markFirstScreenPartial(queryClient, drawn);
+          replayEarlyTap(earlyTap, document, window.location.pathname);
           whenPageIdle(
             () => completeFirstScreen(queryClient, drawn),
             {
@@ -108,6 +114,9 @@ export function boot(element: HTMLElement) {
             window,
           );
         };
+      } else {
+        // Nothing was drawn to tap: the page's keeping of taps simply ends.
+        takeEarlyTap(window);
       }
       app.startFirstScreen();
       return composeApp(
@@ -138,6 +147,7 @@ export function composeApp(
     app.container,
     layers.consentDialog.present,
     createElement(AdsOverlays, { consent: layers.consentDialog, fullScreen: layers.fullScreenAds }),
+    () => layers.consentDialog.drawnState(),
   );
   return createElement(LarkwaveApp, {
     services: app.services,

@@ -111,7 +111,9 @@ function useAdsStartup(ads: AdsLayer | undefined) {
     if (!ads) return;
     let mounted = true;
     // After the first station card is on screen, so the screens are interactive meanwhile
-    // and the consent question comes over a finished first screen, never before it.
+    // and the consent question comes over a finished first screen, never before it. A
+    // question the page drew is on screen (and answers) meanwhile: the dialog takes it over
+    // then, in a step of its own rather than in the one that takes the drawing over.
     const cancel = afterFirstCardPainted(() => {
       void initAds(ads, () => mounted).then((ok) => {
         if (ok) ready.current = true;

@@ -1,17 +1,18 @@
-import PrivacyIcon from "@material-symbols/svg-400/outlined/privacy_tip.svg?react";
-import { useId } from "react";
+import { useId, useLayoutEffect, useRef, useState } from "react";
 import { ModalLayer } from "../../ui/components/modal-layer";
 import { useStore } from "../../ui/components/use-store";
 import type { ConsentDialogStore } from "./consent-dialog-store";
+import { CONSENT_TITLE, type ConsentAnswerName, ConsentQuestion } from "./consent-question";
 import styles from "./gdpr-consent-dialog.module.css";
 import { useSystemBack } from "./use-system-back";
 
-export const CONSENT_TITLE = "Votre vie privée";
-export const CONSENT_TEXT =
-  "Larkwave utilise des publicités pour rester gratuite. En acceptant, vous autorisez l'utilisation de publicités personnalisées basées sur vos intérêts. Vous pouvez modifier ce choix à tout moment dans les Paramètres.";
-export const CONSENT_NOTE = "Aucune donnée personnelle n'est vendue à des tiers.";
-export const CONSENT_ACCEPT = "Accepter et continuer";
-export const CONSENT_REFUSE = "Refuser (pub non personnalisée)";
+export {
+  CONSENT_ACCEPT,
+  CONSENT_NOTE,
+  CONSENT_REFUSE,
+  CONSENT_TEXT,
+  CONSENT_TITLE,
+} from "./consent-question";
 
 /**
  * The personalised-ads question. A tap outside does not close it; the
@@ -22,6 +23,20 @@ export function GdprConsentDialog({ store }: { store: ConsentDialogStore }) {
   const textId = useId();
   useSystemBack(open, () => store.answer(null));
   if (!open) return null;
+  return <ConsentLayer store={store} textId={textId} />;
+}
+
+function ConsentLayer({ store, textId }: { store: ConsentDialogStore; textId: string }) {
+  // A question the page drew before the app ran is taken over as it stands: its font, and
+  // the answer a keyboard had reached.
+  const [overDrawn] = useState(() => store.drawnOnScreen());
+  const focused = useRef<ConsentAnswerName | null>(null);
+  // Runs after the layer's own opening, which gave the focus to the question itself.
+  useLayoutEffect(() => {
+    const name = focused.current;
+    if (!name) return;
+    document.activeElement?.querySelector<HTMLElement>(`[data-consent-answer="${name}"]`)?.focus();
+  }, []);
   // The question itself takes the focus, so neither answer is picked in advance.
   return (
     <ModalLayer
@@ -30,24 +45,14 @@ export function GdprConsentDialog({ store }: { store: ConsentDialogStore }) {
       onClose={() => store.answer(null)}
       closeOnScrim={false}
       initialFocus="layer"
+      beforeOpen={() => {
+        focused.current = store.takeOverDrawn();
+      }}
       scrimClassName={styles.backdrop}
-      className={styles.dialog}
+      className={overDrawn ? `${styles.dialog} ${styles.systemFont}` : styles.dialog}
       testId="consent-dialog"
     >
-      <div className={styles.badge} aria-hidden="true">
-        <PrivacyIcon className={styles.icon} />
-      </div>
-      <h2 className={styles.title}>{CONSENT_TITLE}</h2>
-      <p id={textId} className={styles.text}>
-        {CONSENT_TEXT}
-      </p>
-      <p className={styles.note}>{CONSENT_NOTE}</p>
-      <button type="button" className={styles.accept} onClick={() => store.answer(true)}>
-        {CONSENT_ACCEPT}
-      </button>
-      <button type="button" className={styles.refuse} onClick={() => store.answer(false)}>
-        {CONSENT_REFUSE}
-      </button>
+      <ConsentQuestion textId={textId} onAnswer={(given) => store.answer(given)} />
     </ModalLayer>
   );
 }

@@ -38,11 +38,13 @@ function releaseInert(element: HTMLElement): void {
  * each one uses inside.
  */
 const LAYER_BASE_Z = 1000;
+/** Where the first layer opened over the page stands (a layer drawn before the app takes it). */
+export const FIRST_LAYER_Z = LAYER_BASE_Z + 1;
 let openLayers = 0;
 let topZ = LAYER_BASE_Z;
 
 function stackLayer(host: HTMLElement): () => void {
-  topZ = openLayers === 0 ? LAYER_BASE_Z + 1 : topZ + 1;
+  topZ = openLayers === 0 ? FIRST_LAYER_Z : topZ + 1;
   openLayers++;
   host.style.position = "relative";
   host.style.zIndex = String(topZ);
@@ -64,6 +66,11 @@ type ModalLayerProps = LayerName & {
   initialFocus?: "first-control" | "layer";
   /** The id of the text that describes the layer. */
   describedBy?: string;
+  /**
+   * Runs as the layer opens, before it covers the page and takes the focus: a copy of the
+   * layer drawn before the app ran hands over to it there, in the same frame.
+   */
+  beforeOpen?: () => void;
   testId?: string;
   /**
    * Shown beside the dialog and left awake: the covered screen's messages stay on view and
@@ -88,6 +95,7 @@ export function ModalLayer({
   closeOnScrim = true,
   initialFocus = "first-control",
   describedBy,
+  beforeOpen,
   testId,
   aside,
   children,
@@ -98,8 +106,10 @@ export function ModalLayer({
   const focusTarget = useRef(initialFocus);
   const close = useRef(onClose);
   close.current = onClose;
+  const opening = useRef(beforeOpen);
 
   useLayoutEffect(() => {
+    opening.current?.();
     const opener = document.activeElement as HTMLElement | null;
     document.body.appendChild(host);
     const unstack = stackLayer(host);
