@@ -226,13 +226,15 @@ function Results({
 }) {
   const icons = useMemo(() => iconTable(categories), [categories]);
   // The results as they have stayed for a moment: a row whose logo is the same there
-  // draws its logo.
+  // draws its logo. Hidden rows settle nothing: a lazy image out of sight would wait there
+  // unloaded until the next query.
   const [settled, setSettled] = useState(NO_STATIONS);
+  const hidden = query === null;
   useEffect(() => {
-    if (settled === results) return;
+    if (hidden || settled === results) return;
     const timer = setTimeout(() => setSettled(results), LOGO_SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [results, settled]);
+  }, [results, settled, hidden]);
   return (
     <ul
       className={styles.results}

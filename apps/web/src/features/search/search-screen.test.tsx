@@ -285,4 +285,20 @@ describe("result logos", () => {
       vi.useRealTimers();
     }
   });
+
+  it("rows hidden by an emptied field ask for no logo, and ask once shown again", () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(body("l", [withLogo(1)]));
+      // Emptied before the moment: the kept rows are hidden behind the country chips.
+      view.rerender(body("", [withLogo(1)]));
+      act(() => vi.advanceTimersByTime(LOGO_SETTLE_MS * 5));
+      expect(logoOf(1)).toBeNull();
+      view.rerender(body("l", [withLogo(1)]));
+      act(() => vi.advanceTimersByTime(LOGO_SETTLE_MS));
+      expect(logoOf(1)).toBe("https://logos.test/1.png");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
