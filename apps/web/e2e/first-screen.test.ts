@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { SqliteCatalogue } from "../../server/src/catalogue/catalogue-store-sqlite";
 import { openDatabase } from "../../server/src/db/open-database";
+import { stationIndexForDay, stationOfTheDayIndex } from "../src/features/home/station-of-the-day";
 import { distDir } from "./global-setup";
 import { launchChromium } from "./harness/browser";
 import { answerAdsConsentBeforehand } from "./support/ads-consent";
@@ -53,8 +54,7 @@ beforeEach(async () => {
   context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: "fr-FR",
-    // This machine's time zone: the station of the day is drawn for the server's day, so a
-    // visitor whose day differs (Paris after 23:00 UTC) gets the app's own drawing instead.
+    // This machine's time zone, the server's: the scenarios name the days they meet.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     colorScheme: "light",
     serviceWorkers: "block",
@@ -69,6 +69,8 @@ beforeEach(async () => {
     document.addEventListener("DOMContentLoaded", () => {
       const w = window as unknown as Record<string, unknown>;
       w.__drawnCard = document.querySelector("[data-section='new'] [data-station-card]");
+      w.__drawnDaily =
+        document.querySelector<HTMLElement>("[data-section='daily']")?.dataset.stationId;
       w.__drawnNames = [...document.querySelectorAll("[data-station-card]")].map(
         (card) => card.textContent,
       );
@@ -146,6 +148,51 @@ describe("the first screen drawn by the server", () => {
     // The screen answers the listener: the search pill opens search.
     await page.getByRole("button", { name: /Rechercher une station/ }).click();
     await page.waitForURL(/\/search$/, WAIT);
+  });
+
+  test("a visitor on another day than the server's gets the drawing taken over, then the station of their own day", async () => {
+    const html = await fetch(`${server.origin}/home`, {
+      headers: { "accept-language": "fr-FR,fr;q=0.9" },
+    }).then((r) => r.text());
+    const state = JSON.parse(
+      html.match(/id="larkwave-first-screen">([\s\S]*?)<\/script>/)?.[1] ?? "null",
+    ) as {
+      day: number;
+      queries: { queries: { queryKey: unknown[]; state: { data: { id: number }[] } }[] };
+    };
+    // The banner's list: the detected country's popular stations, drawn whole.
+    const daily = state.queries.queries
+      .find((query) => query.queryKey[0] === "geoCountryPopularStations")
+      ?.state.data.map((station) => String(station.id));
+    expect(daily?.length).toBeGreaterThan(1);
+    const list = daily ?? [];
+    const drawnId = list[stationIndexForDay(list.length, state.day)];
+    // A later day (as in Asia while Europe still has the day before) whose pick differs.
+    const dayMs = 24 * 60 * 60 * 1000;
+    const visitorTime = [1.5, 2.5, 3.5, 4.5, 5.5, 6.5, 7.5, 8.5]
+      .map((days) => Date.now() + days * dayMs)
+      .find((t) => list[stationOfTheDayIndex(list.length, new Date(t))] !== drawnId);
+    expect(visitorTime).toBeDefined();
+    const visitorNow = new Date(visitorTime ?? 0);
+    await context.clock.install({ time: visitorNow });
+
+    await page.goto(`${server.origin}/home`);
+    await appStarted(page);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __drawnCard?: Element | null; __drawnDaily?: string };
+      const now = document.querySelector("[data-section='new'] [data-station-card]");
+      return {
+        kept: Boolean(w.__drawnCard) && w.__drawnCard === now && now?.isConnected === true,
+        drawnDaily: w.__drawnDaily,
+      };
+    });
+    expect(seen.drawnDaily).toBe(drawnId);
+    expect(seen.kept).toBe(true);
+    await expect
+      .poll(() => page.locator("[data-section='daily']").getAttribute("data-station-id"), WAIT)
+      .toBe(list[stationOfTheDayIndex(list.length, visitorNow)]);
+    // Taken over without a mismatch: no error of the page.
+    expect(problems).toEqual([]);
   });
 
   test("a listener in the dark theme gets the drawing in it, taken over, with the dark logo", async () => {
@@ -237,7 +284,6 @@ describe("the first screen drawn by the server", () => {
     // The shared drawing exists (drawn for Japan, or for whichever region came first).
     const first = await fetch(`${server.origin}/home`, { headers: { "accept-language": "ja-JP" } });
     expect(await first.text()).toContain('"countryCode":"JP"');
-    // In this machine's time zone: the station of the day is drawn for the server's day.
     const korea = await newAppContext(browser, {
       locale: "ko-KR",
       timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,

@@ -22,9 +22,8 @@ export async function newAppContext(
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: "fr-FR",
-    // This machine's time zone: the server draws the home (its station of the day) for its
-    // own day, and a visitor on another day (Paris after 23:00 UTC) gets the app's own
-    // drawing instead of the server's taken over.
+    // This machine's time zone, the server's: the server draws the home (its station of the
+    // day) for its own day, which scenarios compare with the visitor's.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     serviceWorkers: "block",
     ...options,

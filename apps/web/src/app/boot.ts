@@ -16,7 +16,6 @@ import {
   completeFirstScreen,
   type FirstScreenState,
   inlinedAnswers,
-  localDay,
   markFirstScreenPartial,
   readFirstScreenState,
   seedFirstScreen,
@@ -122,7 +121,10 @@ export function boot(element: HTMLElement) {
       return composeApp(
         app,
         { fullScreenAds, consentDialog },
-        { onStarted, ...(hydrates && drawn ? { drawnBrightness: drawn.brightness } : {}) },
+        {
+          onStarted,
+          ...(hydrates && drawn ? { drawnBrightness: drawn.brightness, ...drawnDayOf(drawn) } : {}),
+        },
       );
     },
     hydrates: () => hydrates,
@@ -141,6 +143,7 @@ export function composeApp(
     createRouter?: () => AppRouter;
     onStarted?: (() => void) | undefined;
     drawnBrightness?: Brightness;
+    drawnDay?: number;
   } = {},
 ): ReactElement {
   const ads = createAdsLayer(
@@ -155,6 +158,7 @@ export function composeApp(
     ...(options.createRouter ? { createRouter: options.createRouter } : {}),
     ...(options.onStarted ? { onStarted: options.onStarted } : {}),
     ...(options.drawnBrightness ? { drawnBrightness: options.drawnBrightness } : {}),
+    ...(options.drawnDay !== undefined ? { drawnDay: options.drawnDay } : {}),
   });
 }
 
@@ -175,12 +179,10 @@ async function takeDrawnFirstScreen(
     code,
     dependentKeys: [q.geoCountryPopularStations().queryKey, q.geoCountryNewStations().queryKey],
   });
-  // The theme is not a condition: the first frame takes the drawn one (LarkwaveApp).
+  // Neither the theme nor the day is a condition: the first frame takes the drawn ones
+  // (LarkwaveApp), the visitor's own follow right after.
   return (
-    drawn.path === path &&
-    drawn.countryCode === code &&
-    drawn.day === localDay(services.now()) &&
-    services.auth.getState().user === null
+    drawn.path === path && drawn.countryCode === code && services.auth.getState().user === null
   );
 }
 
@@ -202,4 +204,9 @@ function buildGameIds() {
     android: env.VITE_LARKWAVE_ADS_GAME_ID_ANDROID?.trim() || DEFAULT_ADS_GAME_IDS.android,
     ios: env.VITE_LARKWAVE_ADS_GAME_ID_IOS?.trim() || DEFAULT_ADS_GAME_IDS.ios,
   };
+}
+
+/** The day the drawing's station of the day was picked on, when the page names a valid one. */
+function drawnDayOf(drawn: FirstScreenState): { drawnDay?: number } {
+  return Number.isInteger(drawn.day) ? { drawnDay: drawn.day } : {};
 }

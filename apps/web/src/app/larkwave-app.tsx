@@ -1,6 +1,7 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { RouterProvider } from "react-router";
+import { DrawnDayProvider } from "../features/home";
 import type { AppServices } from "../services/app-services";
 import { ServicesProvider } from "../services/services-context";
 import { FavoriteActionProvider } from "../ui/components/favorite-action";
@@ -32,6 +33,11 @@ export interface LarkwaveAppProps {
    * frame takes it, so the drawing is taken over as it is, and the listener's follows.
    */
   drawnBrightness?: Brightness;
+  /**
+   * The local day the server drew the first screen for: the first frame's station of the day
+   * is that day's, so the drawing is taken over as it is, and the listener's day follows.
+   */
+  drawnDay?: number;
 }
 
 /** The application root: router, themes, shell services and the ads start-up. */
@@ -43,6 +49,7 @@ export function LarkwaveApp({
   closeApp,
   onStarted,
   drawnBrightness,
+  drawnDay,
 }: LarkwaveAppProps) {
   const [router] = useState<AppRouter>(() => (createRouter ?? createAppRouter)());
   // The latest closing hook, read when the back rule decides to quit.
@@ -79,7 +86,9 @@ export function LarkwaveApp({
         <BrightnessContext.Provider value={drawn ?? brightness}>
           <ShellContext.Provider value={shell}>
             <FavoriteActionProvider>
-              <RouterProvider router={router} />
+              <DrawnDayProvider {...(drawnDay !== undefined ? { day: drawnDay } : {})}>
+                <RouterProvider router={router} />
+              </DrawnDayProvider>
             </FavoriteActionProvider>
             {ads?.overlays}
           </ShellContext.Provider>

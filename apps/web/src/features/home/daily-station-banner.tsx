@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Progress } from "../../ui/components/progress";
 import { EqualizerIcon, PlayIcon, RadioIcon } from "../../ui/icons/icons";
 import styles from "./daily-station-banner.module.css";
+import { useDrawnDay } from "./drawn-day";
 import type { SectionValue } from "./section-state";
 import { pickStationOfTheDay } from "./station-of-the-day";
 
@@ -15,6 +16,7 @@ interface DailyStationBannerProps {
 }
 
 export function DailyStationBanner({ source, now, onPlay }: DailyStationBannerProps) {
+  const drawnDay = useDrawnDay();
   if (source.status === "pending") {
     return (
       <div className={styles.placeholder} data-section="daily" data-state="loading">
@@ -25,8 +27,9 @@ export function DailyStationBanner({ source, now, onPlay }: DailyStationBannerPr
   if (source.status === "error") {
     return <div className={styles.placeholder} data-section="daily" data-state="error" />;
   }
-  // Recomputed on each draw: same list and same local day, same station, on every device.
-  const station = pickStationOfTheDay(source.data, now());
+  // Recomputed on each draw: same list and same local day, same station, on every device;
+  // only the frame that takes over the server's drawing uses the day it was drawn for.
+  const station = pickStationOfTheDay(source.data, now(), drawnDay);
   if (!station) return null;
   return (
     <button

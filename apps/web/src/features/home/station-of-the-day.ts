@@ -20,11 +20,17 @@ export function daySeed(now: Date): number {
 
 /** Index of the station of the day in a list of `length` stations, or -1 for an empty list. */
 export function stationOfTheDayIndex(length: number, now: Date): number {
-  if (length <= 0) return -1;
-  return Math.floor(seededRandom(daySeed(now))() * length);
+  return stationIndexForDay(length, daySeed(now));
 }
 
-export function pickStationOfTheDay<T>(list: readonly T[], now: Date): T | undefined {
-  const index = stationOfTheDayIndex(list.length, now);
+/** Index of the station of the day `day` (yyyymmdd), or -1 for an empty list. */
+export function stationIndexForDay(length: number, day: number): number {
+  if (length <= 0) return -1;
+  return Math.floor(seededRandom(day)() * length);
+}
+
+/** The station of the local day of `now`, or of the given day (yyyymmdd) when one is named. */
+export function pickStationOfTheDay<T>(list: readonly T[], now: Date, day?: number): T | undefined {
+  const index = stationIndexForDay(list.length, day ?? daySeed(now));
   return index < 0 ? undefined : list[index];
 }
