@@ -445,9 +445,10 @@ describeEngines("catalogue import", [sqlite, postgresql], (engine: Engine<Fresh>
     expect(await run(f, load)).toEqual(expected);
   });
 
-  it.skipIf(engine.name !== "PostgreSQL")(
-    "runs two imports at once one after the other, the second reading what the first wrote, and tells every listener once each commits",
-    async () => {
+  // PostgreSQL's own rule: imports from several instances at once take the lock in turn (a
+  // SQLite file has one writer at a time by itself).
+  if (engine.name === "PostgreSQL")
+    it("runs two imports at once one after the other, the second reading what the first wrote, and tells every listener once each commits", async () => {
       const f = await engine.fresh();
       const sql = pg as Pg;
       const heard: number[] = [];
@@ -468,6 +469,5 @@ describeEngines("catalogue import", [sqlite, postgresql], (engine: Engine<Fresh>
       } finally {
         await stop();
       }
-    },
-  );
+    });
 });
