@@ -60,7 +60,11 @@ async function homeColumn(scheme: "light" | "dark") {
 
 async function settle(page: Page) {
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  // The images on screen: a lazy one in a hidden part (search's kept results behind the
+  // country chips) loads only once shown.
+  await page.waitForFunction(() =>
+    [...document.images].every((img) => img.complete || !img.checkVisibility()),
+  );
   // Past the entrance animations (the player's cross-fades take 500 ms).
   await page.waitForTimeout(600);
 }
