@@ -71,6 +71,8 @@ export interface CatalogueSide {
   health: HealthStore;
   /** PostgreSQL's address for the list worker's own pool; none: the SQLite file's. */
   listsUrl?: string;
+  /** The SQLite file's catalogue statements, when the catalogue is kept there. */
+  file?: SqliteCatalogue;
 }
 
 /**
@@ -101,6 +103,7 @@ export function catalogueEngine(
     catalogue: new SqliteCatalogueStore(catalogue),
     notifications: new SqliteNotificationStore(catalogue),
     health: new SqliteHealthStore(db),
+    file: catalogue,
   };
 }
 
@@ -262,9 +265,15 @@ async function assemble(
 
   const side = catalogueEngine(db, sharedDb, options);
   const catalogue = options.catalogue ?? side.catalogue;
+  // The file's statements, prepared once: the seed and the file's plays use them too.
+  let fileCatalogue = side.file;
+  const onFile = () => {
+    fileCatalogue ??= new SqliteCatalogue(db);
+    return fileCatalogue;
+  };
   if (options.seedDemo ?? true) {
     if (shared && side.engine === "postgres") await seedDemoCataloguePostgres(shared, now());
-    else seedDemoCatalogue(db, new SqliteCatalogue(db), now());
+    else seedDemoCatalogue(db, onFile(), now());
   }
   const ads = new AdServing(
     options.ads ?? (shared ? new PostgresAdStore(shared) : new SqliteAdStore(db)),
@@ -311,7 +320,7 @@ async function assemble(
       (shared
         ? // Beside the catalogue exactly when the catalogue's lists are built on PostgreSQL.
           new PostgresPlayStore(shared, { besideCatalogue: side.engine === "postgres" })
-        : new SqlitePlayStore(db, new SqliteCatalogue(db), sqliteAccounts)),
+        : new SqlitePlayStore(db, onFile(), sqliteAccounts)),
     accounts,
     changes,
     answers: new JsonAnswerCache(256, now, undefined, undefined, (key, err) => {
