@@ -196,6 +196,8 @@ interface Connection {
   http: Socket;
   /** Client key, then its networks narrowest first; empty while it counts only in the total. */
   keys: readonly string[];
+  /** When it opened. */
+  opened: number;
   /** When it last had nothing to do: opened, or its last answer ended. */
   since: number;
   /** It has answered a request (so it waits as a keep-alive connection now). */
@@ -320,6 +322,7 @@ export class ConnectionTable {
       socket,
       http: socket,
       keys,
+      opened: this.now(),
       since: this.now(),
       answered: false,
       exchanges: new Set(),
@@ -488,7 +491,12 @@ export class ConnectionTable {
       // Among equally heavy ones, the longest-resting connection of any of them.
       for (; i < order.length && order[i]?.[1] === size; i++) {
         const unit = order[i]?.[0] as string;
+        // A key's connections are in the order they were counted, which is the order they
+        // opened (but for one told apart from this server's own a moment late): none resting
+        // since before it opened, none past the first opened after the best so far beats it.
+        // Under a slowloris that is the first of each client, not all of them.
         for (const conn of this.held.get(unit) ?? []) {
+          if (conn.opened >= bestSince) break;
           if (conn === newcomer || this.unitOf(conn) !== unit || !this.yields(conn)) continue;
           const since = this.restingSince(conn);
           if (since < bestSince) {
