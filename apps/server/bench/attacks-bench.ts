@@ -23,6 +23,14 @@ const ATTACK_SECONDS = Number(process.env.BENCH_ATTACK_SECONDS ?? 5);
 const PROBE_RATE = Number(process.env.BENCH_ATTACK_PROBE_RATE ?? 100);
 /** Favourite writes a second of the signed-in client beside the ad flood. */
 const WRITE_RATE = Number(process.env.BENCH_ATTACK_WRITE_RATE ?? 40);
+/**
+ * Favourite writes timed in each of the ad flood's phases (idle, then under attack). At the
+ * other attacks' few seconds a phase would hold 120–200 writes, its p99 the 2nd slowest of
+ * them: each write waits ~2.5 ms for SQLite's synchronous commit, attack or not, so two
+ * unlucky writes on a shared machine made that figure. With 800 the p99 is the 8th
+ * slowest: the phases run as long as that takes at the write rate (20 s each at 40/s).
+ */
+const WRITE_SAMPLES = Number(process.env.BENCH_ATTACK_WRITE_SAMPLES ?? 800);
 /** A probe request unanswered after this long is counted as failed. */
 const PROBE_TIMEOUT_MS = 5_000;
 /** The memory bound: the idle resident set plus this. */
@@ -39,7 +47,7 @@ const ONLY = (process.env.BENCH_ATTACKS ?? "")
 /** A folder for a CPU profile of each attacked server (node --cpu-prof), when given. */
 const CPU_PROFILE_DIR = process.env.BENCH_ATTACK_CPU_PROF;
 /** The whole section gives up past this. */
-const SECTION_LIMIT_MS = 300_000;
+const SECTION_LIMIT_MS = 420_000;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
@@ -433,6 +441,8 @@ interface Attack {
   probeRate?: number;
   /** How long the attack runs, when not ATTACK_SECONDS. */
   seconds?: number;
+  /** How long the idle probe runs, when not IDLE_SECONDS. */
+  idleSeconds?: number;
   needsWeb?: boolean;
   prepare?: (ctx: AttackContext) => Promise<void>;
   /** Starts the attack; the function it answers stops it and describes what it did. */
@@ -603,6 +613,8 @@ const attacks: Attack[] = [
     item: 8,
     title: "ad impression flood from one client; favourite writes of a signed-in client",
     probeRate: WRITE_RATE,
+    seconds: Math.max(ATTACK_SECONDS, WRITE_SAMPLES / WRITE_RATE),
+    idleSeconds: Math.max(IDLE_SECONDS, WRITE_SAMPLES / WRITE_RATE),
     prepare: async (ctx) => {
       const email = "ecoute@example.org";
       const account = { email, password: "motdepasse-du-banc", name: "Auditrice" };
@@ -705,7 +717,8 @@ for (const attack of attacks) {
   await attack.prepare?.(ctx);
   const requests = attack.probe?.(ctx) ?? SMALL;
   const rate = attack.probeRate ?? PROBE_RATE;
-  const idle = await (await probe(server, IDLE_SECONDS, requests, rate))().result;
+  const idle = await (await probe(server, attack.idleSeconds ?? IDLE_SECONDS, requests, rate))()
+    .result;
   const idleMemory = (await memory(server))?.rss ?? 0;
   const seconds = attack.seconds ?? ATTACK_SECONDS;
   const probing = await probe(server, seconds, requests, rate);
@@ -764,7 +777,7 @@ for (const attack of attacks) {
   const what = attack.probe ? "favourite writes" : "other clients";
   lines.push(
     `${label}:\n` +
-      `   ${what}' p99 ${ms(underP99)} under attack against ${ms(idleP99)} idle, ` +
+      `   ${what}' p99 ${ms(underP99)} under attack (of ${n(under.sent)}) against ${ms(idleP99)} idle (of ${n(idle.sent)}), ` +
       `${Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : "∞"} (target ≤ 2×: ${latencyMet ? "met" : "missed"})` +
       `${failedText(under)}${failedText(idle) ? ` idle${failedText(idle)}` : ""}\n` +
       `   server peak memory ${mb(peak)} against ${mb(idleMemory)} idle (bound ${mb(bound)}: ${memoryBounded ? "bounded" : "unbounded"}` +

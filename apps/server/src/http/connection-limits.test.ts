@@ -183,13 +183,13 @@ describe("connection limits", () => {
     30_000,
   );
 
-  it("has a newcomer of a client as heavy as the heaviest give way itself, and makes room for a new client from the heaviest", async () => {
+  it("holds a newcomer of a client as heavy as the heaviest unread, closes it once the total needs the room, and makes room for a new client from the heaviest", async () => {
     server = await startTestServer({
       seedDemo: false,
       connections: {
         headersTimeoutMs: 60_000,
         requestTimeoutMs: 60_000,
-        maxConnectionsPerClient: 16,
+        maxConnectionsPerClient: 24,
         maxConnections: 32,
         freeConnections: 8,
       },
@@ -204,21 +204,52 @@ describe("connection limits", () => {
     // 24 held: every free connection but the last 8 is taken.
     await heldAtLeast(24);
 
-    // Its client now as heavy as the heaviest, the newcomer is the one closed: not the
-    // oldest connection of the other heavy client, which would change nothing in the count.
-    const newcomer = await open("127.0.22.1", half);
-    const first = await Promise.race([
-      newcomer.ended.then(() => "newcomer"),
-      defined(heavy[0], "the heavy client's oldest").ended.then(() => "oldest"),
-    ]);
-    expect(first).toBe("newcomer");
-    expect(await newcomer.ended).toBe("");
-    expect([...heavy, ...other, light].every(stillOpen)).toBe(true);
+    // Its client now as heavy as the heaviest, the newcomer gives way itself rather than the
+    // other heavy client's oldest (which would change nothing in the count): it is held
+    // open, unread, its whole request unanswered, instead of being closed to come back.
+    const unread = await open("127.0.22.1", GET);
+    await heldAtLeast(25);
+    // So are the heaviest client's next ones, up to 2 short of the total (a quarter of
+    // the free ones kept so that a newcomer always finds room to be counted).
+    const more = [];
+    for (let i = 0; i < 5; i++) more.push(await open("127.0.21.1", half));
+    await heldAtLeast(30);
+    // Past that, the total needs the room: the heaviest client's newcomer is closed at once.
+    const closed = await open("127.0.21.1", half);
+    expect(await closed.ended).toBe("");
+    const all = [...heavy, ...other, light, unread, ...more];
+    expect(all.every(stillOpen)).toBe(true);
 
     // A new client is let in and answered; the heaviest client's oldest gives way to it.
     expect(await (await open("127.0.24.1", GET)).ended).toMatch(/^HTTP\/1\.1 200/);
     expect(await defined(heavy[0], "the heavy client's oldest").ended).toBe("");
-    expect([...heavy.slice(1), ...other, light].every(stillOpen)).toBe(true);
+    expect(all.slice(1).every(stillOpen)).toBe(true);
+    // The held one was read nothing of, so answered nothing, while others were answered.
+    unread.destroy();
+    expect(await unread.ended).toBe("");
+  }, 30_000);
+
+  it("closes a connection held unread with 408 once its headers' time is up", async () => {
+    const limit = 1000;
+    server = await startTestServer({
+      seedDemo: false,
+      connections: {
+        headersTimeoutMs: limit,
+        requestTimeoutMs: 2 * limit,
+        maxConnectionsPerClient: 16,
+        maxConnections: 16,
+        freeConnections: 4,
+      },
+    });
+    // 12 of one client leave 4 free; its 13th is held unread.
+    const half = "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n";
+    const first = [];
+    for (let i = 0; i < 12; i++) first.push(await open("127.0.25.1", half));
+    await heldAtLeast(12);
+    const held = await open("127.0.25.1", GET);
+    await heldAtLeast(13);
+    // Its time is up as the others': each ends with 408, the held one too.
+    for (const s of [...first, held]) expect(await s.ended).toMatch(/^HTTP\/1\.1 408/);
   }, 30_000);
 
   it("gives up an answer its client reads nothing of, and keeps one its client reads", async () => {

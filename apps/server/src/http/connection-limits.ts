@@ -130,22 +130,28 @@ export class ConnectionLimiter {
     const rest = server.listeners("connection") as ((socket: Socket) => void)[];
     server.removeAllListeners("connection");
     server.on("connection", (socket: Socket) => {
-      this.check(socket);
-      if (socket.destroyed) return;
+      const unread = this.check(socket);
+      if (unread || socket.destroyed) return;
       for (const listener of rest) listener.call(server, socket);
     });
   }
 
-  /** Turns a new connection away past the caps, or counts it (now or once it is told apart). */
-  private check(socket: Socket): void {
+  /**
+   * Turns a new connection away past the caps, or counts it (now or once it is told apart).
+   * True when the table holds it unread: it is not given to the HTTP layer.
+   */
+  private check(socket: Socket): boolean {
     const { table, open, own, total } = this;
     // The total, over all the servers of this limiter (one server alone never gets here
     // past it: it refuses such connections itself).
     if (table.size >= total) {
       socket.destroy();
-      return;
+      return false;
     }
-    if (this.exempt(socket.remoteAddress)) return;
+    if (this.exempt(socket.remoteAddress)) return false;
+    let unread = false;
+    // Decided at once, before the HTTP layer sees the socket, it may be held unread.
+    let now = true;
     // This server reaching itself (the relay reading its own demo streams) has caps of its own.
     own.classify(socket, (mine) => {
       if (mine) return;
@@ -156,8 +162,10 @@ export class ConnectionLimiter {
         return;
       }
       socket.once("close", release);
-      table.admit(socket, key, networkKeys(socket.remoteAddress));
+      unread = table.admit(socket, key, networkKeys(socket.remoteAddress), now);
     });
+    now = false;
+    return unread;
   }
 }
 
@@ -188,6 +196,8 @@ interface Connection {
   http: Socket;
   /** Client key, then its networks narrowest first; empty while it counts only in the total. */
   keys: readonly string[];
+  /** When it opened. */
+  opened: number;
   /** When it last had nothing to do: opened, or its last answer ended. */
   since: number;
   /** It has answered a request (so it waits as a keep-alive connection now). */
@@ -195,14 +205,23 @@ interface Connection {
   exchanges: Set<Exchange>;
   /** Being closed to make room or past a time limit. */
   leaving: boolean;
+  /** Held open unread, never given to the HTTP layer, until room is needed or its time is up. */
+  unread: boolean;
   /** Bytes the kernel has taken for the client so far, and since when that is so. */
   taken: number;
   takenSince: number;
 }
 
+/** What of a socket's libuv handle holding a connection unread uses. */
+interface Handle {
+  readStop(): number;
+  reading: boolean;
+}
+
 const REQUEST_TIMEOUT = Object.assign(new Error("Request timeout"), {
   code: "ERR_HTTP_REQUEST_TIMEOUT",
 });
+const TIMED_OUT = "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n";
 const BUSY =
   "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n";
 
@@ -228,6 +247,12 @@ export class ConnectionTable {
   /** Over TLS, a connection read by no TLS socket yet is closed without an answer. */
   private tls = false;
   private readonly free: number;
+  /**
+   * Connections left free past those held unread: the next newcomer, whoever it is, always
+   * finds room under the total (which the server itself refuses at) to be counted and make
+   * room for itself.
+   */
+  private readonly holdMargin: number;
   private readonly sweepMs: number;
   private readonly listening = new Set<Server>();
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -239,6 +264,7 @@ export class ConnectionTable {
     private readonly share?: ClientShare,
   ) {
     this.free = Math.max(1, Math.min(limits.freeConnections, Math.floor(total / 4)));
+    this.holdMargin = Math.max(1, Math.min(8, Math.floor(this.free / 4)));
     const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
     this.sweepMs = Math.max(20, Math.min(1000, Math.floor(shortest / 4)));
   }
@@ -263,6 +289,19 @@ export class ConnectionTable {
     server.prependListener("request", (req: IncomingMessage, res: ServerResponse) =>
       this.request(req, res),
     );
+    // Closing the server closes its idle connections (and all of them, when forced); those
+    // held unread are idle too, though the HTTP layer never knew them.
+    for (const method of ["closeIdleConnections", "closeAllConnections"] as const) {
+      const own = server[method].bind(server);
+      server[method] = () => {
+        own();
+        for (const conn of [...this.open.values()]) {
+          if (conn.unread && (conn.socket as Socket & { server?: Server }).server === server) {
+            this.close(conn, false);
+          }
+        }
+      };
+    }
     // One sweep for all the servers watched, while any of them listens.
     server.on("listening", () => {
       this.listening.add(server);
@@ -283,10 +322,12 @@ export class ConnectionTable {
       socket,
       http: socket,
       keys,
+      opened: this.now(),
       since: this.now(),
       answered: false,
       exchanges: new Set(),
       leaving: false,
+      unread: false,
       taken: 0,
       takenSince: this.now(),
     };
@@ -305,13 +346,21 @@ export class ConnectionTable {
    * Counts a new connection under its client and networks, then makes room when few are
    * left free. One exempt from the per-client caps never comes here: it counts only in the
    * total, and never gives way.
+   *
+   * A newcomer that would give way itself (its client the heaviest) is held open unread
+   * instead of being closed, while the total has room, when `mayHold` (the HTTP layer has
+   * not seen it yet): closed at once, it comes back moments later (a slowloris reopens
+   * what it loses), and every reconnect is a socket to accept, set up and close again.
+   * Held, it waits for nothing: no parser, nothing read, until a new client needs its room
+   * (it gives way as any idle connection of the heaviest client does) or its headers' time
+   * is up. True when it is held so.
    */
-  admit(socket: Socket, key: string, networks: readonly string[]): void {
-    if (socket.destroyed) return;
+  admit(socket: Socket, key: string, networks: readonly string[], mayHold = false): boolean {
+    if (socket.destroyed) return false;
     // A connection told apart from this server's own only after a moment was taken in by the
     // table meanwhile, counted in the total alone: it gets its keys now.
     const known = this.open.get(socket);
-    if (known && known.keys.length > 0) return;
+    if (known && known.keys.length > 0) return false;
     const conn = known ?? this.add(socket, []);
     conn.keys = [key, ...networks];
     for (const k of conn.keys) {
@@ -321,8 +370,25 @@ export class ConnectionTable {
     }
     if (this.live > this.total - this.free) {
       const victim = this.victimFor(conn);
+      if (victim === conn && mayHold && this.live <= this.total - this.holdMargin) {
+        this.hold(conn);
+        return true;
+      }
       if (victim) this.close(victim, false);
     }
+    return false;
+  }
+
+  /** Stops reading a connection: what its client sends stays in the kernel's buffers. */
+  private hold(conn: Connection): void {
+    const handle = (conn.socket as Socket & { _handle?: Handle | null })._handle;
+    if (handle) {
+      handle.readStop();
+      handle.reading = false;
+    }
+    conn.unread = true;
+    // No HTTP layer listens to it: a failed write of its 408 must not go unheard.
+    conn.socket.on("error", () => undefined);
   }
 
   private remove(conn: Connection): void {
@@ -425,7 +491,12 @@ export class ConnectionTable {
       // Among equally heavy ones, the longest-resting connection of any of them.
       for (; i < order.length && order[i]?.[1] === size; i++) {
         const unit = order[i]?.[0] as string;
+        // A key's connections are in the order they were counted, which is the order they
+        // opened (but for one told apart from this server's own a moment late): none resting
+        // since before it opened, none past the first opened after the best so far beats it.
+        // Under a slowloris that is the first of each client, not all of them.
         for (const conn of this.held.get(unit) ?? []) {
+          if (conn.opened >= bestSince) break;
           if (conn === newcomer || this.unitOf(conn) !== unit || !this.yields(conn)) continue;
           const since = this.restingSince(conn);
           if (since < bestSince) {
@@ -464,13 +535,17 @@ export class ConnectionTable {
     this.live--;
     const sent = [...conn.exchanges].some((e) => e.res.headersSent);
     const http = conn.http as Socket & { server?: Server };
-    if (this.tls && http === conn.socket) {
+    if (conn.unread) {
+      // Nothing of it was read; past its time it is told so, as the HTTP layer would (over
+      // TLS nothing can be said: its handshake never began).
+      if (timedOut && !this.tls && http.writable) http.write(TIMED_OUT);
+    } else if (this.tls && http === conn.socket) {
       // Nothing can be said on a connection whose TLS handshake never ended.
     } else if (timedOut && !sent && http.server?.listenerCount("clientError")) {
       // The server's own handler answers 408 and closes, as for Node's own time limits.
       http.server.emit("clientError", REQUEST_TIMEOUT, http);
     } else if (timedOut && !sent && http.writable) {
-      http.write("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+      http.write(TIMED_OUT);
     } else if (!sent && conn.exchanges.size > 0 && http.writable) {
       http.write(BUSY);
     }
