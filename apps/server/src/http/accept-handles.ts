@@ -102,7 +102,11 @@ class Copies {
   next(listening: Server): Promise<Server> {
     const { helper } = this;
     return new Promise<Server>((done, fail) => {
+      let settled = false;
       const finish = (err: Error | undefined, copy?: Server) => {
+        // A late failure (the send's own, after the copy came) changes nothing.
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         this.waiting = undefined;
         helper.off("error", finish);
