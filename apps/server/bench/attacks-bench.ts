@@ -46,6 +46,20 @@ const ONLY = (process.env.BENCH_ATTACKS ?? "")
   .filter((k) => k > 0);
 /** A folder for a CPU profile of each attacked server (node --cpu-prof), when given. */
 const CPU_PROFILE_DIR = process.env.BENCH_ATTACK_CPU_PROF;
+/**
+ * Documented server settings for every attacked server, to compare them in alternating runs
+ * ("LARKWAVE_ACCEPT_HANDLES=1 LARKWAVE_CLIENT_ANSWERS_PER_TURN=2"); the defaults otherwise.
+ */
+const SERVER_SETTINGS = Object.fromEntries(
+  (process.env.BENCH_ATTACK_SETTINGS ?? "")
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((pair) => {
+      const m = /^(LARKWAVE_[A-Z0-9_]+)=(.*)$/.exec(pair);
+      if (!m) throw new Error(`BENCH_ATTACK_SETTINGS: "${pair}" is not LARKWAVE_NAME=value`);
+      return [m[1], m[2]];
+    }),
+);
 /** The whole section gives up past this. */
 const SECTION_LIMIT_MS = 420_000;
 
@@ -191,6 +205,7 @@ const serverEnv: NodeJS.ProcessEnv = {
   // The stream checker is off, so these figures stay comparable (it has a benchmark of its own).
   LARKWAVE_CHECK_INTERVAL_H: "0",
   LARKWAVE_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+  ...SERVER_SETTINGS,
 };
 
 async function startServer(item: number): Promise<Running> {

@@ -20,7 +20,9 @@ try {
 }
 
 try {
-  await listenEverywhere(app, settings.host, settings.port);
+  await listenEverywhere(app, settings.host, settings.port, {
+    acceptHandles: settings.acceptHandles,
+  });
 } catch (err) {
   console.error(
     `Larkwave n’a pas pu démarrer sur ${settings.host}:${settings.port} :`,

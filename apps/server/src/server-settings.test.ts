@@ -8,7 +8,7 @@ import { readServerSettings, SettingError } from "./server-settings";
 describe("readServerSettings", () => {
   it("defaults to 127.0.0.1:8080 with ./data, no proxy, no Google, demo on", () => {
     const s = readServerSettings({}, "/srv/larkwave");
-    expect(s).toMatchObject({ host: "127.0.0.1", port: 8080, logger: false });
+    expect(s).toMatchObject({ host: "127.0.0.1", port: 8080, acceptHandles: 8, logger: false });
     expect(s.options).toMatchObject({
       dataDir: "/srv/larkwave/data",
       trustProxy: false,
@@ -28,6 +28,7 @@ describe("readServerSettings", () => {
       {
         HOST: "0.0.0.0",
         PORT: "9443",
+        LARKWAVE_ACCEPT_HANDLES: "2",
         LARKWAVE_DATA_DIR: "/var/lib/larkwave",
         LARKWAVE_PUBLIC_URL: "https://radio.example.org/",
         LARKWAVE_TRUST_PROXY: "10.0.0.1,10.0.0.2",
@@ -55,7 +56,12 @@ describe("readServerSettings", () => {
       },
       "/srv",
     );
-    expect(s).toMatchObject({ host: "0.0.0.0", port: 9443 });
+    expect(s).toMatchObject({ host: "0.0.0.0", port: 9443, acceptHandles: 2 });
+    for (const handles of ["0", "65"]) {
+      expect(() => readServerSettings({ LARKWAVE_ACCEPT_HANDLES: handles })).toThrow(
+        "LARKWAVE_ACCEPT_HANDLES",
+      );
+    }
     expect(s.options).toMatchObject({
       dataDir: "/var/lib/larkwave",
       publicUrl: "https://radio.example.org",

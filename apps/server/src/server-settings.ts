@@ -15,11 +15,26 @@ export const DEFAULT_STATIC_DIR = resolve(
 export interface ServerSettings {
   host: string;
   port: number;
+  /** Listening handles per address (http/accept-handles.ts). */
+  acceptHandles: number;
   logger: boolean;
   options: ServerOptions;
 }
 
+/** Listening handles per address: how many connections a turn of the event loop can accept. */
+export const DEFAULT_ACCEPT_HANDLES = 8;
+const MAX_ACCEPT_HANDLES = 64;
+
 export class SettingError extends Error {}
+
+/** `LARKWAVE_ACCEPT_HANDLES`: each handle is a descriptor and a server of its own. */
+function acceptHandles(env: Env): number {
+  const count = int(env, "LARKWAVE_ACCEPT_HANDLES", DEFAULT_ACCEPT_HANDLES, 1);
+  if (count > MAX_ACCEPT_HANDLES) {
+    throw new SettingError(`LARKWAVE_ACCEPT_HANDLES must be ${MAX_ACCEPT_HANDLES} at most`);
+  }
+  return count;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -243,6 +258,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     port: int(env, "PORT", 8080),
+    acceptHandles: acceptHandles(env),
     logger: flag(env, "LARKWAVE_LOG", false),
     options,
   };

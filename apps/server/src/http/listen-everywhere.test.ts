@@ -59,7 +59,9 @@ describe.skipIf(!ipv6Loopback)("listening on every address of a host name", () =
       },
     });
     // The system's own answer for localhost may hold ::1 or not; here it holds both.
-    const port = await listenEverywhere(app, "localhost", 0, async () => ["127.0.0.1", "::1"]);
+    const port = await listenEverywhere(app, "localhost", 0, {
+      resolve: async () => ["127.0.0.1", "::1"],
+    });
 
     for (const host of ["127.0.0.1", "::1"]) {
       const ok = await open(
