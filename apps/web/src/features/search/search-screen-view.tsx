@@ -1,5 +1,14 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
-import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useFlagUrl } from "../../services/services-context";
 import { cssUrl, FlagImage } from "../../ui/components/flag-image";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
@@ -22,24 +31,46 @@ export const LOGO_SETTLE_MS = 200;
 
 const NO_STATIONS: readonly Station[] = [];
 
-/** The search field, placed in the app bar's bottom part. */
+/**
+ * The search field, placed in the app bar's bottom part. The input keeps its own text: drawn
+ * once, it is not redrawn at each key (React rewrites a controlled input's name, type and
+ * value attributes at every change); a `value` it does not hold yet (the clear button's "")
+ * is written into it.
+ */
 export function SearchField({ value, onChange }: { value: string; onChange(text: string): void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const changed = useRef(onChange);
+  const [initial] = useState(value);
+  const id = useId();
+  useLayoutEffect(() => {
+    changed.current = onChange;
+    const field = input.current;
+    if (field && field.value !== value) field.value = value;
+  });
+  const field = useMemo(
+    () => (
+      <input
+        ref={input}
+        id={id}
+        type="text"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        aria-label="Rechercher une station"
+        placeholder={SEARCH_PLACEHOLDER}
+        defaultValue={initial}
+        onChange={(e) => changed.current(e.currentTarget.value)}
+      />
+    ),
+    [initial, id],
+  );
   const showClear = value.trim() !== "";
   return (
     <div className={styles.fieldArea}>
-      <label className={styles.field}>
-        <SearchIcon className={styles.fieldIcon} />
-        <input
-          type="text"
-          inputMode="search"
-          enterKeyHint="search"
-          autoComplete="off"
-          spellCheck={false}
-          aria-label="Rechercher une station"
-          placeholder={SEARCH_PLACEHOLDER}
-          value={value}
-          onChange={(e) => onChange(e.currentTarget.value)}
-        />
+      <label className={styles.field} htmlFor={id}>
+        {FIELD_ICON}
+        {field}
         {showClear && (
           <button
             type="button"
@@ -54,6 +85,8 @@ export function SearchField({ value, onChange }: { value: string; onChange(text:
     </div>
   );
 }
+
+const FIELD_ICON = <SearchIcon className={styles.fieldIcon} />;
 
 export interface SearchBodyProps {
   query: string;
@@ -146,7 +179,8 @@ function Centred({
   );
 }
 
-function CountryChips({
+/** The chips, redrawn only when the countries or their handler change, not at each key. */
+const CountryChips = memo(function CountryChips({
   countries,
   onCountry,
 }: {
@@ -177,17 +211,28 @@ function CountryChips({
   return (
     <div className={styles.chips} data-state="data">
       {countries.data.map((c) => (
-        <CountryChip key={c.code} country={c} onTap={() => onCountry(c)} />
+        <CountryChip key={c.code} country={c} onCountry={onCountry} />
       ))}
     </div>
   );
-}
+});
 
-function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
+const CountryChip = memo(function CountryChip({
+  country,
+  onCountry,
+}: {
+  country: Country;
+  onCountry(country: Country): void;
+}) {
   const flagUrl = useFlagUrl();
   const url = flagUrl(country.code, "small");
   return (
-    <button type="button" className={styles.chip} onClick={onTap} data-country={country.code}>
+    <button
+      type="button"
+      className={styles.chip}
+      onClick={() => onCountry(country)}
+      data-country={country.code}
+    >
       <FlagImage
         url={url}
         className={styles.chipFlag}
@@ -200,7 +245,7 @@ function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
       <span>{country.name}</span>
     </button>
   );
-}
+});
 
 /** The icon key of each category name, lower-cased; the first category of a name wins. */
 function iconTable(categories: readonly Category[]): Map<string, string> {
