@@ -32,20 +32,27 @@ export const LOGO_SETTLE_MS = 200;
 const NO_STATIONS: readonly Station[] = [];
 
 /**
- * The search field, placed in the app bar's bottom part. The input keeps its own text: drawn
- * once, it is not redrawn at each key (React rewrites a controlled input's name, type and
- * value attributes at every change); a `value` it does not hold yet (the clear button's "")
- * is written into it.
+ * The search field, placed in the app bar's bottom part. The input keeps its own text
+ * (`initial` when drawn) and reports each change: a key redraws nothing here (React would
+ * rewrite a controlled input's attributes at every change), only the clear button's coming
+ * and going does.
  */
-export function SearchField({ value, onChange }: { value: string; onChange(text: string): void }) {
+export function SearchField({
+  initial,
+  showClear,
+  onChange,
+}: {
+  initial: string;
+  /** Whether the text holds more than white space. */
+  showClear: boolean;
+  onChange(text: string): void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const changed = useRef(onChange);
-  const [initial] = useState(value);
+  const [first] = useState(initial);
   const id = useId();
   useLayoutEffect(() => {
     changed.current = onChange;
-    const field = input.current;
-    if (field && field.value !== value) field.value = value;
   });
   const field = useMemo(
     () => (
@@ -59,25 +66,23 @@ export function SearchField({ value, onChange }: { value: string; onChange(text:
         spellCheck={false}
         aria-label="Rechercher une station"
         placeholder={SEARCH_PLACEHOLDER}
-        defaultValue={initial}
+        defaultValue={first}
         onChange={(e) => changed.current(e.currentTarget.value)}
       />
     ),
-    [initial, id],
+    [first, id],
   );
-  const showClear = value.trim() !== "";
+  const clear = () => {
+    if (input.current) input.current.value = "";
+    onChange("");
+  };
   return (
     <div className={styles.fieldArea}>
       <label className={styles.field} htmlFor={id}>
         {FIELD_ICON}
         {field}
         {showClear && (
-          <button
-            type="button"
-            className={styles.clear}
-            aria-label="Effacer"
-            onClick={() => onChange("")}
-          >
+          <button type="button" className={styles.clear} aria-label="Effacer" onClick={clear}>
             <CloseIcon />
           </button>
         )}
