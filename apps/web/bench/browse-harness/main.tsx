@@ -123,7 +123,7 @@ function Search({ stations }: { stations: Station[] }) {
   );
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <SearchField value={text} onChange={setText} />
+      <SearchField initial="" showClear={query !== ""} onChange={setText} />
       <SearchBody
         query={query}
         countries={{ status: "data", data: countries }}

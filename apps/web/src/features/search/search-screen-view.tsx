@@ -1,5 +1,14 @@
 import { type Category, type Country, IconUtils, type Station } from "@larkwave/core";
-import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useFlagUrl } from "../../services/services-context";
 import { cssUrl, FlagImage } from "../../ui/components/flag-image";
 import { errorLine, type ListValue } from "../../ui/components/list-value";
@@ -22,31 +31,58 @@ export const LOGO_SETTLE_MS = 200;
 
 const NO_STATIONS: readonly Station[] = [];
 
-/** The search field, placed in the app bar's bottom part. */
-export function SearchField({ value, onChange }: { value: string; onChange(text: string): void }) {
-  const showClear = value.trim() !== "";
+/**
+ * The search field, placed in the app bar's bottom part. The input keeps its own text
+ * (`initial` when drawn) and reports each change: a key redraws nothing here (React would
+ * rewrite a controlled input's attributes at every change), only the clear button's coming
+ * and going does.
+ */
+export function SearchField({
+  initial,
+  showClear,
+  onChange,
+}: {
+  initial: string;
+  /** Whether the text holds more than white space. */
+  showClear: boolean;
+  onChange(text: string): void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const changed = useRef(onChange);
+  const [first] = useState(initial);
+  const id = useId();
+  useLayoutEffect(() => {
+    changed.current = onChange;
+  });
+  const field = useMemo(
+    () => (
+      <input
+        ref={input}
+        id={id}
+        type="text"
+        inputMode="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        aria-label="Rechercher une station"
+        placeholder={SEARCH_PLACEHOLDER}
+        defaultValue={first}
+        onChange={(e) => changed.current(e.currentTarget.value)}
+      />
+    ),
+    [first, id],
+  );
+  const clear = () => {
+    if (input.current) input.current.value = "";
+    onChange("");
+  };
   return (
     <div className={styles.fieldArea}>
-      <label className={styles.field}>
-        <SearchIcon className={styles.fieldIcon} />
-        <input
-          type="text"
-          inputMode="search"
-          enterKeyHint="search"
-          autoComplete="off"
-          spellCheck={false}
-          aria-label="Rechercher une station"
-          placeholder={SEARCH_PLACEHOLDER}
-          value={value}
-          onChange={(e) => onChange(e.currentTarget.value)}
-        />
+      <label className={styles.field} htmlFor={id}>
+        {FIELD_ICON}
+        {field}
         {showClear && (
-          <button
-            type="button"
-            className={styles.clear}
-            aria-label="Effacer"
-            onClick={() => onChange("")}
-          >
+          <button type="button" className={styles.clear} aria-label="Effacer" onClick={clear}>
             <CloseIcon />
           </button>
         )}
@@ -54,6 +90,8 @@ export function SearchField({ value, onChange }: { value: string; onChange(text:
     </div>
   );
 }
+
+const FIELD_ICON = <SearchIcon className={styles.fieldIcon} />;
 
 export interface SearchBodyProps {
   query: string;
@@ -146,7 +184,8 @@ function Centred({
   );
 }
 
-function CountryChips({
+/** The chips, redrawn only when the countries or their handler change, not at each key. */
+const CountryChips = memo(function CountryChips({
   countries,
   onCountry,
 }: {
@@ -177,17 +216,28 @@ function CountryChips({
   return (
     <div className={styles.chips} data-state="data">
       {countries.data.map((c) => (
-        <CountryChip key={c.code} country={c} onTap={() => onCountry(c)} />
+        <CountryChip key={c.code} country={c} onCountry={onCountry} />
       ))}
     </div>
   );
-}
+});
 
-function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
+const CountryChip = memo(function CountryChip({
+  country,
+  onCountry,
+}: {
+  country: Country;
+  onCountry(country: Country): void;
+}) {
   const flagUrl = useFlagUrl();
   const url = flagUrl(country.code, "small");
   return (
-    <button type="button" className={styles.chip} onClick={onTap} data-country={country.code}>
+    <button
+      type="button"
+      className={styles.chip}
+      onClick={() => onCountry(country)}
+      data-country={country.code}
+    >
       <FlagImage
         url={url}
         className={styles.chipFlag}
@@ -200,7 +250,7 @@ function CountryChip({ country, onTap }: { country: Country; onTap(): void }) {
       <span>{country.name}</span>
     </button>
   );
-}
+});
 
 /** The icon key of each category name, lower-cased; the first category of a name wins. */
 function iconTable(categories: readonly Category[]): Map<string, string> {

@@ -71,9 +71,11 @@ export function SearchScreen() {
 
 type TextStore = StoreApi<string>;
 
+/** The field, redrawn only when its text becomes blank or stops being blank. */
 function TextField({ text }: { text: TextStore }) {
-  const value = useStore(text);
-  return <SearchField value={value} onChange={(next) => text.setState(next, true)} />;
+  const showClear = useStore(text, (t) => t.trim() !== "");
+  const onChange = useCallback((next: string) => text.setState(next, true), [text]);
+  return <SearchField initial={text.getState()} showClear={showClear} onChange={onChange} />;
 }
 
 /**

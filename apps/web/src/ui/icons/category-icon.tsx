@@ -21,6 +21,8 @@ interface CategoryIconProps extends SVGProps<SVGSVGElement> {
   iconKey: string;
 }
 
+const PENDING = { "data-icon": "radio", "data-pending": "true" };
+
 export function CategoryIcon({ iconKey, ...props }: CategoryIconProps) {
   const [artwork, setArtwork] = useState<ArtworkTable | null>(table);
   useEffect(() => {
@@ -33,8 +35,11 @@ export function CategoryIcon({ iconKey, ...props }: CategoryIconProps) {
       live = false;
     };
   }, [artwork]);
-  if (!artwork) return <RadioIcon data-icon="radio" data-pending="true" {...props} />;
+  // The artworks are plain functions drawing one <svg> with its path: called here rather
+  // than drawn as components of their own, a change of key updates the same <svg> in place
+  // (its path and `data-icon`) instead of replacing it.
+  if (!artwork) return RadioIcon({ ...PENDING, ...props });
   const key = (Object.hasOwn(artwork, iconKey) ? iconKey : "radio") as IconKey;
-  const Drawn = artwork[key];
-  return <Drawn data-icon={key} {...props} />;
+  const marks = { "data-icon": key };
+  return artwork[key]({ ...marks, ...props });
 }
