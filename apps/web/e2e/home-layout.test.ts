@@ -142,14 +142,19 @@ describe("home layout on a phone", () => {
       try {
         const logo = page.getByTestId("app-bar-title").locator("img");
         await logo.waitFor(WAIT);
+        // The drawn page shows the light theme's logo until the app has taken it over.
+        const shown = scheme === "dark" ? "logo-white.svg" : "logo-black.svg";
         await page.waitForFunction(
-          () =>
-            (document.querySelector('[data-testid="app-bar-title"] img') as HTMLImageElement)
-              ?.naturalWidth > 0,
+          (name) => {
+            const img = document.querySelector<HTMLImageElement>(
+              '[data-testid="app-bar-title"] img',
+            );
+            return img?.src.endsWith(name) === true && img.naturalWidth > 0;
+          },
+          shown,
+          WAIT,
         );
-        expect(await logo.getAttribute("src")).toContain(
-          scheme === "dark" ? "logo-white.svg" : "logo-black.svg",
-        );
+        expect(await logo.getAttribute("src")).toContain(shown);
         const b = await box(logo);
         expect(b.width).toBeGreaterThan(60);
         expect(Math.abs((b.left + b.right) / 2 - PHONE.width / 2), scheme).toBeLessThanOrEqual(1);

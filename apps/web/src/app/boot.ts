@@ -7,6 +7,7 @@ import { browserLocaleInfo } from "../platform/browser-locale-info";
 import { HostAdsSdk } from "../platform/host-ads-sdk";
 import { SHOWN_IDLE_WORK_TIMEOUT_MS, whenIdle } from "../platform/idle-work";
 import { CachedLogoCopies } from "../platform/logo-copies";
+import { inNextTask } from "../platform/next-task";
 import type { Brightness } from "../ui/theme/app-theme";
 import { createAdsLayer } from "./ads-startup";
 import { type AppContainer, createAppContainer, openBrowserPreferences } from "./create-services";
@@ -92,6 +93,9 @@ export function boot(element: HTMLElement) {
       await app.ready;
       let onStarted: (() => void) | undefined;
       if (drawn) {
+        // Taking the drawing over is a task of its own after the container's making: on a
+        // phone the two together hold the main thread too long for a tap in between.
+        await new Promise<void>((resolve) => inNextTask(resolve));
         // The app opened on "/" starts on "/home", as the server drew it.
         const path = window.location.pathname.replace(/^\/?$/, "/home");
         hydrates = await takeDrawnFirstScreen(app, drawn, path);

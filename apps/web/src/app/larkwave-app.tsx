@@ -69,7 +69,11 @@ export function LarkwaveApp({
 
   const brightness = useBrightnessFromMode(services);
   useLayoutEffect(() => applyBrightness(brightness), [brightness]);
-  const [drawn, setDrawn] = useState(drawnBrightness);
+  // Held for the first frame only where it differs from the listener's theme: where the two
+  // agree, the drawing is taken over without a second pass over the whole tree.
+  const [drawn, setDrawn] = useState(() =>
+    drawnBrightness === brightness ? undefined : drawnBrightness,
+  );
   useEffect(() => setDrawn(undefined), []);
 
   useEffect(() => {

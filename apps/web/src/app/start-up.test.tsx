@@ -1,6 +1,7 @@
-import { render, screen, waitFor } from "@testing-library/react";
-import { act } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, useState } from "react";
+import { renderToString } from "react-dom/server";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { InitializationErrorScreen } from "./initialization-error-screen";
 import { type StartupSteps, startLarkwave } from "./start-up";
 
@@ -33,6 +34,16 @@ function steps(log: string[], failAt?: string): StartupSteps<string, string> {
     },
     renderError: (error) => <InitializationErrorScreen error={error} />,
   };
+}
+
+/** A drawn control the app answers once it has taken the drawing over. */
+function Counter() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <button type="button" onClick={() => setTaps((n) => n + 1)}>
+      {`${taps} écoutes`}
+    </button>
+  );
 }
 
 async function start(s: StartupSteps<string, string>) {
@@ -75,6 +86,26 @@ describe("start-up", () => {
     const text = await waitFor(() => screen.getByTestId("initialization-error"));
     expect(text.textContent).toMatch(/^Initialization Error:\n.*not a DOM element/);
     expect(log).toEqual([]);
+  });
+
+  it("takes the server's drawing over as it is: the drawn elements stay and answer the app", async () => {
+    const element = document.createElement("div");
+    element.innerHTML = renderToString(<Counter />);
+    document.body.append(element);
+    const drawn = element.querySelector("button");
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const root = await act(() =>
+        startLarkwave(element, { ...steps([]), buildApp: () => <Counter />, hydrates: () => true }),
+      );
+      roots.push(root);
+      await act(() => fireEvent.click(screen.getByRole("button")));
+      await waitFor(() => expect(screen.getByRole("button").textContent).toBe("1 écoutes"));
+      expect(screen.getByRole("button")).toBe(drawn);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it("writes what was thrown when it is not an Error", () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, startTransition } from "react";
 import { createRoot, hydrateRoot, type Root } from "react-dom/client";
 
 /**
@@ -39,8 +39,13 @@ export async function startLarkwave<Handler, Store>(
     const preferences = await steps.openPreferences();
     const app = await steps.buildApp(handler, preferences);
     if (!root && steps.hydrates?.()) {
-      root = hydrateRoot(element, app);
-      return root;
+      // The drawing is already on screen: taking it over may pause for the browser between
+      // parts, so a phone's main thread is never held for the whole tree at once (a tap in
+      // the meantime hydrates its part first).
+      startTransition(() => {
+        root = hydrateRoot(element, app);
+      });
+      return root as unknown as Root;
     }
     root ??= createRoot(element);
     root.render(app);
