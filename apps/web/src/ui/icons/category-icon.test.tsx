@@ -38,17 +38,6 @@ describe("category icons", () => {
     expect(container.querySelector("svg")?.dataset.icon).toBe(key);
   });
 
-  it("updates the same svg in place when its key changes", () => {
-    const { container, rerender } = render(<CategoryIcon iconKey="mosque" className="icon" />);
-    const svg = container.querySelector("svg");
-    const before = svg?.querySelector("path")?.getAttribute("d");
-    rerender(<CategoryIcon iconKey="newspaper" className="icon" />);
-    expect(container.querySelector("svg")).toBe(svg);
-    expect(svg?.dataset.icon).toBe("newspaper");
-    expect(svg?.getAttribute("class")).toBe("icon");
-    expect(svg?.querySelector("path")?.getAttribute("d")).not.toBe(before);
-  });
-
   it("draws the radio for a key it does not know", () => {
     const { container } = render(<CategoryIcon iconKey="unheard_of" />);
     expect(container.querySelector("svg")?.dataset.icon).toBe("radio");

@@ -21,8 +21,6 @@ interface CategoryIconProps extends SVGProps<SVGSVGElement> {
   iconKey: string;
 }
 
-const PENDING = { "data-icon": "radio", "data-pending": "true" };
-
 export function CategoryIcon({ iconKey, ...props }: CategoryIconProps) {
   const [artwork, setArtwork] = useState<ArtworkTable | null>(table);
   useEffect(() => {
@@ -35,11 +33,8 @@ export function CategoryIcon({ iconKey, ...props }: CategoryIconProps) {
       live = false;
     };
   }, [artwork]);
-  // The artworks are plain functions drawing one <svg> with its path: called here rather
-  // than drawn as components of their own, a change of key updates the same <svg> in place
-  // (its path and `data-icon`) instead of replacing it.
-  if (!artwork) return RadioIcon({ ...PENDING, ...props });
+  if (!artwork) return <RadioIcon data-icon="radio" data-pending="true" {...props} />;
   const key = (Object.hasOwn(artwork, iconKey) ? iconKey : "radio") as IconKey;
-  const marks = { "data-icon": key };
-  return artwork[key]({ ...marks, ...props });
+  const Drawn = artwork[key];
+  return <Drawn data-icon={key} {...props} />;
 }
